@@ -1,0 +1,20 @@
+import type { ServerContext, ServerModule } from "./context";
+import { foundationModule } from "./routes/foundation_module";
+import { sessionModule } from "./routes/session_module";
+
+/** Every piece of the server, in the order their tables are created. */
+export const MODULES: ServerModule[] = [sessionModule, foundationModule];
+
+export function migrateAndSeed(ctx: ServerContext): void {
+  for (const module of MODULES) module.migrate(ctx.db);
+  for (const module of MODULES) module.seed?.(ctx);
+}
+
+/** Empties every table (children first) and seeds the demo site again. */
+export function resetData(ctx: ServerContext): void {
+  for (const module of [...MODULES].reverse()) {
+    for (const table of module.tables)
+      ctx.db.prepare(`DELETE FROM ${table}`).run();
+  }
+  migrateAndSeed(ctx);
+}

@@ -1,0 +1,109 @@
+import fastifyMultipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import fs from "node:fs";
+import path from "node:path";
+import { endpointOf, makeSaveUpload, type ServerContext } from "./context";
+import { openDatabase, uploadsDir } from "./database";
+import { migrateAndSeed, MODULES } from "./modules";
+import { userForToken } from "./routes/session_module";
+import type { ServerSettings } from "./settings";
+import { registerTestHooks } from "./test_hooks";
+
+const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+
+export interface SiteServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** The address it listens on, once started. */
+  url(): string;
+  start(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function buildServer(
+  settings: ServerSettings,
+): Promise<SiteServer> {
+  const db = openDatabase(settings.dataDir);
+  const uploads = uploadsDir(settings.dataDir);
+  const ctx: ServerContext = {
+    db,
+    settings,
+    uploadsDir: uploads,
+    publicEndpoints: new Set(),
+    saveUpload: makeSaveUpload(uploads),
+  };
+  migrateAndSeed(ctx);
+
+  const app = Fastify({ logger: false, bodyLimit: MAX_UPLOAD_BYTES });
+  app.decorateRequest("user", null);
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 10 },
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && settings.corsOrigins.includes(origin)) {
+      void reply.header("Access-Control-Allow-Origin", origin);
+      void reply.header("Vary", "Origin");
+      void reply.header(
+        "Access-Control-Allow-Headers",
+        "Content-Type, X-Auth-Token, X-App-Version",
+      );
+      void reply.header(
+        "Access-Control-Allow-Methods",
+        "GET, POST, PUT, DELETE, HEAD, OPTIONS",
+      );
+      if (request.method === "OPTIONS") return reply.code(204).send();
+    }
+  });
+
+  if (settings.testMode) registerTestHooks(app, ctx);
+
+  // Every /api/ endpoint but the public ones needs a live session token.
+  app.addHook("preHandler", async (request, reply) => {
+    if (!request.url.startsWith("/api/")) return;
+    const token = request.headers["x-auth-token"];
+    request.user =
+      typeof token === "string" && token ? userForToken(db, token) : null;
+    if (request.user || ctx.publicEndpoints.has(endpointOf(request.url)))
+      return;
+    return reply.code(401).send({ status: "error", message: "Unauthorized" });
+  });
+
+  for (const module of MODULES) module.routes(app, ctx);
+
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: "/uploads/",
+    decorateReply: false,
+  });
+  if (fs.existsSync(path.join(settings.appDir, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: "/",
+      index: "index.html",
+    });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply
+        .type("text/plain")
+        .send("The app is not built yet: run npm run build."),
+    );
+  }
+
+  let address = "";
+  return {
+    app,
+    ctx,
+    url: () => address,
+    async start() {
+      address = await app.listen({ host: settings.host, port: settings.port });
+      return address;
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

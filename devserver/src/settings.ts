@@ -1,0 +1,45 @@
+import path from "node:path";
+
+/** The stand-in server's settings: environment variables, each with a default. */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  supervisorPhone: string;
+  supervisorPin: string;
+  /** The version the update endpoint announces as the latest. */
+  servedVersion: string;
+  /** The update address handed out in the configuration ("android_update_url"). */
+  updateUrl: string;
+  siteName: string;
+  /** Origins besides the server's own that may call it (the Android shell's origin). */
+  corsOrigins: string[];
+  /** Enables the /__test/ hooks: reset, seed, scripted failures, counters. */
+  testMode: boolean;
+  /** Where the built app lives. */
+  appDir: string;
+  /** How long a session token lasts. */
+  sessionHours: number;
+}
+
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+): ServerSettings {
+  return {
+    host: env.HOST ?? "127.0.0.1",
+    port: Number(env.PORT ?? 8080),
+    dataDir: path.resolve(env.DATA_DIR ?? "./data"),
+    supervisorPhone: env.SUPERVISOR_PHONE ?? "0712345678",
+    supervisorPin: env.SUPERVISOR_PIN ?? "1234",
+    servedVersion: env.SERVED_VERSION ?? "1.0.8",
+    updateUrl: env.UPDATE_URL ?? "",
+    siteName: env.SITE_NAME ?? "Demo Site",
+    corsOrigins: (env.CORS_ORIGINS ?? "capacitor://localhost,https://localhost")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    testMode: env.TEST_MODE === "1",
+    appDir: path.resolve(env.APP_DIR ?? "./dist"),
+    sessionHours: Number(env.SESSION_HOURS ?? 72),
+  };
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from "fastify";
+import { endpointOf, type ServerContext } from "./context";
+import { resetData } from "./modules";
+
+/** A scripted answer for the next calls of one endpoint. */
+interface Script {
+  endpoint: string;
+  /** Answer with this status instead of running the endpoint. */
+  status?: number;
+  /** The body sent with `status`: an object as JSON, a text as it stands. */
+  body?: unknown;
+  /** Wait this long first (a long delay makes the endpoint hang). */
+  delayMs?: number;
+  /** How many calls it covers. */
+  times: number;
+}
+
+/** Test-mode hooks below /__test/: reset, seed, scripted failures and delays, counters. */
+export function registerTestHooks(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): void {
+  let scripts: Script[] = [];
+  const counters = new Map<string, number>();
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.url.startsWith("/__test/")) return;
+    const endpoint = endpointOf(request.url);
+    counters.set(endpoint, (counters.get(endpoint) ?? 0) + 1);
+    const script = scripts.find((s) => s.endpoint === endpoint && s.times > 0);
+    if (!script) return;
+    script.times -= 1;
+    if (script.delayMs)
+      await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+    if (script.status === undefined) return;
+    const body = script.body;
+    if (typeof body === "string")
+      return reply.code(script.status).type("text/html").send(body);
+    return reply.code(script.status).send(body ?? "");
+  });
+
+  app.post("/__test/reset", async () => {
+    scripts = [];
+    counters.clear();
+    resetData(ctx);
+    return { status: "success" };
+  });
+
+  app.post("/__test/script", async (request) => {
+    const script = request.body as Script;
+    scripts.push({ ...script, times: script.times ?? 1 });
+    return { status: "success" };
+  });
+
+  app.post("/__test/settings", async (request) => {
+    Object.assign(ctx.settings, request.body as object);
+    return { status: "success", settings: ctx.settings };
+  });
+
+  app.post("/__test/sql", async (request) => {
+    const { sql, params } = request.body as { sql: string; params?: unknown[] };
+    const statement = ctx.db.prepare(sql);
+    return statement.reader
+      ? { rows: statement.all(...(params ?? [])) }
+      : statement.run(...(params ?? []));
+  });
+
+  app.get("/__test/counters", async () => Object.fromEntries(counters));
+}

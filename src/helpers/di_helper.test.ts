@@ -1,0 +1,45 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { installNodePlatform } from "../../test/support/node_platform";
+import { LoadingController } from "../controllers/loading_controller";
+import { LocalizationController } from "../controllers/localization_controller";
+import { init } from "./di_helper";
+import { registry } from "./registry";
+import { SharedPreferences } from "./shared_preferences";
+
+describe("init", () => {
+  beforeEach(async () => {
+    await installNodePlatform();
+  });
+
+  it("returns exactly the en_US and sw_TZ tables with every value as text", async () => {
+    const translations = await init();
+    expect(Object.keys(translations).sort()).toEqual(["en_US", "sw_TZ"]);
+    for (const table of Object.values(translations)) {
+      expect(Object.keys(table).length).toBeGreaterThan(0);
+      for (const value of Object.values(table))
+        expect(typeof value).toBe("string");
+    }
+    expect(translations.en_US.days_to_keep).toBe("30");
+  });
+
+  it("registers the preferences and the foundation controllers", async () => {
+    await init();
+    expect(registry().isRegistered(SharedPreferences)).toBe(true);
+    expect(registry().find(LoadingController).isLoading).toBe(false);
+    expect(registry().find(LocalizationController).languages).toHaveLength(2);
+  });
+});
+
+describe("the stored locale", () => {
+  it.each([
+    [{}, "en_US"],
+    [{ en: "sw", US: "TZ" }, "sw_TZ"],
+    [{ en: "sw" }, "sw_US"],
+  ])("preferences %j give %s", async (values, expected) => {
+    await installNodePlatform({ preferences: values });
+    await init();
+    expect(registry().find(LocalizationController).locale.localeKey).toBe(
+      expected,
+    );
+  });
+});

@@ -1,0 +1,55 @@
+import { LoadingController } from "../controllers/loading_controller";
+import { LocalizationController } from "../controllers/localization_controller";
+import { preferencesBackend } from "../platform/preferences_backend";
+import { AppConstants } from "../util/app_constants";
+import type { TranslationMap } from "../util/messages";
+import { registry } from "./registry";
+import { SharedPreferences } from "./shared_preferences";
+
+const languageFiles = import.meta.glob<string>("../assets/language/*.json", {
+  query: "?raw",
+  import: "default",
+});
+
+/**
+ * Registers the shared preferences and the long-lived controllers in their fixed order, then
+ * loads the translation map. Each controller's init hook runs as it is registered.
+ */
+export async function init(): Promise<TranslationMap> {
+  const preferences = await SharedPreferences.open(preferencesBackend());
+  const deps = registry();
+  deps.put(preferences, { permanent: true });
+
+  deps.put(new LocalizationController(preferences), { permanent: true });
+  deps.put(new LoadingController());
+
+  return loadTranslations();
+}
+
+async function loadTranslations(): Promise<TranslationMap> {
+  const map: Record<string, Record<string, string>> = {};
+  for (const language of AppConstants.languages) {
+    const load =
+      languageFiles[`../assets/language/${language.languageCode}.json`];
+    const table: Record<string, string> = {};
+    if (load) {
+      const decoded: unknown = JSON.parse(await load());
+      if (
+        decoded !== null &&
+        typeof decoded === "object" &&
+        !Array.isArray(decoded)
+      ) {
+        for (const [key, value] of Object.entries(decoded))
+          table[key] = textOf(value);
+      }
+    }
+    map[language.localeKey] = table;
+  }
+  return map;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value !== null && typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}

@@ -1,0 +1,66 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { observer } from "mobx-react-lite";
+import { StrictMode, useEffect, useMemo } from "react";
+import { createRoot } from "react-dom/client";
+import { LocalizationController } from "./controllers/localization_controller";
+import { init } from "./helpers/di_helper";
+import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
+import { registry } from "./helpers/registry";
+import { keyValueBackend } from "./platform/key_value_backend";
+import { pushCore } from "./platform/push_core";
+import { installWebPlatform } from "./platform/web/install_web_platform";
+import { HomeScreen } from "./screens/home_screen";
+import { AppConstants, setAppBuildLabel } from "./util/app_constants";
+import {
+  Messages,
+  MessagesContext,
+  type TranslationMap,
+} from "./util/messages";
+
+/** The root view: observes the locale and starts on the home screen. */
+export const MyApp = observer(function MyApp({
+  translations,
+}: {
+  translations: TranslationMap;
+}) {
+  const localization = registry().find(LocalizationController);
+  const locale = localization.locale;
+  const messages = useMemo(() => new Messages(translations), [translations]);
+  useEffect(() => {
+    document.title = AppConstants.appTitle;
+    document.documentElement.lang = locale.languageCode;
+  }, [locale]);
+  return (
+    <MessagesContext.Provider value={messages}>
+      <IonApp>
+        <HomeScreen />
+      </IonApp>
+    </MessagesContext.Provider>
+  );
+});
+
+async function main(): Promise<void> {
+  // Certificates are verified by the platform's own HTTP stack; there is no client factory to swap.
+  installWebPlatform();
+  setupIonicReact({ mode: "md" });
+  setAppBuildLabel(AppConstants.appVersion);
+  try {
+    await pushCore().initialize();
+  } catch (error) {
+    console.debug(`Firebase init failed: ${String(error)}`);
+  }
+  keyValueStore.provide(await KeyValueStore.open(keyValueBackend()));
+  const translations = await init();
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <MyApp translations={translations} />
+    </StrictMode>,
+  );
+}
+
+void main();

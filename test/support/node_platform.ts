@@ -1,0 +1,122 @@
+import "fake-indexeddb/auto";
+import {
+  KeyValueStore,
+  keyValueStore,
+} from "../../src/helpers/key_value_store";
+import { resetRegistry } from "../../src/helpers/registry";
+import {
+  appLifecycle,
+  type AppLifecycle,
+  type AppLifecycleState,
+} from "../../src/platform/app_lifecycle";
+import {
+  frameScheduler,
+  type FrameScheduler,
+} from "../../src/platform/frame_scheduler";
+import { keyValueBackend } from "../../src/platform/key_value_backend";
+import {
+  preferencesBackend,
+  type PreferencesBackend,
+} from "../../src/platform/preferences_backend";
+import { pushCore, type PushCore } from "../../src/platform/push_core";
+import { IndexedDbBackend } from "../../src/platform/web/indexeddb_backend";
+
+/** Frames drawn by hand: `drawFrame` runs what was queued before it began. */
+export class ManualFrameScheduler implements FrameScheduler {
+  private queued: Array<() => void> = [];
+  framesDrawn = 0;
+
+  afterNextFrame(callback: () => void): void {
+    this.queued.push(callback);
+  }
+
+  drawFrame(): void {
+    const callbacks = this.queued;
+    this.queued = [];
+    this.framesDrawn += 1;
+    for (const run of callbacks) run();
+  }
+
+  get pendingCallbacks(): number {
+    return this.queued.length;
+  }
+}
+
+export class FakeAppLifecycle implements AppLifecycle {
+  state: AppLifecycleState = "resumed";
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Moves the app to a new state, as the platform would. */
+  enter(state: AppLifecycleState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export class MemoryPreferencesBackend implements PreferencesBackend {
+  constructor(readonly values: Record<string, string> = {}) {}
+
+  async loadAll(): Promise<Record<string, string>> {
+    return { ...this.values };
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values[key] = value;
+  }
+
+  async remove(key: string): Promise<void> {
+    delete this.values[key];
+  }
+}
+
+export class FakePushCore implements PushCore {
+  failure: Error | null = null;
+  initialized = 0;
+
+  async initialize(): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.initialized += 1;
+  }
+}
+
+let databaseCounter = 0;
+
+export interface NodePlatform {
+  frames: ManualFrameScheduler;
+  lifecycle: FakeAppLifecycle;
+  preferences: MemoryPreferencesBackend;
+  push: FakePushCore;
+  store: KeyValueStore;
+  databaseName: string;
+}
+
+/**
+ * Provides every port with its Node adapter, a fresh registry and an opened, empty key-value
+ * store (IndexedDB code over fake-indexeddb, one database per call).
+ */
+export async function installNodePlatform(
+  options: { preferences?: Record<string, string>; databaseName?: string } = {},
+): Promise<NodePlatform> {
+  resetRegistry();
+  const frames = new ManualFrameScheduler();
+  const lifecycle = new FakeAppLifecycle();
+  const preferences = new MemoryPreferencesBackend(options.preferences);
+  const push = new FakePushCore();
+  databaseCounter += 1;
+  const databaseName =
+    options.databaseName ?? `test-db-${process.pid}-${databaseCounter}`;
+  const backend = new IndexedDbBackend(databaseName);
+  frameScheduler.provide(frames);
+  appLifecycle.provide(lifecycle);
+  preferencesBackend.provide(preferences);
+  keyValueBackend.provide(backend);
+  pushCore.provide(push);
+  const store = await KeyValueStore.open(backend);
+  keyValueStore.provide(store);
+  return { frames, lifecycle, preferences, push, store, databaseName };
+}

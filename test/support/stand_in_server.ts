@@ -1,0 +1,52 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildServer, type SiteServer } from "../../devserver/src/server";
+import {
+  readSettings,
+  type ServerSettings,
+} from "../../devserver/src/settings";
+
+export interface RunningStandIn extends SiteServer {
+  baseUrl: string;
+  /** Calls a test hook of the running server. */
+  hook(name: string, body?: unknown): Promise<unknown>;
+}
+
+/**
+ * Starts the stand-in server in test mode on a free loopback port, with its SQLite file in a
+ * fresh temporary folder; `close` stops it and removes the folder.
+ */
+export async function startStandIn(
+  overrides: Partial<ServerSettings> = {},
+): Promise<RunningStandIn> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-standin-"));
+  const settings = {
+    ...readSettings({}),
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    testMode: true,
+    appDir: path.join(dataDir, "no-app"),
+    ...overrides,
+  };
+  const server = await buildServer(settings);
+  const baseUrl = await server.start();
+  return {
+    ...server,
+    baseUrl,
+    async hook(name, body) {
+      const reply = await fetch(`${baseUrl}/__test/${name}`, {
+        method: name === "counters" ? "GET" : "POST",
+        headers:
+          body === undefined ? {} : { "Content-Type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return reply.json();
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

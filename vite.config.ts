@@ -1,0 +1,60 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { playwright } from "@vitest/browser-playwright";
+import { CHROMIUM_ARGS, chromiumPath } from "./test/support/chromium_path.ts";
+
+// The server base address is a build setting; empty means "the origin the app is served from".
+const baseUrl = process.env.APP_BASE_URL ?? "";
+const pinHashSalt = process.env.APP_PIN_HASH_SALT ?? "korimbo-site-pin";
+const pushConfig = process.env.APP_PUSH_CONFIG ?? "";
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_BASE_URL__: JSON.stringify(baseUrl),
+    __APP_PIN_HASH_SALT__: JSON.stringify(pinHashSalt),
+    __APP_PUSH_CONFIG__: JSON.stringify(pushConfig),
+  },
+  build: {
+    outDir: "dist",
+    chunkSizeWarningLimit: 2048,
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          environment: "node",
+          include: [
+            "src/**/*.test.{ts,tsx}",
+            "test/**/*.test.ts",
+            "devserver/**/*.test.ts",
+          ],
+          exclude: ["**/*.browser.test.{ts,tsx}", "node_modules/**"],
+          setupFiles: ["test/support/unit_setup.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "browser",
+          include: ["src/**/*.browser.test.{ts,tsx}"],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromiumPath(),
+                args: CHROMIUM_ARGS,
+              },
+            }),
+            instances: [{ browser: "chromium" }],
+          },
+        },
+      },
+    ],
+  },
+});
