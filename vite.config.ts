@@ -11,6 +11,7 @@ const pushConfig = process.env.APP_PUSH_CONFIG ?? "";
 
 export default defineConfig({
   plugins: [react()],
+  cacheDir: ".vite",
   define: {
     __APP_BASE_URL__: JSON.stringify(baseUrl),
     __APP_PIN_HASH_SALT__: JSON.stringify(pinHashSalt),
