@@ -24,6 +24,12 @@ export class AppConstants {
     new LanguageModel("en", "US"),
     new LanguageModel("sw", "TZ"),
   ];
+
+  /** The absolute address of a server file given by its server-relative path. */
+  static fileUrl(path: string): string {
+    const rest = path.startsWith("/") ? path.slice(1) : path;
+    return rest ? `${AppConstants.baseUrl}/${rest}` : AppConstants.baseUrl;
+  }
 }
 
 let buildLabel = "";

@@ -1,4 +1,8 @@
 import "fake-indexeddb/auto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { resetReachabilityProbe } from "../../src/helpers/connectivity_check";
 import {
   KeyValueStore,
   keyValueStore,
@@ -9,10 +13,13 @@ import {
   type AppLifecycle,
   type AppLifecycleState,
 } from "../../src/platform/app_lifecycle";
+import { connectivity } from "../../src/platform/connectivity";
+import { files } from "../../src/platform/files";
 import {
   frameScheduler,
   type FrameScheduler,
 } from "../../src/platform/frame_scheduler";
+import { imageWorker } from "../../src/platform/image_worker";
 import { keyValueBackend } from "../../src/platform/key_value_backend";
 import {
   preferencesBackend,
@@ -20,6 +27,9 @@ import {
 } from "../../src/platform/preferences_backend";
 import { pushCore, type PushCore } from "../../src/platform/push_core";
 import { IndexedDbBackend } from "../../src/platform/web/indexeddb_backend";
+import { FakeConnectivity } from "./fake_connectivity";
+import { NodeFiles } from "./node_files";
+import { NodeImageWorker } from "./node_image_worker";
 
 /** Frames drawn by hand: `drawFrame` runs what was queued before it began. */
 export class ManualFrameScheduler implements FrameScheduler {
@@ -93,11 +103,21 @@ export interface NodePlatform {
   push: FakePushCore;
   store: KeyValueStore;
   databaseName: string;
+  files: NodeFiles;
+  images: NodeImageWorker;
+  network: FakeConnectivity;
 }
 
+const fileRoots: string[] = [];
+process.once("exit", () => {
+  for (const root of fileRoots)
+    fs.rmSync(root, { recursive: true, force: true });
+});
+
 /**
- * Provides every port with its Node adapter, a fresh registry and an opened, empty key-value
- * store (IndexedDB code over fake-indexeddb, one database per call).
+ * Provides every port with its Node adapter, a fresh registry, an opened, empty key-value
+ * store (IndexedDB code over fake-indexeddb, one database per call), an empty files folder,
+ * a network that is up, and a reachability probe that has not run yet.
  */
 export async function installNodePlatform(
   options: { preferences?: Record<string, string>; databaseName?: string } = {},
@@ -116,7 +136,26 @@ export async function installNodePlatform(
   preferencesBackend.provide(preferences);
   keyValueBackend.provide(backend);
   pushCore.provide(push);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-files-"));
+  fileRoots.push(root);
+  const nodeFiles = new NodeFiles(root);
+  const images = new NodeImageWorker();
+  const network = new FakeConnectivity();
+  files.provide(nodeFiles);
+  imageWorker.provide(images);
+  connectivity.provide(network);
+  resetReachabilityProbe();
   const store = await KeyValueStore.open(backend);
   keyValueStore.provide(store);
-  return { frames, lifecycle, preferences, push, store, databaseName };
+  return {
+    frames,
+    lifecycle,
+    preferences,
+    push,
+    store,
+    databaseName,
+    files: nodeFiles,
+    images,
+    network,
+  };
 }

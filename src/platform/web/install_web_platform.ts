@@ -1,13 +1,19 @@
 import { appLifecycle } from "../app_lifecycle";
+import { connectivity } from "../connectivity";
+import { files } from "../files";
 import { frameScheduler } from "../frame_scheduler";
+import { imageWorker } from "../image_worker";
 import { keyValueBackend } from "../key_value_backend";
 import { preferencesBackend } from "../preferences_backend";
 import { pushCore } from "../push_core";
+import { CapacitorConnectivity } from "./capacitor_connectivity";
+import { CapacitorFiles } from "./capacitor_files";
 import { CapacitorPreferencesBackend } from "./capacitor_preferences_backend";
 import { FirebasePushCore } from "./firebase_push_core";
 import { IndexedDbBackend } from "./indexeddb_backend";
 import { RafFrameScheduler } from "./raf_frame_scheduler";
 import { WebAppLifecycle } from "./web_app_lifecycle";
+import { WebImageWorker } from "./web_image_worker";
 
 /** Provides every port with its browser (or Android shell) adapter. */
 export function installWebPlatform(): void {
@@ -16,4 +22,7 @@ export function installWebPlatform(): void {
   preferencesBackend.provide(new CapacitorPreferencesBackend());
   keyValueBackend.provide(new IndexedDbBackend());
   pushCore.provide(new FirebasePushCore());
+  imageWorker.provide(new WebImageWorker());
+  files.provide(new CapacitorFiles());
+  connectivity.provide(new CapacitorConnectivity());
 }

@@ -1,0 +1,71 @@
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import type { Files } from "../files";
+
+// The opaque roots this adapter hands out, one per Capacitor directory.
+const ROOTS: ReadonlyArray<[string, Directory]> = [
+  ["/DATA", Directory.Data],
+  ["/CACHE", Directory.Cache],
+];
+
+/** Files over Capacitor Filesystem (IndexedDB in a browser, the app's folders on Android). */
+export class CapacitorFiles implements Files {
+  async documentsDirectory(): Promise<string> {
+    return ROOTS[0][0];
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return ROOTS[1][0];
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      const { type } = await Filesystem.stat(location(path));
+      return type === "file";
+    } catch {
+      // stat fails for a path that is not there
+      return false;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile(location(path));
+    if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+    return base64ToBytes(data);
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    // Base64 text is the one form both the web and the native side accept.
+    await Filesystem.writeFile({
+      ...location(path),
+      data: bytesToBase64(bytes),
+      recursive: true,
+    });
+  }
+
+  async remove(path: string): Promise<void> {
+    if (await this.exists(path)) await Filesystem.deleteFile(location(path));
+  }
+}
+
+function location(path: string): { directory: Directory; path: string } {
+  for (const [root, directory] of ROOTS) {
+    if (path.startsWith(`${root}/`))
+      return { directory, path: path.slice(root.length + 1) };
+  }
+  throw new Error(`Not a path of the app's folders: ${path}`);
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk)
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text.includes(",") ? text.split(",")[1] : text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
