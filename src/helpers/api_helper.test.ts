@@ -266,7 +266,7 @@ describe("failures below HTTP", () => {
   });
 
   it("tells a connection closed without a reply as an unreachable server", async () => {
-    server.answer((request, response) => response.socket?.destroy());
+    server.answer((_request, response) => response.socket?.destroy());
     const failure = await failureOf(new ApiHelper().get("a.php"));
     expect(failure.message).toMatch(/^Cannot reach the server: /);
   });
