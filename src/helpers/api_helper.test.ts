@@ -1,16 +1,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-} from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   installNodePlatform,
   type NodePlatform,
@@ -20,13 +11,11 @@ import {
   hang,
   send,
   stallAfterHeaders,
-  startScriptedServer,
-  type ScriptedServer,
 } from "../../test/support/scripted_server";
 import {
-  startStandIn,
-  type RunningStandIn,
-} from "../../test/support/stand_in_server";
+  withScriptedServer,
+  withStandIn,
+} from "../../test/support/app_servers";
 import { LoadingController } from "../controllers/loading_controller";
 import { AppConstants } from "../util/app_constants";
 import { ApiException, ApiHelper, apiHeaders, apiToken } from "./api_helper";
@@ -34,22 +23,11 @@ import { registry } from "./registry";
 
 const REQUEST_TIMEOUT_MS = 20_000;
 
-let server: ScriptedServer;
+const server = withScriptedServer();
 let platform: NodePlatform;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
 
 beforeEach(async () => {
   platform = await installNodePlatform();
-  AppConstants.baseUrl = server.baseUrl;
-  server.requests.length = 0;
-  server.reply(200, { status: "success" });
 });
 
 afterEach(() => {
@@ -499,20 +477,7 @@ describe("multipart uploads", () => {
 });
 
 describe("against the stand-in server", () => {
-  let standIn: RunningStandIn;
-
-  beforeAll(async () => {
-    standIn = await startStandIn();
-  });
-
-  afterAll(async () => {
-    await standIn.close();
-  });
-
-  beforeEach(async () => {
-    AppConstants.baseUrl = standIn.baseUrl;
-    await standIn.hook("reset");
-  });
+  const standIn = withStandIn();
 
   it("reads the configuration", async () => {
     const reply = (await new ApiHelper({ silent: true }).get(

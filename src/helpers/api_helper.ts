@@ -186,8 +186,7 @@ export class ApiHelper {
     method: string,
     body?: unknown,
   ): Promise<unknown> {
-    if (!this.silent) this.loading.startLoading();
-    try {
+    return this._whileBusy(async () => {
       const url = apiUrl(endpoint);
       if (method !== "GET" && method !== "POST")
         throw new ApiException(`Unsupported request method: ${method}`);
@@ -202,7 +201,15 @@ export class ApiHelper {
         },
         "Request timed out",
       );
-      return await this._parseResponse(reply);
+      return this._parseResponse(reply);
+    });
+  }
+
+  /** Runs one request under the busy flag (unless silent); every failure leaves as `ApiException`. */
+  private async _whileBusy(request: () => Promise<unknown>): Promise<unknown> {
+    if (!this.silent) this.loading.startLoading();
+    try {
+      return await request();
     } catch (error) {
       throw asApiException(error);
     } finally {
@@ -249,8 +256,7 @@ export class ApiHelper {
     maxHeight: number,
     overrideName?: string,
   ): Promise<unknown> {
-    if (!this.silent) this.loading.startLoading();
-    try {
+    return this._whileBusy(async () => {
       const form = new FormData();
       for (const [name, value] of Object.entries(fields)) {
         if (value !== null && value !== undefined)
@@ -283,12 +289,8 @@ export class ApiHelper {
         "Request timed out.",
         UPLOAD_REPLY_BODY_TIMEOUT_MS,
       );
-      return await this._parseResponse(reply);
-    } catch (error) {
-      throw asApiException(error);
-    } finally {
-      if (!this.silent) this.loading.stopLoading();
-    }
+      return this._parseResponse(reply);
+    });
   }
 
   /** Writes the picture fitted into the box beside it as "<name>_resized.jpg"; null on any failure. */

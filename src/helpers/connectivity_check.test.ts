@@ -1,27 +1,13 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-} from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   installNodePlatform,
   type NodePlatform,
 } from "../../test/support/node_platform";
+import { hang, send } from "../../test/support/scripted_server";
 import {
-  hang,
-  send,
-  startScriptedServer,
-  type ScriptedServer,
-} from "../../test/support/scripted_server";
-import {
-  startStandIn,
-  type RunningStandIn,
-} from "../../test/support/stand_in_server";
+  withScriptedServer,
+  withStandIn,
+} from "../../test/support/app_servers";
 import { AppConstants } from "../util/app_constants";
 import {
   ConnectivityChecker,
@@ -29,21 +15,11 @@ import {
   REACHABILITY_TIMEOUT_MS,
 } from "./connectivity_check";
 
-let server: ScriptedServer;
+const server = withScriptedServer();
 let platform: NodePlatform;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
 
 beforeEach(async () => {
   platform = await installNodePlatform();
-  AppConstants.baseUrl = server.baseUrl;
-  server.requests.length = 0;
   server.reply(200);
 });
 
@@ -167,15 +143,7 @@ describe("reuse of the probe's result", () => {
 });
 
 describe("against the stand-in server", () => {
-  let standIn: RunningStandIn;
-
-  beforeAll(async () => {
-    standIn = await startStandIn();
-  });
-
-  afterAll(async () => {
-    await standIn.close();
-  });
+  const standIn = withStandIn();
 
   it.each([
     ["its health endpoint", undefined],
@@ -184,8 +152,6 @@ describe("against the stand-in server", () => {
       { endpoint: "attendance_health.php", status: 404, times: 1 },
     ],
   ])("is online with %s", async (_case, script) => {
-    AppConstants.baseUrl = standIn.baseUrl;
-    await standIn.hook("reset");
     if (script) await standIn.hook("script", script);
     expect(await checker().check()).toBe(NetworkStatus.online);
     expect(await standIn.hook("counters")).toMatchObject({

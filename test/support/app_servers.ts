@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { AppConstants } from "../../src/util/app_constants";
+import { startScriptedServer, type ScriptedServer } from "./scripted_server";
+import { startStandIn, type RunningStandIn } from "./stand_in_server";
+
+/**
+ * One scripted server for a test file: started before its tests, made the app's base address
+ * and emptied (answering 200 {"status":"success"}) before each test, closed after them.
+ */
+export function withScriptedServer(): ScriptedServer {
+  const handle = {} as ScriptedServer;
+  beforeAll(async () => {
+    Object.assign(handle, await startScriptedServer());
+  });
+  afterAll(() => handle.close());
+  beforeEach(() => {
+    AppConstants.baseUrl = handle.baseUrl;
+    handle.requests.length = 0;
+    handle.reply(200, { status: "success" });
+  });
+  return handle;
+}
+
+/**
+ * One stand-in for a test file or a describe block: started before its tests, made the app's
+ * base address and reset before each test, closed after them.
+ */
+export function withStandIn(): RunningStandIn {
+  const handle = {} as RunningStandIn;
+  beforeAll(async () => {
+    Object.assign(handle, await startStandIn());
+  });
+  afterAll(() => handle.close());
+  beforeEach(async () => {
+    AppConstants.baseUrl = handle.baseUrl;
+    await handle.hook("reset");
+  });
+  return handle;
+}
