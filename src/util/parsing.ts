@@ -1,0 +1,95 @@
+import { DateTime } from "./date_time";
+
+const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -(2n ** 63n);
+
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+const HEX_NUMBER = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
+
+/** Cleans typed number text: spaces go, thousands commas go, a lone decimal comma becomes a point. */
+function _normalise(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === "") return "";
+  const compact = trimmed
+    .replace(/[\s\u00A0]/g, "")
+    .replace(/(?<=\d),(?=\d{3}\b)/g, "");
+  if (compact.includes(",") && !compact.includes("."))
+    return compact.replace(/,/g, ".");
+  return compact.replace(/,/g, "");
+}
+
+function readDecimal(normalised: string): number | null {
+  if (!DECIMAL_NUMBER.test(normalised)) return null;
+  const value = Number(normalised);
+  return Number.isFinite(value) ? value : null;
+}
+
+function clampToInt64(value: bigint): number {
+  if (value > INT64_MAX) return Number(INT64_MAX);
+  if (value < INT64_MIN) return Number(INT64_MIN);
+  return Number(value);
+}
+
+/** An amount typed by the user; 0 when empty or unreadable. */
+export function parseMoney(text: string): number {
+  return readDecimal(_normalise(text)) ?? 0;
+}
+
+/**
+ * A count typed by the user: a whole number as written (decimal or 0x hexadecimal), else the
+ * nearest whole number of its decimal reading, halves away from zero; 0 when unreadable.
+ * Results beyond the 64-bit range give its nearer end.
+ */
+export function parseIntValue(text: string): number {
+  const normalised = _normalise(text);
+  if (normalised === "") return 0;
+  if (WHOLE_NUMBER.test(normalised)) return clampToInt64(BigInt(normalised));
+  const hex = HEX_NUMBER.exec(normalised);
+  if (hex) {
+    const magnitude = BigInt(`0x${hex[2]}`);
+    return clampToInt64(hex[1] === "-" ? -magnitude : magnitude);
+  }
+  const value = readDecimal(normalised);
+  if (value === null) return 0;
+  const rounded = Math.sign(value) * Math.round(Math.abs(value));
+  return clampToInt64(BigInt(rounded));
+}
+
+/** A date-time as is, else the value's trimmed text read as ISO-8601, else null. */
+export function parseDateTimeOrNull(value: unknown): DateTime | null {
+  if (value === null || value === undefined) return null;
+  if (value instanceof DateTime) return value;
+  const text = String(value).trim();
+  if (text === "") return null;
+  return DateTime.tryParse(text);
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * The records of a stored list, in stored order. A row that is not a map, or that the reader
+ * refuses (throws or gives nothing), is skipped; anything but a list gives an empty list.
+ */
+export function parseStoredRows<T>(
+  stored: unknown,
+  reader: (row: Record<string, unknown>) => T | null | undefined,
+  _listName: string,
+): T[] {
+  const rows: T[] = [];
+  if (!Array.isArray(stored)) return rows;
+  for (const element of stored) {
+    if (!isPlainMap(element)) continue;
+    try {
+      const record = reader({ ...element });
+      if (record !== null && record !== undefined) rows.push(record);
+    } catch {
+      // A bad row is skipped on purpose: the rest of the list is still good.
+    }
+  }
+  return rows;
+}
