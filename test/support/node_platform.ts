@@ -14,6 +14,7 @@ import {
   type AppLifecycleState,
 } from "../../src/platform/app_lifecycle";
 import { connectivity } from "../../src/platform/connectivity";
+import { downloadChannel } from "../../src/platform/download_channel";
 import { files } from "../../src/platform/files";
 import {
   frameScheduler,
@@ -28,6 +29,7 @@ import {
 import { pushCore, type PushCore } from "../../src/platform/push_core";
 import { IndexedDbBackend } from "../../src/platform/web/indexeddb_backend";
 import { FakeConnectivity } from "./fake_connectivity";
+import { FakeDownloadChannel } from "./fake_download_channel";
 import { NodeFiles } from "./node_files";
 import { NodeImageWorker } from "./node_image_worker";
 
@@ -106,6 +108,7 @@ export interface NodePlatform {
   files: NodeFiles;
   images: NodeImageWorker;
   network: FakeConnectivity;
+  downloads: FakeDownloadChannel;
 }
 
 const fileRoots: string[] = [];
@@ -145,6 +148,8 @@ export async function installNodePlatform(
   imageWorker.provide(images);
   connectivity.provide(network);
   resetReachabilityProbe();
+  const downloads = new FakeDownloadChannel();
+  downloadChannel.provide(downloads);
   const store = await KeyValueStore.open(backend);
   keyValueStore.provide(store);
   return {
@@ -157,5 +162,6 @@ export async function installNodePlatform(
     files: nodeFiles,
     images,
     network,
+    downloads,
   };
 }

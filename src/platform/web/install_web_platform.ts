@@ -1,5 +1,6 @@
 import { appLifecycle } from "../app_lifecycle";
 import { connectivity } from "../connectivity";
+import { downloadChannel } from "../download_channel";
 import { files } from "../files";
 import { frameScheduler } from "../frame_scheduler";
 import { imageWorker } from "../image_worker";
@@ -7,6 +8,7 @@ import { keyValueBackend } from "../key_value_backend";
 import { preferencesBackend } from "../preferences_backend";
 import { pushCore } from "../push_core";
 import { CapacitorConnectivity } from "./capacitor_connectivity";
+import { CapacitorDownloadChannel } from "./capacitor_download_channel";
 import { CapacitorFiles } from "./capacitor_files";
 import { CapacitorPreferencesBackend } from "./capacitor_preferences_backend";
 import { FirebasePushCore } from "./firebase_push_core";
@@ -25,4 +27,5 @@ export function installWebPlatform(): void {
   imageWorker.provide(new WebImageWorker());
   files.provide(new CapacitorFiles());
   connectivity.provide(new CapacitorConnectivity());
+  downloadChannel.provide(new CapacitorDownloadChannel());
 }
