@@ -8,6 +8,7 @@ import { observer } from "mobx-react-lite";
 import { StrictMode, useEffect, useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import { LocalizationController } from "./controllers/localization_controller";
+import { AppNavigatorView } from "./helpers/app_navigator";
 import { init } from "./helpers/di_helper";
 import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
 import { registry } from "./helpers/registry";
@@ -16,6 +17,7 @@ import { pushCore } from "./platform/push_core";
 import { installWebPlatform } from "./platform/web/install_web_platform";
 import { HomeScreen } from "./screens/home_screen";
 import { AppConstants, setAppBuildLabel } from "./util/app_constants";
+import { AppTheme, applyTheme } from "./util/app_theme";
 import {
   Messages,
   MessagesContext,
@@ -38,7 +40,7 @@ export const MyApp = observer(function MyApp({
   return (
     <MessagesContext.Provider value={messages}>
       <IonApp>
-        <HomeScreen />
+        <AppNavigatorView home={() => <HomeScreen />} />
       </IonApp>
     </MessagesContext.Provider>
   );
@@ -48,6 +50,7 @@ async function main(): Promise<void> {
   // Certificates are verified by the platform's own HTTP stack; there is no client factory to swap.
   installWebPlatform();
   setupIonicReact({ mode: "md" });
+  applyTheme(AppTheme.light);
   setAppBuildLabel(AppConstants.appVersion);
   try {
     await pushCore().initialize();

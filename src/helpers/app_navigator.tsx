@@ -1,0 +1,368 @@
+import {
+  IonActionSheet,
+  IonAlert,
+  IonModal,
+  type ActionSheetButton,
+} from "@ionic/react";
+import { action, makeObservable, observable, observableShallow } from "mobx";
+import { observer } from "mobx-react-lite";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import { SnackbarHost } from "./ui_feedback";
+
+// Hardware back closes the top screen after Ionic's own overlays (100) had their turn.
+const BACK_BUTTON_PRIORITY = 10;
+
+/** Builds a screen; called again whenever the navigator redraws. */
+export type ScreenBuilder = () => ReactNode;
+
+/** Builds an overlay's content; `close` ends it with a value. */
+export type OverlayBuilder<T> = (close: (result?: T) => void) => ReactNode;
+
+export interface AlertButton<T> {
+  text: string;
+  value?: T;
+  role?: "cancel" | "destructive";
+}
+
+export interface ActionSheetChoice<T> {
+  text: string;
+  value?: T;
+  icon?: string;
+  role?: "cancel" | "destructive";
+}
+
+interface Route {
+  readonly key: number;
+  readonly build: ScreenBuilder;
+  readonly settle: (result: unknown) => void;
+}
+
+/** A dialog, sheet, alert or action sheet while it is shown. */
+class OverlayEntry {
+  open = true;
+  result: unknown = undefined;
+
+  constructor(
+    readonly key: number,
+    readonly present: (entry: OverlayEntry) => ReactNode,
+    private readonly settle: (result: unknown) => void,
+    private readonly onGone: (entry: OverlayEntry) => void,
+  ) {
+    makeObservable(this, { open: observable, close: action });
+  }
+
+  /** Starts closing; the value is handed back once the overlay has gone. */
+  close(result?: unknown): void {
+    if (!this.open) return;
+    this.result = result;
+    this.open = false;
+  }
+
+  /** The toolkit has dismissed the overlay, by `close` or by the user. */
+  dismissed(): void {
+    this.open = false;
+    this.onGone(this);
+    this.settle(this.result);
+  }
+}
+
+/**
+ * The app's navigation, usable from any code without a view context: a stack of screens and
+ * the overlays above them. `AppNavigatorView` mounts it once at the root.
+ */
+export class AppNavigator {
+  routes: Route[] = [];
+  overlays: OverlayEntry[] = [];
+  private nextKey = 1;
+
+  constructor() {
+    makeObservable<AppNavigator, "removeOverlay">(this, {
+      routes: observableShallow,
+      overlays: observableShallow,
+      push: action,
+      pop: action,
+      replace: action,
+      offAll: action,
+      reset: action,
+      removeOverlay: action,
+      showDialog: action,
+      showBottomSheet: action,
+      showAlert: action,
+      showActionSheet: action,
+    });
+  }
+
+  /** True while a screen is mounted. */
+  get hasScreen(): boolean {
+    return this.routes.length > 0;
+  }
+
+  /** Shows a screen over the current one; resolves with the value it is popped with. */
+  push<T = unknown>(build: ScreenBuilder): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.routes = [...this.routes, this.route(build, resolve)];
+    });
+  }
+
+  /**
+   * Closes the top overlay when one is shown, else the top screen, handing `result` to whoever
+   * opened it. The first screen stays.
+   */
+  pop(result?: unknown): void {
+    const overlay = this.overlays[this.overlays.length - 1];
+    if (overlay) {
+      overlay.close(result);
+      return;
+    }
+    if (this.routes.length < 2) return;
+    const top = this.routes[this.routes.length - 1];
+    this.routes = this.routes.slice(0, -1);
+    top.settle(result);
+  }
+
+  /** Puts a screen in place of the top one; the replaced screen's caller gets nothing. */
+  replace<T = unknown>(build: ScreenBuilder): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const replaced = this.routes[this.routes.length - 1];
+      this.routes = [...this.routes.slice(0, -1), this.route(build, resolve)];
+      replaced?.settle(undefined);
+    });
+  }
+
+  /** Replaces every screen (and closes every overlay) with one new screen. */
+  offAll<T = unknown>(build: ScreenBuilder): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const gone = this.routes;
+      this.routes = [this.route(build, resolve)];
+      for (const overlay of this.overlays) overlay.close(undefined);
+      for (const route of gone) route.settle(undefined);
+    });
+  }
+
+  /** A modal dialog; resolves with the value it is closed with, undefined when dismissed. */
+  showDialog<T>(
+    build: OverlayBuilder<T>,
+    options: { cssClass?: string } = {},
+  ): Promise<T | undefined> {
+    return this.overlay<T>((entry) => (
+      <IonModal
+        isOpen={entry.open}
+        className={["app-dialog", options.cssClass].filter(Boolean).join(" ")}
+        onDidDismiss={() => entry.dismissed()}
+      >
+        {build((result) => entry.close(result))}
+      </IonModal>
+    ));
+  }
+
+  /** A sheet rising from the bottom; resolves like a dialog. */
+  showBottomSheet<T>(build: OverlayBuilder<T>): Promise<T | undefined> {
+    return this.overlay<T>((entry) => (
+      <IonModal
+        isOpen={entry.open}
+        className="app-sheet"
+        onDidDismiss={() => entry.dismissed()}
+      >
+        <div className="app-sheet-body">
+          {build((result) => entry.close(result))}
+        </div>
+      </IonModal>
+    ));
+  }
+
+  /** An alert with buttons; resolves with the tapped button's value. */
+  showAlert<T>(options: {
+    header: string;
+    message?: string;
+    buttons: AlertButton<T>[];
+    backdropDismiss?: boolean;
+  }): Promise<T | undefined> {
+    return this.overlay<T>((entry) => (
+      <IonAlert
+        isOpen={entry.open}
+        header={options.header}
+        message={options.message}
+        backdropDismiss={options.backdropDismiss ?? true}
+        buttons={options.buttons.map((button) => ({
+          text: button.text,
+          role: button.role,
+          handler: () => {
+            entry.result = button.value;
+          },
+        }))}
+        onDidDismiss={() => entry.dismissed()}
+      />
+    ));
+  }
+
+  /** A list of choices from the bottom; resolves with the chosen one's value. */
+  showActionSheet<T>(options: {
+    header?: string;
+    choices: ActionSheetChoice<T>[];
+  }): Promise<T | undefined> {
+    return this.overlay<T>((entry) => (
+      <IonActionSheet
+        isOpen={entry.open}
+        header={options.header}
+        buttons={options.choices.map((choice): ActionSheetButton => ({
+          text: choice.text,
+          icon: choice.icon,
+          role: choice.role,
+          handler: () => {
+            entry.result = choice.value;
+          },
+        }))}
+        onDidDismiss={() => entry.dismissed()}
+      />
+    ));
+  }
+
+  /** Forgets every screen and overlay; the root view calls it when it goes away. */
+  reset(): void {
+    const routes = this.routes;
+    const overlays = this.overlays;
+    this.routes = [];
+    this.overlays = [];
+    for (const overlay of overlays) overlay.dismissed();
+    for (const route of routes) route.settle(undefined);
+  }
+
+  private route(build: ScreenBuilder, settle: (result: never) => void): Route {
+    let settled = false;
+    return {
+      key: this.nextKey++,
+      build,
+      settle: (result) => {
+        if (settled) return;
+        settled = true;
+        (settle as (result: unknown) => void)(result);
+      },
+    };
+  }
+
+  private overlay<T>(
+    present: (entry: OverlayEntry) => ReactNode,
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const entry = new OverlayEntry(
+        this.nextKey++,
+        present,
+        (result) => {
+          if (settled) return;
+          settled = true;
+          resolve(result as T | undefined);
+        },
+        (gone) => this.removeOverlay(gone),
+      );
+      this.overlays = [...this.overlays, entry];
+    });
+  }
+
+  private removeOverlay(entry: OverlayEntry): void {
+    this.overlays = this.overlays.filter((shown) => shown !== entry);
+  }
+}
+
+/** The app's one navigator. */
+export const appNavigator = new AppNavigator();
+
+const OverlayHost = observer(function OverlayHost({
+  entry,
+}: {
+  entry: OverlayEntry;
+}) {
+  return <>{entry.present(entry)}</>;
+});
+
+const RouteHost = observer(function RouteHost({
+  route,
+  shown,
+}: {
+  route: Route;
+  shown: boolean;
+}) {
+  return (
+    <div
+      className="ion-page app-route"
+      aria-hidden={!shown}
+      style={shown ? undefined : { display: "none" }}
+    >
+      {route.build()}
+    </div>
+  );
+});
+
+/**
+ * Mounts the navigator at the root with `home` as the first screen, and the snackbar host
+ * beside the screens.
+ */
+export const AppNavigatorView = observer(function AppNavigatorView({
+  home,
+  navigator = appNavigator,
+}: {
+  home: ScreenBuilder;
+  navigator?: AppNavigator;
+}) {
+  // The first screen is fixed at mount; a new builder on a later render changes nothing.
+  const [firstScreen] = useState(() => home);
+  useEffect(() => {
+    if (!navigator.hasScreen) void navigator.offAll(firstScreen);
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register: BackRegistrar }>).detail.register(
+        BACK_BUTTON_PRIORITY,
+        (processNextHandler) => {
+          if (navigator.routes.length > 1) navigator.pop();
+          else processNextHandler();
+        },
+      );
+    };
+    document.addEventListener("ionBackButton", onBack);
+    return () => {
+      document.removeEventListener("ionBackButton", onBack);
+      navigator.reset();
+    };
+  }, [navigator, firstScreen]);
+  const routes = navigator.routes;
+  return (
+    <>
+      {routes.map((route, index) => (
+        <RouteHost
+          key={route.key}
+          route={route}
+          shown={index === routes.length - 1}
+        />
+      ))}
+      {navigator.overlays.map((entry) => (
+        <OverlayHost key={entry.key} entry={entry} />
+      ))}
+      {routes.length > 0 ? <SnackbarHost /> : null}
+    </>
+  );
+});
+
+type BackRegistrar = (
+  priority: number,
+  handler: (processNextHandler: () => void) => void,
+) => void;
+
+/**
+ * For a screen's awaited steps: the returned check is true while the screen is still mounted,
+ * so a late completion neither changes state nor navigates from a screen that has gone.
+ */
+export function useIsShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}

@@ -1,0 +1,92 @@
+import { IonToast } from "@ionic/react";
+import { action, makeObservable, observable, observableShallow } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useEffect } from "react";
+
+// The snackbar facility's standard display time; showSnackSafely passes none of its own.
+export const SNACK_DISPLAY_MS = 3000;
+
+export type SnackPosition = "top" | "bottom";
+
+interface Snack {
+  id: number;
+  title: string;
+  message: string;
+  position: SnackPosition;
+}
+
+/** Notices waiting to be shown, one at a time, in the order they were asked for. */
+class SnackQueue {
+  waiting: Snack[] = [];
+  hosts = 0;
+  private nextId = 1;
+
+  constructor() {
+    makeObservable(this, {
+      waiting: observableShallow,
+      hosts: observable,
+      add: action,
+      remove: action,
+      attach: action,
+      detach: action,
+    });
+  }
+
+  add(title: string, message: string, position: SnackPosition): void {
+    this.waiting = [
+      ...this.waiting,
+      { id: this.nextId++, title, message, position },
+    ];
+  }
+
+  remove(id: number): void {
+    this.waiting = this.waiting.filter((snack) => snack.id !== id);
+  }
+
+  attach(): void {
+    this.hosts += 1;
+  }
+
+  detach(): void {
+    this.hosts -= 1;
+    if (this.hosts === 0) this.waiting = [];
+  }
+}
+
+const snackQueue = new SnackQueue();
+
+/**
+ * Tells the supervisor something in a titled snackbar, at the top unless asked for the
+ * bottom. While no screen is up the notice is dropped, not kept for later. Never fails.
+ */
+export function showSnackSafely(
+  title: string,
+  message: string,
+  snackPosition: SnackPosition = "top",
+): void {
+  if (snackQueue.hosts === 0) return;
+  snackQueue.add(title, message, snackPosition);
+}
+
+/** Shows the queued notices; the root navigator mounts it beside its screens. */
+export const SnackbarHost = observer(function SnackbarHost() {
+  useEffect(() => {
+    snackQueue.attach();
+    return () => snackQueue.detach();
+  }, []);
+  const snack = snackQueue.waiting[0];
+  if (!snack) return null;
+  return (
+    <IonToast
+      key={snack.id}
+      isOpen
+      cssClass="app-snack"
+      header={snack.title}
+      message={snack.message}
+      position={snack.position}
+      duration={SNACK_DISPLAY_MS}
+      swipeGesture="vertical"
+      onDidDismiss={() => snackQueue.remove(snack.id)}
+    />
+  );
+});

@@ -1,0 +1,399 @@
+import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from "@ionic/react";
+import { alertCircleOutline, refreshOutline } from "ionicons/icons";
+import { useState, type CSSProperties, type ReactNode } from "react";
+import { AppTones, withOpacity } from "./app_theme";
+
+// One tinted background and one tinted border opacity for every accent square and pill.
+const TINT = 0.12;
+const PILL_BORDER = 0.35;
+
+const INK = AppTones.ink;
+const MUTED = AppTones.muted;
+
+const twoLines: CSSProperties = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+};
+
+const oneLine: CSSProperties = {
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+};
+
+/** A flat card with a thin border; with `onTap` the whole card is a tap target. */
+export function AppCard({
+  child,
+  onTap,
+  insets = 16,
+  color = AppTones.surface,
+  borderColor = AppTones.outline,
+}: {
+  child: ReactNode;
+  onTap?: () => void;
+  insets?: number;
+  color?: string;
+  borderColor?: string;
+}) {
+  const style: CSSProperties = {
+    position: "relative",
+    overflow: "hidden",
+    borderRadius: 12,
+    border: `1px solid ${borderColor}`,
+    background: color,
+    padding: insets,
+    cursor: onTap ? "pointer" : undefined,
+  };
+  if (!onTap) return <div style={style}>{child}</div>;
+  return (
+    <div
+      className="ion-activatable"
+      role="button"
+      tabIndex={0}
+      style={style}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") onTap();
+      }}
+    >
+      {child}
+      <IonRippleEffect />
+    </div>
+  );
+}
+
+/** A dashboard tile: a tinted icon square, a title and a subtitle. */
+export function ActionTile({
+  icon,
+  title,
+  subtitle,
+  onTap,
+  color,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  color: string;
+}) {
+  return (
+    <AppCard
+      onTap={onTap}
+      child={
+        <>
+          <div
+            style={{
+              width: 40,
+              height: 40,
+              borderRadius: 8,
+              background: withOpacity(color, TINT),
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <IonIcon icon={icon} style={{ fontSize: 22, color }} />
+          </div>
+          <div
+            style={{
+              ...twoLines,
+              marginTop: 12,
+              color: INK,
+              fontSize: 15,
+              fontWeight: 600,
+            }}
+          >
+            {title}
+          </div>
+          <div
+            style={{ ...twoLines, marginTop: 4, color: MUTED, fontSize: 13 }}
+          >
+            {subtitle}
+          </div>
+        </>
+      }
+    />
+  );
+}
+
+/** A small upper-case heading over a group, with an optional line under it. */
+export function SectionHeader({
+  title,
+  subtitle,
+}: {
+  title: string;
+  subtitle?: string | null;
+}) {
+  return (
+    <div>
+      <div
+        style={{
+          color: MUTED,
+          fontSize: 12,
+          fontWeight: 600,
+          letterSpacing: 0.3,
+          textTransform: "uppercase",
+        }}
+      >
+        {title}
+      </div>
+      {subtitle ? (
+        <div style={{ color: MUTED, fontSize: 13, marginTop: 2 }}>
+          {subtitle}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** A centred notice for a list with nothing in it. */
+export function EmptyState({
+  icon,
+  title,
+  message,
+  action,
+}: {
+  icon: string;
+  title: string;
+  message?: string | null;
+  action?: ReactNode;
+}) {
+  return (
+    <div
+      style={{
+        height: "100%",
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        padding: 24,
+        gap: 8,
+      }}
+    >
+      <IonIcon
+        icon={icon}
+        style={{ fontSize: 44, color: AppTones.faint }}
+        aria-hidden
+      />
+      <div style={{ color: INK, fontSize: 15, fontWeight: 600 }}>{title}</div>
+      {message ? (
+        <div style={{ color: MUTED, fontSize: 13 }}>{message}</div>
+      ) : null}
+      {action ? <div style={{ marginTop: 8 }}>{action}</div> : null}
+    </div>
+  );
+}
+
+/** A centred spinner with a line under it. */
+export function LoadingState({ message }: { message: string }) {
+  return (
+    <div
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 12,
+      }}
+    >
+      <IonSpinner style={{ width: 28, height: 28 }} color="primary" />
+      <div style={{ color: MUTED, fontSize: 13 }}>{message}</div>
+    </div>
+  );
+}
+
+/** An empty state for a failure, with "Try again". */
+export function ErrorState({
+  title,
+  message,
+  onRetry,
+}: {
+  title: string;
+  message?: string | null;
+  onRetry: () => void;
+}) {
+  return (
+    <EmptyState
+      icon={alertCircleOutline}
+      title={title}
+      message={message}
+      action={
+        <IonButton fill="outline" onClick={onRetry}>
+          <IonIcon slot="start" icon={refreshOutline} />
+          Try again
+        </IonButton>
+      }
+    />
+  );
+}
+
+const SUCCESS_WORDS = new Set(["present", "active", "paid"]);
+const WARNING_WORDS = new Set(["late", "half day", "pending"]);
+
+/** The tone for a status word, compared in lower case and not trimmed. */
+function colorFor(status: string): string {
+  const word = status.toLowerCase();
+  if (SUCCESS_WORDS.has(word)) return AppTones.success;
+  if (word === "absent") return AppTones.error;
+  if (WARNING_WORDS.has(word)) return AppTones.warning;
+  return AppTones.muted;
+}
+
+/** A tinted pill with a status word. */
+export const StatusChip = Object.assign(
+  function StatusChip({ label, color }: { label: string; color: string }) {
+    return (
+      <span
+        style={{
+          display: "inline-block",
+          color,
+          fontSize: 12,
+          fontWeight: 600,
+          padding: "4px 10px",
+          borderRadius: 20,
+          background: withOpacity(color, TINT),
+          border: `1px solid ${withOpacity(color, PILL_BORDER)}`,
+        }}
+      >
+        {label}
+      </span>
+    );
+  },
+  { colorFor },
+);
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+function firstCharacter(text: string): string {
+  for (const { segment } of graphemes.segment(text)) return segment;
+  return "";
+}
+
+/** First letters of the first and last names, whole user-perceived characters; "?" for none. */
+export function initialsFor(name: string): string {
+  const parts = name
+    .trim()
+    .split(/\s+/)
+    .filter((part) => part !== "");
+  if (parts.length === 0) return "?";
+  const first = firstCharacter(parts[0]);
+  const last = parts.length > 1 ? firstCharacter(parts[parts.length - 1]) : "";
+  return `${first}${last}`.toUpperCase();
+}
+
+function Avatar({
+  name,
+  photoUrl,
+  color,
+}: {
+  name: string;
+  photoUrl?: string | null;
+  color: string;
+}) {
+  const [shownUrl, setShownUrl] = useState<string | null>(null);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const wanted = photoUrl && photoUrl !== failedUrl ? photoUrl : null;
+  return (
+    <div
+      style={{
+        position: "relative",
+        flex: "0 0 44px",
+        width: 44,
+        height: 44,
+        borderRadius: 8,
+        overflow: "hidden",
+        background: withOpacity(color, TINT),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {shownUrl !== wanted || !wanted ? (
+        <span
+          data-initials
+          style={{ color, fontSize: 15, fontWeight: 700, textAlign: "center" }}
+        >
+          {initialsFor(name)}
+        </span>
+      ) : null}
+      {wanted ? (
+        // A plain GET of the address: no API headers travel with a picture.
+        <img
+          src={wanted}
+          alt=""
+          onLoad={() => setShownUrl(wanted)}
+          onError={() => setFailedUrl(wanted)}
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            visibility: shownUrl === wanted ? "visible" : "hidden",
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** A person's card: picture or initials, name, subtitle and an optional trailing view. */
+export function PersonRow({
+  name,
+  subtitle,
+  photoUrl,
+  trailing,
+  onTap,
+  color = AppTones.primary,
+}: {
+  name: string;
+  subtitle?: string | null;
+  photoUrl?: string | null;
+  trailing?: ReactNode;
+  onTap?: () => void;
+  color?: string;
+}) {
+  return (
+    <AppCard
+      insets={12}
+      onTap={onTap}
+      child={
+        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+          <Avatar name={name} photoUrl={photoUrl} color={color} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div
+              style={{ ...oneLine, color: INK, fontSize: 15, fontWeight: 600 }}
+            >
+              {name}
+            </div>
+            {subtitle ? (
+              <div style={{ ...oneLine, color: MUTED, fontSize: 13 }}>
+                {subtitle}
+              </div>
+            ) : null}
+          </div>
+          {trailing ?? null}
+        </div>
+      }
+    />
+  );
+}
+
+/** Centres a body and caps its width; narrower screens give it the full width. */
+export function ContentWidth({
+  child,
+  maxWidth,
+}: {
+  child: ReactNode;
+  maxWidth: number;
+}) {
+  return (
+    <div style={{ width: "100%", maxWidth, marginInline: "auto" }}>{child}</div>
+  );
+}
