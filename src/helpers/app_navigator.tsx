@@ -13,6 +13,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
+import { afterOverlayTeardown } from "./overlay_teardown";
 import { SnackbarHost } from "./ui_feedback";
 
 // Hardware back closes the top screen after Ionic's own overlays (100) had their turn.
@@ -54,7 +55,11 @@ class OverlayEntry {
     private readonly settle: (result: unknown) => void,
     private readonly onGone: (entry: OverlayEntry) => void,
   ) {
-    makeObservable(this, { open: observable, close: action });
+    makeObservable(this, {
+      open: observable,
+      close: action,
+      dismissed: action,
+    });
   }
 
   /** Starts closing; the value is handed back once the overlay has gone. */
@@ -67,7 +72,7 @@ class OverlayEntry {
   /** The toolkit has dismissed the overlay, by `close` or by the user. */
   dismissed(): void {
     this.open = false;
-    this.onGone(this);
+    afterOverlayTeardown(() => this.onGone(this));
     this.settle(this.result);
   }
 }

@@ -1,12 +1,34 @@
-import { IonToast } from "@ionic/react";
+import { createAnimation, IonToast, type Animation } from "@ionic/react";
 import { action, makeObservable, observable, observableShallow } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
+import { afterOverlayTeardown } from "./overlay_teardown";
 
 // The snackbar facility's standard display time; showSnackSafely passes none of its own.
 export const SNACK_DISPLAY_MS = 3000;
 
+const SNACK_SLIDE_IN_MS = 1000;
+
 export type SnackPosition = "top" | "bottom";
+
+/** Slides the notice in from its edge of the screen. */
+function slideIn(
+  toast: HTMLElement,
+  placement?: { position?: string; top?: string; bottom?: string },
+): Animation {
+  const wrapper = toast.shadowRoot?.querySelector(".toast-wrapper") ?? toast;
+  const fromBottom = placement?.position === "bottom";
+  return createAnimation()
+    .addElement(wrapper)
+    .duration(SNACK_SLIDE_IN_MS)
+    .easing("cubic-bezier(.155,1.105,.295,1.12)")
+    .fromTo(
+      "transform",
+      fromBottom ? "translateY(100%)" : "translateY(-100%)",
+      `translateY(${(fromBottom ? placement?.bottom : placement?.top) ?? "0px"})`,
+    )
+    .fromTo("opacity", 0.01, 1);
+}
 
 interface Snack {
   id: number;
@@ -86,7 +108,10 @@ export const SnackbarHost = observer(function SnackbarHost() {
       position={snack.position}
       duration={SNACK_DISPLAY_MS}
       swipeGesture="vertical"
-      onDidDismiss={() => snackQueue.remove(snack.id)}
+      enterAnimation={slideIn}
+      onDidDismiss={() =>
+        afterOverlayTeardown(() => snackQueue.remove(snack.id))
+      }
     />
   );
 });

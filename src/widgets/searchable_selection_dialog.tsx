@@ -78,7 +78,7 @@ export function SearchableSelectionDialog<T>({
       <IonFooter>
         <IonToolbar color="light">
           <IonButtons slot="end">
-            <IonButton fill="clear" onClick={onCancel}>
+            <IonButton fill="clear" color="primary" onClick={onCancel}>
               Cancel
             </IonButton>
           </IonButtons>

@@ -1,0 +1,74 @@
+import { IonContent, IonPage } from "@ionic/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { mountApp, presented } from "../../test/support/browser_app";
+import { showSnackSafely } from "./ui_feedback";
+
+let unmount: (() => void) | null = null;
+afterEach(() => {
+  unmount?.();
+  unmount = null;
+});
+
+function Screen() {
+  return (
+    <IonPage data-screen="test">
+      <IonContent>screen</IonContent>
+    </IonPage>
+  );
+}
+
+type Toast = HTMLElement & {
+  header?: string;
+  message?: string;
+  position?: string;
+  dismiss(): Promise<boolean>;
+};
+
+async function shownToast(): Promise<Toast> {
+  await expect.poll(() => presented<Toast>("ion-toast").length).toBe(1);
+  return presented<Toast>("ion-toast")[0];
+}
+
+describe("showSnackSafely in the browser", () => {
+  it("drops a notice asked for before any screen is up", async () => {
+    expect(() =>
+      showSnackSafely("Early", "before the first screen"),
+    ).not.toThrow();
+    unmount = mountApp(() => <Screen />);
+    await expect
+      .poll(() => document.querySelector('[data-screen="test"]'))
+      .not.toBeNull();
+    showSnackSafely("Later", "with a screen up");
+    const toast = await shownToast();
+    expect(toast.header).toBe("Later");
+    expect(document.querySelectorAll("ion-toast")).toHaveLength(1);
+  });
+
+  it("shows two notices one after the other, in the order asked", async () => {
+    unmount = mountApp(() => <Screen />);
+    await expect
+      .poll(() => document.querySelector('[data-screen="test"]'))
+      .not.toBeNull();
+    showSnackSafely("First", "one");
+    showSnackSafely("Second", "two", "bottom");
+
+    const first = await shownToast();
+    expect([first.header, first.message, first.position]).toEqual([
+      "First",
+      "one",
+      "top",
+    ]);
+    expect(document.querySelectorAll("ion-toast")).toHaveLength(1);
+
+    // Swiped away by the user: the next one follows.
+    await first.dismiss();
+    await expect
+      .poll(() => presented<Toast>("ion-toast").map((toast) => toast.header))
+      .toEqual(["Second"]);
+    const second = presented<Toast>("ion-toast")[0];
+    expect([second.message, second.position]).toEqual(["two", "bottom"]);
+    expect(
+      getComputedStyle(second).getPropertyValue("--border-radius").trim(),
+    ).toBe("15px");
+  });
+});

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mountView } from "../../test/support/browser_app";
+import { ContentWidth, PersonRow, SectionHeader } from "./ui_kit";
+
+let unmount: (() => void) | null = null;
+afterEach(() => {
+  unmount?.();
+  unmount = null;
+});
+
+function row(): HTMLElement {
+  return document.querySelector<HTMLElement>("[data-row]")!;
+}
+
+describe("PersonRow's picture", () => {
+  it("shows the initials and makes no request without a photo address", async () => {
+    unmount = mountView(
+      <div data-row>
+        <PersonRow name="ada lovelace" photoUrl="" />
+      </div>,
+    );
+    await expect
+      .poll(() => row()?.querySelector("[data-initials]")?.textContent)
+      .toBe("AL");
+    expect(row().querySelector("img")).toBeNull();
+  });
+
+  it("falls back to the initials when the picture fails to load", async () => {
+    unmount = mountView(
+      <div data-row>
+        <PersonRow name="Neema" photoUrl="/no-such-avatar.png" />
+      </div>,
+    );
+    await expect.poll(() => row()?.querySelector("img")).toBeNull();
+    expect(row().querySelector("[data-initials]")?.textContent).toBe("N");
+  });
+});
+
+describe("layout elements", () => {
+  it("shows a section title in upper case", async () => {
+    unmount = mountView(
+      <div data-row>
+        <SectionHeader title="People" />
+      </div>,
+    );
+    await expect.poll(() => row()?.innerText).toBe("PEOPLE");
+  });
+
+  it("gives the child the full width on a screen narrower than the cap", async () => {
+    unmount = mountView(
+      <div data-row style={{ width: 300 }}>
+        <ContentWidth maxWidth={720} child={<div data-child>body</div>} />
+      </div>,
+    );
+    await expect
+      .poll(
+        () => document.querySelector<HTMLElement>("[data-child]")?.offsetWidth,
+      )
+      .toBe(300);
+  });
+});
