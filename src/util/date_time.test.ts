@@ -28,6 +28,15 @@ describe("DateTime ISO-8601 writer", () => {
     }
   });
 
+  it("moves between local and UTC without moving the moment", () => {
+    const local = DateTime.local(2024, 5, 1, 8, 5, 9, 250, 7);
+    const utc = local.toUtc();
+    expect(utc.isUtc).toBe(true);
+    expect(utc.isAtSameMomentAs(local)).toBe(true);
+    expect(utc.toLocal().equals(local)).toBe(true);
+    expect(utc.microsecondsSinceEpoch).toBe(local.microsecondsSinceEpoch);
+  });
+
   it("keeps microseconds before the epoch positive within their millisecond", () => {
     const value = DateTime.fromMicrosecondsSinceEpoch(-1, { isUtc: true });
     expect(value.toIso8601String()).toBe("1969-12-31T23:59:59.999999Z");

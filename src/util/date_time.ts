@@ -186,29 +186,21 @@ export class DateTime {
   }
 
   private get fields(): Fields {
-    const date = new Date(this.millis);
-    const microsecond = this.micros;
-    return this.isUtc
-      ? {
-          year: date.getUTCFullYear(),
-          month: date.getUTCMonth() + 1,
-          day: date.getUTCDate(),
-          hour: date.getUTCHours(),
-          minute: date.getUTCMinutes(),
-          second: date.getUTCSeconds(),
-          millisecond: date.getUTCMilliseconds(),
-          microsecond,
-        }
-      : {
-          year: date.getFullYear(),
-          month: date.getMonth() + 1,
-          day: date.getDate(),
-          hour: date.getHours(),
-          minute: date.getMinutes(),
-          second: date.getSeconds(),
-          millisecond: date.getMilliseconds(),
-          microsecond,
-        };
+    // Local fields are the UTC fields of the moment moved by the zone's offset at that moment.
+    const instant = new Date(this.millis);
+    const date = this.isUtc
+      ? instant
+      : new Date(this.millis - instant.getTimezoneOffset() * 60_000);
+    return {
+      year: date.getUTCFullYear(),
+      month: date.getUTCMonth() + 1,
+      day: date.getUTCDate(),
+      hour: date.getUTCHours(),
+      minute: date.getUTCMinutes(),
+      second: date.getUTCSeconds(),
+      millisecond: date.getUTCMilliseconds(),
+      microsecond: this.micros,
+    };
   }
 
   get year(): number {
