@@ -1,9 +1,14 @@
 import type { ServerContext, ServerModule } from "./context";
+import { chatModule } from "./routes/chat_module";
 import { foundationModule } from "./routes/foundation_module";
 import { sessionModule } from "./routes/session_module";
 
 /** Every piece of the server, in the order their tables are created. */
-export const MODULES: ServerModule[] = [sessionModule, foundationModule];
+export const MODULES: ServerModule[] = [
+  sessionModule,
+  foundationModule,
+  chatModule,
+];
 
 export function migrateAndSeed(ctx: ServerContext): void {
   for (const module of MODULES) module.migrate(ctx.db);

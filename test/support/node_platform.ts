@@ -32,6 +32,8 @@ import { FakeConnectivity } from "./fake_connectivity";
 import { FakeDownloadChannel } from "./fake_download_channel";
 import { NodeFiles } from "./node_files";
 import { NodeImageWorker } from "./node_image_worker";
+import { webSocketConnector } from "../../src/platform/web_socket";
+import { NodeWebSocketConnector } from "./node_web_socket";
 
 /** Frames drawn by hand: `drawFrame` runs what was queued before it began. */
 export class ManualFrameScheduler implements FrameScheduler {
@@ -109,6 +111,7 @@ export interface NodePlatform {
   images: NodeImageWorker;
   network: FakeConnectivity;
   downloads: FakeDownloadChannel;
+  sockets: NodeWebSocketConnector;
 }
 
 const fileRoots: string[] = [];
@@ -150,6 +153,8 @@ export async function installNodePlatform(
   resetReachabilityProbe();
   const downloads = new FakeDownloadChannel();
   downloadChannel.provide(downloads);
+  const sockets = new NodeWebSocketConnector();
+  webSocketConnector.provide(sockets);
   const store = await KeyValueStore.open(backend);
   keyValueStore.provide(store);
   return {
@@ -163,5 +168,6 @@ export async function installNodePlatform(
     images,
     network,
     downloads,
+    sockets,
   };
 }

@@ -10,6 +10,8 @@ import { pushCore } from "../push_core";
 import { CapacitorConnectivity } from "./capacitor_connectivity";
 import { CapacitorDownloadChannel } from "./capacitor_download_channel";
 import { CapacitorFiles } from "./capacitor_files";
+import { webSocketConnector } from "../web_socket";
+import { BrowserWebSocketConnector } from "./browser_web_socket";
 import { CapacitorPreferencesBackend } from "./capacitor_preferences_backend";
 import { FirebasePushCore } from "./firebase_push_core";
 import { IndexedDbBackend } from "./indexeddb_backend";
@@ -28,4 +30,5 @@ export function installWebPlatform(): void {
   files.provide(new CapacitorFiles());
   connectivity.provide(new CapacitorConnectivity());
   downloadChannel.provide(new CapacitorDownloadChannel());
+  webSocketConnector.provide(new BrowserWebSocketConnector());
 }

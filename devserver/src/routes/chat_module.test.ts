@@ -1,0 +1,312 @@
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+} from "vitest";
+import WebSocket from "ws";
+import {
+  startStandIn,
+  type RunningStandIn,
+} from "../../../test/support/stand_in_server";
+import { createSession, DEMO_CHAT_USERS } from "./session_module";
+
+let server: RunningStandIn;
+const openSockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  server = await startStandIn();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  await server.hook("reset");
+});
+
+afterEach(() => {
+  for (const socket of openSockets.splice(0)) socket.terminate();
+});
+
+interface Person {
+  id: number;
+  token: string;
+}
+
+function person(phone: string): Person {
+  const { id } = server.ctx.db
+    .prepare("SELECT id FROM users WHERE phone = ?")
+    .get(phone) as { id: number };
+  return { id, token: createSession(server.ctx.db, id, 1).token };
+}
+
+const supervisor = () => person(server.ctx.settings.supervisorPhone);
+const chatUser = (index: number) => person(DEMO_CHAT_USERS[index][0]);
+
+async function api(
+  who: Person,
+  action: string,
+  options: { query?: Record<string, string>; body?: unknown } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const query = new URLSearchParams({ action, ...options.query });
+  const reply = await fetch(`${server.baseUrl}/api/chat_api.php?${query}`, {
+    method: options.body === undefined ? "GET" : "POST",
+    headers: { "Content-Type": "application/json", "X-Auth-Token": who.token },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  return {
+    status: reply.status,
+    body: (await reply.json()) as Record<string, unknown>,
+  };
+}
+
+async function directThread(a: Person, b: Person): Promise<number> {
+  const reply = await api(a, "start", {
+    body: { user_ids: [String(b.id)], kind: "direct" },
+  });
+  expect(reply.status).toBe(200);
+  return reply.body.thread_id as number;
+}
+
+/** A socket that collects every frame; `next` waits for the next one of a type. */
+class Peer {
+  readonly frames: Array<Record<string, unknown>> = [];
+  private waiters: Array<() => void> = [];
+
+  constructor(readonly socket: WebSocket) {
+    openSockets.push(socket);
+    socket.on("message", (data) => {
+      this.frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static async connect(who: Person): Promise<Peer> {
+    const socket = new WebSocket(
+      `${server.baseUrl.replace("http", "ws")}/ws?token=${who.token}`,
+    );
+    const peer = new Peer(socket);
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    return peer;
+  }
+
+  send(frame: Record<string, unknown>): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  async next(type: string, after = 0): Promise<Record<string, unknown>> {
+    for (;;) {
+      const found = this.frames.slice(after).find((frame) => frame.t === type);
+      if (found) return found;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  ofType(type: string): Array<Record<string, unknown>> {
+    return this.frames.filter((frame) => frame.t === type);
+  }
+}
+
+describe("the chat socket's sign-in", () => {
+  it.each([
+    ["no token", ""],
+    ["an unknown token", "?token=nope"],
+  ])("refuses %s at connect", async (_case, query) => {
+    const socket = new WebSocket(
+      `${server.baseUrl.replace("http", "ws")}/ws${query}`,
+    );
+    const status = await new Promise<number>((resolve) => {
+      socket.once("unexpected-response", (_request, response) =>
+        resolve(response.statusCode ?? 0),
+      );
+      socket.once("open", () => resolve(101));
+    });
+    socket.on("error", () => {});
+    socket.terminate();
+    expect(status).toBe(401);
+  });
+
+  it("answers hello with ready, a replay above since and who is online", async () => {
+    const me = supervisor();
+    const other = chatUser(0);
+    const thread = await directThread(me, other);
+    const sender = await Peer.connect(other);
+    sender.send({
+      t: "send",
+      thread_id: thread,
+      body: "one",
+      client_id: "c-1",
+    });
+    const first = await sender.next("message");
+    sender.send({
+      t: "send",
+      thread_id: thread,
+      body: "two",
+      client_id: "c-2",
+    });
+    await sender.next("message", sender.frames.indexOf(first) + 1);
+
+    const peer = await Peer.connect(me);
+    peer.send({ t: "hello", since: first.id });
+    const replay = await peer.next("replay");
+    expect(peer.frames[0]).toEqual({ t: "ready" });
+    expect(
+      (replay.messages as Array<{ body: string }>).map((m) => m.body),
+    ).toEqual(["two"]);
+    expect((await peer.next("presence_list")).users).toEqual(
+      expect.arrayContaining([String(me.id), String(other.id)]),
+    );
+    expect(await sender.next("presence")).toEqual({
+      t: "presence",
+      user_id: String(me.id),
+      on: true,
+    });
+  });
+});
+
+describe("sending on the chat socket", () => {
+  it("stamps the sender from the token, echoes the client id and fans out once per client id", async () => {
+    const me = supervisor();
+    const other = chatUser(1);
+    const thread = await directThread(me, other);
+    const mine = await Peer.connect(me);
+    const theirs = await Peer.connect(other);
+    const frame = {
+      t: "send",
+      thread_id: thread,
+      body: "Cement arrives at 10",
+      client_id: "7f1c",
+      sender_id: String(other.id),
+      user_id: String(other.id),
+    };
+    mine.send(frame);
+    const echo = await mine.next("message");
+    mine.send(frame);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(echo).toMatchObject({
+      thread_id: thread,
+      sender_id: String(me.id),
+      body: "Cement arrives at 10",
+      client_id: "7f1c",
+    });
+    expect(mine.ofType("message").map((m) => m.id)).toEqual([echo.id, echo.id]);
+    expect(theirs.ofType("message")).toEqual([echo]);
+    const page = await api(other, "messages", {
+      query: { thread_id: String(thread) },
+    });
+    expect((page.body.messages as unknown[]).length).toBe(1);
+  });
+
+  it("refuses a frame naming another user's thread and stores nothing", async () => {
+    const outsider = chatUser(2);
+    const thread = await directThread(supervisor(), chatUser(0));
+    const peer = await Peer.connect(outsider);
+    peer.send({
+      t: "send",
+      thread_id: thread,
+      body: "let me in",
+      client_id: "x",
+    });
+    peer.send({ t: "read", thread_id: thread, message_id: 1 });
+    const errors = [await peer.next("error")];
+    errors.push(await peer.next("error", peer.frames.indexOf(errors[0]) + 1));
+    expect(errors).toEqual([
+      { t: "error", message: "You are not a member of this conversation." },
+      { t: "error", message: "You are not a member of this conversation." },
+    ]);
+    const count = server.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM chat_messages")
+      .get() as { n: number };
+    expect(count.n).toBe(0);
+  });
+});
+
+describe("the chat REST actions", () => {
+  it("refuses every thread action to a non-member", async () => {
+    const thread = await directThread(supervisor(), chatUser(0));
+    const outsider = chatUser(2);
+    const page = await api(outsider, "messages", {
+      query: { thread_id: String(thread) },
+    });
+    const read = await api(outsider, "read", {
+      body: { thread_id: thread, message_id: 1 },
+    });
+    expect([page.status, read.status]).toEqual([403, 403]);
+    expect(page.body).toEqual({
+      status: "error",
+      message: "You are not a member of this conversation.",
+    });
+  });
+
+  it("lists threads, pages newest last with since for catch-up, and keeps read marks rising", async () => {
+    const me = supervisor();
+    const other = chatUser(0);
+    const thread = await directThread(me, other);
+    expect(await directThread(me, other)).toBe(thread);
+    const peer = await Peer.connect(other);
+    for (const body of ["a", "b", "c"]) {
+      const seen = peer.frames.length;
+      peer.send({ t: "send", thread_id: thread, body, client_id: body });
+      await peer.next("message", seen);
+    }
+    const ids = peer.ofType("message").map((m) => m.id as number);
+
+    const newest = await api(me, "messages", {
+      query: { thread_id: String(thread), limit: "2" },
+    });
+    const since = await api(me, "messages", {
+      query: { thread_id: String(thread), since: String(ids[0]) },
+    });
+    expect(
+      (newest.body.messages as Array<{ body: string }>).map((m) => m.body),
+    ).toEqual(["b", "c"]);
+    expect(
+      (since.body.messages as Array<{ body: string }>).map((m) => m.body),
+    ).toEqual(["b", "c"]);
+    expect(newest.body.delete_window_seconds).toBe(3600);
+
+    await api(me, "read", { body: { thread_id: thread, message_id: ids[2] } });
+    await api(me, "read", { body: { thread_id: thread, message_id: ids[0] } });
+    const { body } = await api(me, "threads");
+    expect(body.threads).toEqual([
+      expect.objectContaining({
+        id: thread,
+        kind: "direct",
+        counterpart_id: String(other.id),
+        counterpart_name: "Amina Mwangi",
+        last_read_message_id: ids[2],
+      }),
+    ]);
+    const contacts = (await api(me, "contacts")).body.contacts as Array<{
+      id: number;
+    }>;
+    expect(contacts.map((c) => c.id)).not.toContain(me.id);
+    expect(contacts).toHaveLength(DEMO_CHAT_USERS.length);
+  });
+
+  it.each([
+    ["an unknown action", "nothing", undefined, 400],
+    ["a direct start with oneself", "start", "self", 400],
+    ["a group without a title", "start", "group", 400],
+  ])("answers %s with an error", async (_case, action, kind, status) => {
+    const me = supervisor();
+    const body =
+      kind === "self"
+        ? { user_ids: [String(me.id)], kind: "direct" }
+        : kind === "group"
+          ? { kind: "group", title: "  ", user_ids: [String(chatUser(0).id)] }
+          : undefined;
+    const reply = await api(me, action, { body });
+    expect(reply.status).toBe(status);
+    expect(reply.body.status).toBe("error");
+  });
+});

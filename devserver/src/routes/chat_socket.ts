@@ -1,0 +1,167 @@
+import type { FastifyInstance } from "fastify";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+import type { ServerContext, SessionUser } from "../context";
+import {
+  idOf,
+  isMember,
+  type Json,
+  markRead,
+  memberIds,
+  newMessageFrom,
+  NOT_A_MEMBER,
+  replayFor,
+  storeMessage,
+} from "./chat_data";
+import { userForToken } from "./session_module";
+
+/**
+ * Every live socket hears from the server at least this often: browsers cannot ping, so
+ * silence is how they notice a dead socket. The same beat pings each client and drops one
+ * whose previous ping went unanswered.
+ */
+const KEEPALIVE_MS = 20_000;
+
+interface Client {
+  socket: WebSocket;
+  user: SessionUser;
+  alive: boolean;
+}
+
+/** The chat's live socket at /ws?token=...; a missing or dead token is refused at connect. */
+export function attachChatSocket(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): void {
+  const wss = new WebSocketServer({ noServer: true });
+  const clients = new Set<Client>();
+
+  const socketsOf = (userId: number) =>
+    [...clients].filter((client) => client.user.id === userId);
+  const send = (client: Client, frame: Json) => {
+    if (client.socket.readyState === WebSocket.OPEN)
+      client.socket.send(JSON.stringify(frame));
+  };
+  const broadcastPresence = (user: SessionUser, on: boolean) => {
+    for (const client of clients)
+      if (client.user.id !== user.id)
+        send(client, { t: "presence", user_id: String(user.id), on });
+  };
+
+  const handlers: Record<string, (client: Client, frame: Json) => void> = {
+    hello(client, frame) {
+      send(client, { t: "ready" });
+      // A phone that has seen nothing loads its pages itself; only a gap is replayed.
+      const since = idOf(frame.since);
+      send(client, {
+        t: "replay",
+        messages:
+          since === null ? [] : replayFor(ctx.db, client.user.id, since),
+      });
+      const online = new Set(
+        [...clients].map((other) => String(other.user.id)),
+      );
+      send(client, { t: "presence_list", users: [...online] });
+    },
+    send(client, frame) {
+      const message = newMessageFrom(frame, client.user.id);
+      if (!message || !isMember(ctx.db, message.threadId, client.user.id))
+        return send(client, { t: "error", message: NOT_A_MEMBER });
+      if (message.body.trim() === "" && !message.attachment)
+        return send(client, {
+          t: "error",
+          message: "A message needs a text or a file.",
+        });
+      const { message: stored, created } = storeMessage(ctx.db, message);
+      const echo = { t: "message", ...stored };
+      if (!created) return send(client, echo);
+      for (const userId of memberIds(ctx.db, message.threadId))
+        for (const member of socketsOf(userId)) send(member, echo);
+    },
+    read(client, frame) {
+      const threadId = idOf(frame.thread_id);
+      const messageId = idOf(frame.message_id);
+      if (threadId === null || messageId === null) return;
+      if (!isMember(ctx.db, threadId, client.user.id))
+        return send(client, { t: "error", message: NOT_A_MEMBER });
+      markRead(ctx.db, threadId, client.user.id, messageId);
+    },
+  };
+
+  const onConnection = (socket: WebSocket, user: SessionUser) => {
+    const client: Client = { socket, user, alive: true };
+    const firstSocket = socketsOf(user.id).length === 0;
+    clients.add(client);
+    if (firstSocket) broadcastPresence(user, true);
+    socket.on("pong", () => {
+      client.alive = true;
+    });
+    socket.on("message", (data, isBinary) => {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(
+          (Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data as ArrayBuffer)
+          ).toString("utf8"),
+        );
+      } catch {
+        return;
+      }
+      if (
+        isBinary ||
+        frame === null ||
+        typeof frame !== "object" ||
+        Array.isArray(frame)
+      )
+        return;
+      const type = String((frame as Json).t ?? "");
+      if (Object.hasOwn(handlers, type)) handlers[type](client, frame as Json);
+    });
+    socket.on("close", () => {
+      clients.delete(client);
+      if (socketsOf(user.id).length === 0) broadcastPresence(user, false);
+    });
+    socket.on("error", () => socket.terminate());
+  };
+
+  const keepAlive = setInterval(() => {
+    for (const client of clients) {
+      if (!client.alive) {
+        client.socket.terminate();
+        continue;
+      }
+      client.alive = false;
+      client.socket.ping();
+      send(client, { t: "keepalive" });
+    }
+  }, KEEPALIVE_MS);
+  keepAlive.unref();
+
+  app.server.on(
+    "upgrade",
+    (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(request.url ?? "/", "http://stand-in");
+      if (url.pathname !== "/ws") {
+        socket.destroy();
+        return;
+      }
+      const token = url.searchParams.get("token") ?? "";
+      const user = token ? userForToken(ctx.db, token) : null;
+      if (!user) {
+        socket.end(
+          "HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+        );
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, user));
+    },
+  );
+
+  app.addHook("preClose", async () => {
+    clearInterval(keepAlive);
+    for (const client of clients) client.socket.terminate();
+    wss.close();
+  });
+}
