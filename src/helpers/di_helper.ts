@@ -1,3 +1,4 @@
+import { ChatController } from "../controllers/chat_controller";
 import { LoadingController } from "../controllers/loading_controller";
 import { LocalizationController } from "../controllers/localization_controller";
 import { preferencesBackend } from "../platform/preferences_backend";
@@ -22,6 +23,7 @@ export async function init(): Promise<TranslationMap> {
 
   deps.put(new LocalizationController(preferences), { permanent: true });
   deps.put(new LoadingController());
+  deps.put(new ChatController(), { permanent: true });
 
   return loadTranslations();
 }

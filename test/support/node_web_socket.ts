@@ -10,14 +10,28 @@ import type {
 export class NodeWebSocketConnector implements WebSocketConnector {
   /** Every socket opened so far, newest last, for tests that look at the wire. */
   readonly opened: WebSocket[] = [];
+  /** The text frames each socket sent, in order. */
+  readonly sent = new Map<WebSocket, string[]>();
+  /** How many times `open` was called. */
+  attempts = 0;
+
+  /** The frames the newest socket sent, decoded. */
+  framesSentByLast(): Array<Record<string, unknown>> {
+    const last = this.opened[this.opened.length - 1];
+    return (this.sent.get(last) ?? []).map(
+      (text) => JSON.parse(text) as Record<string, unknown>,
+    );
+  }
 
   open(
     url: string,
     options: SocketOpenOptions,
     listener: LiveSocketListener,
   ): Promise<LiveSocket> {
+    this.attempts += 1;
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url);
+      const sent: string[] = [];
       let opened = false;
       let ended = false;
       let awaitingPong = false;
@@ -34,6 +48,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
         if (ended) return;
         opened = true;
         this.opened.push(socket);
+        this.sent.set(socket, sent);
         keepAlive = setInterval(() => {
           if (awaitingPong) {
             socket.terminate();
@@ -47,6 +62,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
             if (socket.readyState !== WebSocket.OPEN)
               throw new Error("The chat socket is not open.");
             socket.send(text);
+            sent.push(text);
           },
           close: (code) => socket.close(code),
         });

@@ -159,6 +159,14 @@ export function attachChatSocket(
     },
   );
 
+  if (ctx.settings.testMode) {
+    // Lets tests see how phones behave when the server ends their sockets.
+    app.post("/__test/chat_close_sockets", async () => {
+      for (const client of clients) client.socket.close(1001);
+      return { status: "success", closed: clients.size };
+    });
+  }
+
   app.addHook("preClose", async () => {
     clearInterval(keepAlive);
     for (const client of clients) client.socket.terminate();

@@ -1,0 +1,470 @@
+import net from "node:net";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+} from "vitest";
+import WebSocket from "ws";
+import {
+  createSession,
+  DEMO_CHAT_USERS,
+} from "../../devserver/src/routes/session_module";
+import {
+  installNodePlatform,
+  type NodePlatform,
+} from "../../test/support/node_platform";
+import {
+  startStandIn,
+  type RunningStandIn,
+} from "../../test/support/stand_in_server";
+import { ChatAuthException } from "../helpers/chat_rest_client";
+import { registry } from "../helpers/registry";
+import { ChatMessage } from "../models/chat_message";
+import { AppConstants } from "../util/app_constants";
+import { ChatWait } from "./chat/chat_wait";
+import { ChatController } from "./chat_controller";
+
+let server: RunningStandIn;
+let platform: NodePlatform;
+let chat: ChatController;
+let supervisorId: number;
+/** A loopback port nothing listens on: every connect there is refused at once. */
+let refusedPort: number;
+
+beforeAll(async () => {
+  server = await startStandIn();
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  refusedPort = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function setUp(
+  options: { random?: () => number; token?: string | null } = {},
+) {
+  await server.hook("reset");
+  platform = await installNodePlatform();
+  AppConstants.baseUrl = server.baseUrl;
+  supervisorId = (
+    server.ctx.db
+      .prepare("SELECT id FROM users WHERE phone = ?")
+      .get(server.ctx.settings.supervisorPhone) as { id: number }
+  ).id;
+  const token =
+    options.token === undefined
+      ? createSession(server.ctx.db, supervisorId, 1).token
+      : options.token;
+  if (token !== null) platform.store.write("auth_token", token);
+  platform.store.write("supervisor", {
+    id: supervisorId,
+    name: "Demo Supervisor",
+  });
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+  });
+  chat = registry().put(
+    new ChatController({ random: options.random ?? (() => 0) }),
+    {
+      permanent: true,
+    },
+  );
+}
+
+afterEach(() => {
+  registry().delete(ChatController, undefined, { force: true });
+  for (const socket of platform?.sockets.opened ?? []) socket.terminate();
+  vi.useRealTimers();
+});
+
+/** Lets real network work happen (fake timers stand still) until the condition holds. */
+async function until(
+  condition: () => boolean,
+  what = "the condition",
+): Promise<void> {
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > 5000)
+      throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const connected = () => until(() => chat.connected, "the socket");
+const lastSocket = () =>
+  platform.sockets.opened[platform.sockets.opened.length - 1];
+const isClosed = (socket: WebSocket) =>
+  socket.readyState === WebSocket.CLOSING ||
+  socket.readyState === WebSocket.CLOSED;
+
+describe("attach and the first connect", () => {
+  beforeEach(() => setUp());
+
+  it("connects and says hello with the high-water id before anything else", async () => {
+    chat._highWater = 42;
+    chat.attach();
+    await connected();
+    expect(platform.sockets.framesSentByLast()[0]).toEqual({
+      t: "hello",
+      since: 42,
+    });
+    expect(lastSocket().url).toBe(
+      `${server.baseUrl.replace("http", "ws")}/ws?token=${platform.store.read("auth_token")}`,
+    );
+  });
+
+  it("catches up nothing on the first connect, and the open conversation on later ones", async () => {
+    const catchUp = vi.spyOn(chat, "_catchUp");
+    chat.activeThreadId = 7;
+    chat.attach();
+    await connected();
+    expect(catchUp).not.toHaveBeenCalled();
+    chat.forceReconnect();
+    await connected();
+    expect(catchUp).toHaveBeenCalledWith(7);
+    expect(platform.sockets.opened).toHaveLength(2);
+    expect(isClosed(platform.sockets.opened[0])).toBe(true);
+  });
+
+  it("opens no socket without a stored token, and waitForSocket gives up after 6 s keeping its hold", async () => {
+    platform.store.remove("auth_token");
+    const answer = chat.waitForSocket();
+    await vi.advanceTimersByTimeAsync(5999);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toBe(false);
+    expect(platform.sockets.attempts).toBe(0);
+    expect(chat._attachCount).toBe(1);
+    expect(chat._reconnectTimer).toBeNull();
+  });
+});
+
+describe("reconnecting", () => {
+  it("comes back about 1 to 1.4 s after the server closes the socket, every time", async () => {
+    await setUp({ random: () => 0.999 });
+    chat.attach();
+    await connected();
+    for (let round = 1; round <= 2; round++) {
+      await server.hook("chat_close_sockets");
+      await until(() => !chat.connected, "the loss");
+      await vi.advanceTimersByTimeAsync(1398);
+      expect(platform.sockets.attempts).toBe(round);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.sockets.attempts).toBe(round + 1);
+      await connected();
+    }
+  });
+
+  it("backs off 1, 2, 4, 8, 16, 30, 30 s plus the jitter, and a forced reconnect starts over", async () => {
+    await setUp({ random: () => 0.5 });
+    AppConstants.baseUrl = `http://127.0.0.1:${refusedPort}`;
+    chat.attach();
+    const pending = () => chat._reconnectTimer !== null;
+    for (const seconds of [1, 2, 4, 8, 16, 30, 30]) {
+      await until(pending, "a scheduled reconnect");
+      const attempts = platform.sockets.attempts;
+      await vi.advanceTimersByTimeAsync(seconds * 1000 + 199);
+      expect(platform.sockets.attempts).toBe(attempts);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.sockets.attempts).toBe(attempts + 1);
+    }
+    await until(pending, "a scheduled reconnect");
+    chat.forceReconnect();
+    expect(chat._reconnectTimer).toBeNull();
+    await until(pending, "a scheduled reconnect");
+    const attempts = platform.sockets.attempts;
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(platform.sockets.attempts).toBe(attempts + 1);
+  });
+});
+
+describe("pause and resume", () => {
+  beforeEach(() => setUp());
+
+  it("tears down on pause and restores on resume with hello and a catch-up", async () => {
+    const catchUp = vi.spyOn(chat, "_catchUp");
+    const reload = vi.spyOn(chat, "loadThreads");
+    chat.attach();
+    await connected();
+    chat.activeThreadId = 3;
+    chat._highWater = 17;
+    platform.lifecycle.enter("paused");
+    expect([chat.connected, chat._socket, chat._pollTimer]).toEqual([
+      false,
+      null,
+      null,
+    ]);
+    await until(() => isClosed(platform.sockets.opened[0]), "the close");
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(platform.sockets.attempts).toBe(1);
+    expect(catchUp).not.toHaveBeenCalled();
+    expect(reload).not.toHaveBeenCalled();
+    expect(chat._attachCount).toBe(1);
+
+    platform.lifecycle.enter("resumed");
+    await connected();
+    expect(platform.sockets.framesSentByLast()[0]).toEqual({
+      t: "hello",
+      since: 17,
+    });
+    expect(catchUp).toHaveBeenCalledWith(3);
+  });
+
+  it("leaves no socket and no reconnect behind when paused while a connect is on the way", async () => {
+    chat.attach();
+    expect(chat._connecting).toBe(true);
+    platform.lifecycle.enter("paused");
+    await until(() => platform.sockets.opened.length === 1, "the late open");
+    await until(
+      () => isClosed(platform.sockets.opened[0]),
+      "the late socket's close",
+    );
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(chat.connected).toBe(false);
+    expect(chat._socket).toBeNull();
+    expect(chat._reconnectTimer).toBeNull();
+    expect(platform.sockets.attempts).toBe(1);
+  });
+
+  it("ends with exactly one live socket when resumed before the late open arrives", async () => {
+    chat.attach();
+    platform.lifecycle.enter("paused");
+    platform.lifecycle.enter("resumed");
+    await connected();
+    await until(() => platform.sockets.opened.length === 2, "both opens");
+    await until(
+      () => platform.sockets.opened.filter(isClosed).length === 1,
+      "the stale close",
+    );
+    expect(platform.sockets.attempts).toBe(2);
+    expect(chat.connected).toBe(true);
+  });
+});
+
+describe("the counted connection and the poll", () => {
+  beforeEach(() => setUp());
+
+  it("stays up while anyone holds it and stops socket and poll when the count returns to 0", async () => {
+    const reload = vi.spyOn(chat, "loadThreads");
+    chat.attach();
+    chat.attach();
+    await connected();
+    chat.detach();
+    expect(chat.connected).toBe(true);
+    chat.attachCallSignaling();
+    chat.attachCallSignaling();
+    chat.detachCallSignaling();
+    expect(chat._attachCount).toBe(1);
+    chat.detach();
+    chat.detach();
+    expect([chat._attachCount, chat.connected, chat._pollTimer]).toEqual([
+      0,
+      false,
+      null,
+    ]);
+    await until(() => isClosed(lastSocket()), "the close");
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(reload).not.toHaveBeenCalled();
+    expect(platform.sockets.attempts).toBe(1);
+  });
+
+  it.each([
+    ["up", true, { catchUps: 4, reloads: 1 }],
+    ["down", false, { catchUps: 12, reloads: 4 }],
+  ])(
+    "polls for a minute with the socket %s",
+    async (_case, socketUp, expected) => {
+      if (!socketUp) platform.store.remove("auth_token");
+      const catchUp = vi.spyOn(chat, "_catchUp");
+      const reload = vi.spyOn(chat, "loadThreads");
+      chat.attach();
+      if (socketUp) await connected();
+      chat.activeThreadId = 9;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect({
+        catchUps: catchUp.mock.calls.length,
+        reloads: reload.mock.calls.length,
+      }).toEqual(expected);
+      expect(reload).toHaveBeenCalledWith(true);
+    },
+  );
+});
+
+describe("received frames", () => {
+  beforeEach(() => setUp());
+
+  it("drops what does not decode to an object and keeps the socket", async () => {
+    const incoming = vi.spyOn(chat, "_handleIncoming");
+    chat.attach();
+    await connected();
+    for (const data of [
+      new Uint8Array([0x7b, 0xff, 0x7d]),
+      "[1]",
+      "7",
+      "not json",
+      '{"t":"call_invite","call_id":"x"}',
+      '{"t":"ready"}',
+    ])
+      chat._onFrame(data);
+    chat._onFrame(
+      new TextEncoder().encode(
+        '{"t":"replay","messages":[{"id":1},"x",{"id":2}]}',
+      ),
+    );
+    expect(incoming.mock.calls.map(([frame]) => frame)).toEqual([
+      { id: 1 },
+      { id: 2 },
+    ]);
+    expect(chat.connected).toBe(true);
+    expect(chat._sendFrame({ t: "typing", thread_id: 1, on: false })).toBe(
+      true,
+    );
+  });
+
+  it("takes the server's refusal as the answer to every waiting change", async () => {
+    const [a, b] = [DEMO_CHAT_USERS[0][0], DEMO_CHAT_USERS[1][0]].map(
+      (phone) =>
+        (
+          server.ctx.db
+            .prepare("SELECT id FROM users WHERE phone = ?")
+            .get(phone) as { id: number }
+        ).id,
+    );
+    const other = await fetch(
+      `${server.baseUrl}/api/chat_api.php?action=start`,
+      {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          "X-Auth-Token": createSession(server.ctx.db, a, 1).token,
+        },
+        body: JSON.stringify({ kind: "direct", user_ids: [String(b)] }),
+      },
+    );
+    const foreignThread = ((await other.json()) as { thread_id: number })
+      .thread_id;
+    chat.attach();
+    await connected();
+    const edit = new ChatWait();
+    const group = new ChatWait();
+    chat._editWaits.set(1, edit);
+    chat._groupWaits.set(2, group);
+    expect(
+      chat._sendFrame({ t: "send", thread_id: foreignThread, body: "hi" }),
+    ).toBe(true);
+    await until(() => chat.actionError !== "", "the refusal");
+    expect(chat.actionError).toBe("You are not a member of this conversation.");
+    expect([edit.isReleased, group.isReleased]).toEqual([true, true]);
+    expect([chat._editWaits.size, chat._groupWaits.size]).toEqual([0, 0]);
+
+    const late = new ChatWait();
+    chat._deleteWaits.set(4, late);
+    chat._onFrame('{"t":"error","message":"  "}');
+    expect(chat.actionError).toBe("That change was refused.");
+    expect(late.isReleased).toBe(true);
+  });
+
+  it("applies edits and deletes to the store and releases their waits", () => {
+    const store = chat._store(5);
+    store.merge(
+      [
+        { id: 10, body: "old", thread_id: 5, sender_id: "2" },
+        { id: 11, body: "gone", thread_id: 5, sender_id: "2" },
+      ].map((json) => ChatMessage.fromJson(json, null)),
+      "1",
+    );
+    chat.activeThreadId = 5;
+    const editWait = new ChatWait();
+    const deleteWait = new ChatWait();
+    const strayDelete = new ChatWait();
+    chat._editWaits.set(5, editWait);
+    chat._deleteWaits.set(5, deleteWait);
+    chat._deleteWaits.set(6, strayDelete);
+    chat._onFrame(
+      '{"t":"edited","thread_id":"5","message_id":10.0,"body":"new"}',
+    );
+    chat._onFrame('{"t":"deleted","thread_id":5,"message_id":11}');
+    chat._onFrame('{"t":"deleted","thread_id":6,"message_id":1}');
+    chat._onFrame('{"t":"edited","thread_id":"x","message_id":10,"body":"no"}');
+    expect(
+      chat.activeMessages.map((m) => [m.body, m.deleted, m.editedAt !== null]),
+    ).toEqual([
+      ["new", false, true],
+      ["", true, false],
+    ]);
+    expect([
+      editWait.isReleased,
+      deleteWait.isReleased,
+      strayDelete.isReleased,
+    ]).toEqual([true, true, true]);
+  });
+});
+
+describe("the REST calls", () => {
+  it("reports a refused token as a sign-in problem and keeps the stored session", async () => {
+    await setUp({ token: "not-a-live-token" });
+    const failure = await chat
+      ._apiGet("threads")
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ChatAuthException);
+    expect(chat._reasonFor(failure)).toBe(
+      "Sign in again: chat needs a valid API token.",
+    );
+    expect(platform.store.read("auth_token")).toBe("not-a-live-token");
+    expect(platform.store.read("supervisor")).toEqual({
+      id: supervisorId,
+      name: "Demo Supervisor",
+    });
+  });
+
+  it("keeps one HTTP client while the connection is held and makes a new one after teardown", async () => {
+    await setUp();
+    chat.attach();
+    const first = chat._httpClient;
+    expect((await chat._apiGet("contacts")).status).toBe("success");
+    expect(chat._httpClient).toBe(first);
+    chat.detach();
+    expect(first.isClosed).toBe(true);
+    expect(chat._httpClient).not.toBe(first);
+  });
+});
+
+describe("myUserId", () => {
+  beforeEach(() => setUp());
+
+  it.each<[unknown, string]>([
+    [{ id: 12 }, "12"],
+    [{ id: 12.0 }, "12"],
+    [{ id: " 12 " }, "12"],
+    [{ id: " u-7 " }, "u-7"],
+    [{ id: "  " }, ""],
+    [{ name: "no id" }, ""],
+    ["not a map", ""],
+  ])("reads %j as %j", (stored, expected) => {
+    platform.store.write("supervisor", stored);
+    expect(chat.myUserId).toBe(expected);
+  });
+});
+
+describe("the socket address", () => {
+  beforeEach(() => setUp());
+
+  it.each([
+    ["https://site.example", "wss://site.example/ws?token=a%2Fb%20c"],
+    ["http://10.0.0.2:8080", "ws://10.0.0.2:8080/ws?token=a%2Fb%20c"],
+  ])("derives it from %s", (base, expected) => {
+    AppConstants.baseUrl = base;
+    expect(chat._wsUrl("a/b c")).toBe(expected);
+  });
+});
