@@ -42,6 +42,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          globalSetup: ["test/support/browser_global_setup.ts"],
           browser: {
             enabled: true,
             headless: true,
