@@ -32,6 +32,7 @@ import {
 } from "../platform/app_lifecycle";
 import { type LiveSocket, webSocketConnector } from "../platform/web_socket";
 import { AppConstants } from "../util/app_constants";
+import { DateTime } from "../util/date_time";
 import { ChatWait } from "./chat/chat_wait";
 
 /** The socket must be open within this. */
@@ -101,7 +102,7 @@ export class ChatController extends Controller {
   readonly _otherMembers = new Map<number, Set<string>>();
   readonly _typingTimers = new Map<number, Timer>();
   _typingStopTimer: Timer | null = null;
-  _lastTypingSent: Date | null = null;
+  _lastTypingSent: DateTime | null = null;
   readonly _editWaits = new Map<number, ChatWait>();
   readonly _deleteWaits = new Map<number, ChatWait>();
   readonly _groupWaits = new Map<number, ChatWait>();
@@ -435,7 +436,7 @@ export class ChatController extends Controller {
     if (!store) return;
     const body =
       frame.body === null || frame.body === undefined ? "" : String(frame.body);
-    const changed = store.markEdited(messageId, body, new Date());
+    const changed = store.markEdited(messageId, body, DateTime.now());
     if (changed && threadId === this.activeThreadId)
       this.activeMessages = [...store.messages];
     this._releaseWait(this._editWaits, threadId);

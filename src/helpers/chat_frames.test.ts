@@ -11,6 +11,7 @@ import {
   renameFrame,
   sendFrame,
 } from "./chat_frames";
+import { DateTime } from "../util/date_time";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -54,7 +55,7 @@ describe("outgoing frames", () => {
     threadId: 12,
     senderId: "3",
     body: "Deliver sand",
-    createdAt: new Date(0),
+    createdAt: DateTime.fromMillisecondsSinceEpoch(0),
     status: ChatMessageStatus.sending,
   };
 

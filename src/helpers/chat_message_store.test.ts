@@ -4,6 +4,7 @@ import {
   ChatMessage,
   ChatMessageStatus,
 } from "../models/chat_message";
+import { DateTime } from "../util/date_time";
 import { ChatMessageStore } from "./chat_message_store";
 
 const ME = "1";
@@ -21,7 +22,9 @@ function server(
     senderId,
     body,
     clientId,
-    createdAt: new Date(Date.UTC(2024, 0, 1) + id * 1000),
+    createdAt: DateTime.fromMillisecondsSinceEpoch(
+      Date.UTC(2024, 0, 1) + id * 1000,
+    ),
   });
 }
 
@@ -37,7 +40,9 @@ function pending(
     body,
     clientId,
     status,
-    createdAt: new Date(Date.UTC(2025, 0, 1) + clock * 1000),
+    createdAt: DateTime.fromMillisecondsSinceEpoch(
+      Date.UTC(2025, 0, 1) + clock * 1000,
+    ),
   });
 }
 
@@ -175,7 +180,11 @@ describe("ChatMessageStore edits, deletes and lookups", () => {
   it("edits a message and keeps its quote, but not a deleted one", () => {
     const store = new ChatMessageStore();
     store.addConfirmed(server(1).with({ replyToId: 7, replyBody: "q" }), ME);
-    const edited = store.markEdited(1, "new", new Date(5));
+    const edited = store.markEdited(
+      1,
+      "new",
+      DateTime.fromMillisecondsSinceEpoch(5),
+    );
     expect(edited).toMatchObject({ body: "new", replyToId: 7, replyBody: "q" });
     expect(store.markDeleted(1)).toMatchObject({
       id: 1,
@@ -184,7 +193,9 @@ describe("ChatMessageStore edits, deletes and lookups", () => {
       replyToId: null,
       editedAt: null,
     });
-    expect(store.markEdited(1, "again", new Date(6))).toBeNull();
+    expect(
+      store.markEdited(1, "again", DateTime.fromMillisecondsSinceEpoch(6)),
+    ).toBeNull();
     expect(store.markDeleted(99)).toBeNull();
   });
 

@@ -3,6 +3,7 @@ import {
   ChatMessage,
   ChatMessageStatus,
 } from "../models/chat_message";
+import type { DateTime } from "../util/date_time";
 
 /**
  * The messages of one conversation in display order, at most `cap` of them, with the phone's
@@ -110,7 +111,7 @@ export class ChatMessageStore {
   markEdited(
     messageId: number,
     body: string,
-    editedAt: Date,
+    editedAt: DateTime,
   ): ChatMessage | null {
     const index = this.list.findIndex((held) => held.id === messageId);
     if (index < 0 || this.list[index].deleted) return null;
@@ -192,5 +193,5 @@ function displayOrder(a: ChatMessage, b: ChatMessage): number {
   if (a.id !== null && b.id !== null) return a.id - b.id;
   if (a.id !== null) return -1;
   if (b.id !== null) return 1;
-  return a.createdAt.getTime() - b.createdAt.getTime();
+  return a.createdAt.compareTo(b.createdAt);
 }

@@ -47,7 +47,23 @@ describe("parseChatTime", () => {
     ["", null],
     [null, null],
   ])("reads %j", (value, expected) => {
-    expect(parseChatTime(value)?.getTime() ?? null).toBe(expected);
+    const read = parseChatTime(value);
+    expect(read?.millisecondsSinceEpoch ?? null).toBe(expected);
+    if (read) expect(read.isUtc).toBe(false);
+  });
+});
+
+describe("parseChatTime in a zone with daylight saving", () => {
+  it("reads a zoneless time that falls in the local skipped hour as that UTC time", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Europe/Berlin";
+    try {
+      const read = parseChatTime("2024-03-31 02:30:00");
+      expect(read?.millisecondsSinceEpoch).toBe(Date.UTC(2024, 2, 31, 2, 30));
+      expect(read?.hour).toBe(4);
+    } finally {
+      process.env.TZ = zone;
+    }
   });
 });
 
@@ -90,7 +106,9 @@ describe("ChatMessage.fromJson", () => {
       status: ChatMessageStatus.sent,
       localPath: null,
     });
-    expect(message.createdAt.getTime()).toBe(Date.UTC(2024, 4, 1, 9, 30));
+    expect(message.createdAt.millisecondsSinceEpoch).toBe(
+      Date.UTC(2024, 4, 1, 9, 30),
+    );
     expect(message.hasAttachment).toBe(false);
   });
 
@@ -148,6 +166,8 @@ describe("ChatMediaItem.fromJson", () => {
       kind: "file",
       name: "",
     });
-    expect(item!.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(item!.createdAt.millisecondsSinceEpoch).toBeGreaterThanOrEqual(
+      before,
+    );
   });
 });

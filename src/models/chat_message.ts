@@ -1,3 +1,5 @@
+import { DateTime } from "../util/date_time";
+
 /** Local delivery state of a message; a confirmed message is always `sent`. */
 export enum ChatMessageStatus {
   sending = "sending",
@@ -46,48 +48,26 @@ function wholeOrNull(value: number): number | null {
 }
 
 const ZONE_SUFFIX = /(?:Z|[+-]\d{2}:?\d{2})$/;
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /**
  * Reads a server time: with a "Z" or an offset it is read in that zone, without one as UTC
- * (the server writes UTC with a blank before the time). Fractions finer than a millisecond drop.
+ * (the server writes UTC with a blank before the time, dropping finer than milliseconds).
  */
-export function parseChatTime(value: unknown): Date | null {
-  let text = value === null || value === undefined ? "" : String(value).trim();
+export function parseChatTime(value: unknown): DateTime | null {
+  const text =
+    value === null || value === undefined ? "" : String(value).trim();
   if (text === "") return null;
-  if (!ZONE_SUFFIX.test(text)) text = text.replace(" ", "T");
-  const match = ISO_DATE_TIME.exec(text);
-  if (!match) return null;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const millisecond = Number(fraction.slice(0, 3).padEnd(3, "0"));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month))
-    return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  let offsetMinutes = 0;
-  if (zone && zone !== "Z") {
-    const digits = zone.replace(":", "");
-    const zoneHours = Number(digits.slice(1, 3));
-    const zoneMinutes = Number(digits.slice(3, 5));
-    if (zoneMinutes > 59) return null;
-    offsetMinutes = (zoneHours * 60 + zoneMinutes) * (zone[0] === "-" ? -1 : 1);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millisecond);
-  return new Date(utc.getTime() - offsetMinutes * 60_000);
-}
-
-function daysInMonth(year: number, month: number): number {
-  const probe = new Date(0);
-  probe.setUTCFullYear(year, month, 0);
-  return probe.getUTCDate();
+  if (ZONE_SUFFIX.test(text)) return DateTime.tryParse(text)?.toLocal() ?? null;
+  const isoText = text.replace(" ", "T");
+  const read = DateTime.tryParse(isoText);
+  if (read === null) return null;
+  if (read.isUtc) return read.toLocal();
+  // Read the fields as UTC directly: as local fields they could fall into a skipped hour.
+  const utc = DateTime.tryParse(
+    `${isoText}${isoText.includes("T") ? "" : "T00"}Z`,
+  );
+  if (utc === null) return null;
+  return DateTime.fromMillisecondsSinceEpoch(utc.millisecondsSinceEpoch);
 }
 
 /** The value's text, trimmed; none for none or a blank text. */
@@ -115,7 +95,7 @@ export interface ChatMessageFields {
   attachmentMime: string | null;
   attachmentBytes: number | null;
   localPath: string | null;
-  createdAt: Date;
+  createdAt: DateTime;
   clientId: string | null;
   status: ChatMessageStatus;
   deleted: boolean;
@@ -125,7 +105,7 @@ export interface ChatMessageFields {
   replySenderId: string | null;
   replySenderName: string | null;
   replyDeleted: boolean;
-  editedAt: Date | null;
+  editedAt: DateTime | null;
 }
 
 const EMPTY_MESSAGE: Omit<
@@ -160,7 +140,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly attachmentMime: string | null;
   readonly attachmentBytes: number | null;
   readonly localPath: string | null;
-  readonly createdAt: Date;
+  readonly createdAt: DateTime;
   readonly clientId: string | null;
   readonly status: ChatMessageStatus;
   readonly deleted: boolean;
@@ -170,7 +150,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly replySenderId: string | null;
   readonly replySenderName: string | null;
   readonly replyDeleted: boolean;
-  readonly editedAt: Date | null;
+  readonly editedAt: DateTime | null;
 
   /** Fields left out take the values of a plain, confirmed, text-only message. */
   constructor(
@@ -216,7 +196,7 @@ export class ChatMessage implements ChatMessageFields {
       attachmentName: stringOrNull(json.attachment_name),
       attachmentMime: stringOrNull(json.attachment_mime),
       attachmentBytes: parseChatId(json.attachment_bytes),
-      createdAt: parseChatTime(json.created_at) ?? new Date(),
+      createdAt: parseChatTime(json.created_at) ?? DateTime.now(),
       clientId: stringOrNull(json.client_id),
       deleted: json.deleted === true,
       forwarded: json.forwarded === true,
@@ -266,7 +246,7 @@ export class ChatMediaItem {
     readonly caption: string,
     readonly senderId: string,
     readonly senderName: string,
-    readonly createdAt: Date,
+    readonly createdAt: DateTime,
     readonly kind: string,
   ) {}
 
@@ -283,7 +263,7 @@ export class ChatMediaItem {
       textOrEmpty(value.caption),
       textOrEmpty(value.sender_id),
       textOrEmpty(value.sender_name),
-      parseChatTime(value.created_at) ?? new Date(),
+      parseChatTime(value.created_at) ?? DateTime.now(),
       value.kind === null || value.kind === undefined
         ? "file"
         : String(value.kind),
