@@ -1,6 +1,7 @@
 import { ChatController } from "../controllers/chat_controller";
 import { LoadingController } from "../controllers/loading_controller";
 import { LocalizationController } from "../controllers/localization_controller";
+import { SyncController } from "../controllers/sync_controller";
 import { preferencesBackend } from "../platform/preferences_backend";
 import { AppConstants } from "../util/app_constants";
 import type { TranslationMap } from "../util/messages";
@@ -23,6 +24,7 @@ export async function init(): Promise<TranslationMap> {
 
   deps.put(new LocalizationController(preferences), { permanent: true });
   deps.put(new LoadingController());
+  deps.put(new SyncController());
   deps.put(new ChatController(), { permanent: true });
 
   return loadTranslations();

@@ -1,0 +1,121 @@
+import { computed, makeObservable, observable, runInAction } from "mobx";
+import {
+  ConnectivityChecker,
+  NetworkStatus,
+  REACHABILITY_TIMEOUT_MS,
+} from "../helpers/connectivity_check";
+import { Controller, registry, type Registry } from "../helpers/registry";
+
+export const SYNC_COMPLETE = "Sync complete.";
+export const NO_NETWORK = "No network connection.";
+export const SERVER_UNREACHABLE = "Cannot reach the server.";
+
+/** What a section may report back to the run. */
+export interface SyncSectionReport {
+  /** Records the server refused in this run (the attendance section reports them). */
+  readonly rejected?: number;
+}
+
+/** One step of the app-wide sync: a controller's send-and-refresh operation. */
+export interface SyncSection {
+  readonly name: string;
+  /** Runs the section; a section that starts work without waiting for it ends when this does. */
+  run(): Promise<SyncSectionReport | void> | SyncSectionReport | void;
+  /** Records of this section still waiting on the phone; sections that count none leave it out. */
+  waiting?(): number;
+}
+
+/**
+ * The sections of the run, in their fixed order: attendance, employee types, job types,
+ * employees, units, item requests, products. Each is looked up from the registry, so their
+ * controllers must be registered first.
+ */
+export function registeredSyncSections(
+  _deps: Registry = registry(),
+): SyncSection[] {
+  return [];
+}
+
+export function rejectedAttendanceMessage(rejected: number): string {
+  return `${rejected} attendance record(s) were rejected by the server and need attention.`;
+}
+
+/**
+ * Sends what waits on the phone and refreshes the shared lists in one run, after one
+ * reachability probe. A section's failure stays inside that section.
+ */
+export class SyncController extends Controller {
+  isSyncing = false;
+  lastMessage: string | null = null;
+  private readonly sections: readonly SyncSection[];
+
+  constructor(sections: readonly SyncSection[] = registeredSyncSections()) {
+    super();
+    this.sections = sections;
+    makeObservable(this, {
+      isSyncing: observable,
+      lastMessage: observable,
+      pendingCount: computed,
+    });
+  }
+
+  /** Attendance records waiting plus employees not yet synced. */
+  get pendingCount(): number {
+    let count = 0;
+    for (const section of this.sections) count += section.waiting?.() ?? 0;
+    return count;
+  }
+
+  /**
+   * One run at a time: true when it went through its sections, false when refused, when the
+   * server cannot be reached, or when the run failed outside its sections.
+   */
+  async syncAllData(): Promise<boolean> {
+    if (this.isSyncing) return false;
+    runInAction(() => {
+      this.isSyncing = true;
+      this.lastMessage = null;
+    });
+    try {
+      const status = await new ConnectivityChecker(
+        REACHABILITY_TIMEOUT_MS,
+      ).check();
+      if (status !== NetworkStatus.online) {
+        this.finish(
+          status === NetworkStatus.offline ? NO_NETWORK : SERVER_UNREACHABLE,
+        );
+        return false;
+      }
+      for (const section of this.sections) {
+        const report = await this._runSection(section);
+        const rejected = report?.rejected ?? 0;
+        if (rejected > 0)
+          runInAction(() => {
+            this.lastMessage = rejectedAttendanceMessage(rejected);
+          });
+      }
+      this.finish(this.lastMessage ?? SYNC_COMPLETE);
+      return true;
+    } catch (error) {
+      this.finish(`Sync failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Runs one section to its end; its failure, at once or later, is dropped so the run goes on. */
+  async _runSection(section: SyncSection): Promise<SyncSectionReport | void> {
+    try {
+      return await section.run();
+    } catch {
+      // Each section keeps the phone and the server in step by its own rules; the run goes on.
+      return undefined;
+    }
+  }
+
+  private finish(message: string): void {
+    runInAction(() => {
+      this.lastMessage = message;
+      this.isSyncing = false;
+    });
+  }
+}

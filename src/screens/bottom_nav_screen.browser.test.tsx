@@ -1,0 +1,205 @@
+import { type IObservableValue, observable, runInAction } from "mobx";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
+import { mountApp, presented } from "../../test/support/browser_app";
+import { FakeConnectivity } from "../../test/support/fake_connectivity";
+import { SyncController } from "../controllers/sync_controller";
+import { resetReachabilityProbe } from "../helpers/connectivity_check";
+import { registry, resetRegistry } from "../helpers/registry";
+import { connectivity } from "../platform/connectivity";
+import { frameScheduler } from "../platform/frame_scheduler";
+import { RafFrameScheduler } from "../platform/web/raf_frame_scheduler";
+import { AppConstants } from "../util/app_constants";
+import { BottomNavScreen } from "./bottom_nav_screen";
+import { dashboardTitle } from "./dashboard_screen";
+
+type Toast = HTMLElement & { header?: string; message?: string };
+
+let unmount: (() => void) | null = null;
+let network: FakeConnectivity;
+let runs: number;
+let waiting: IObservableValue<number>;
+let gate: Promise<void> | null;
+
+beforeEach(() => {
+  resetRegistry();
+  resetReachabilityProbe();
+  frameScheduler.provide(new RafFrameScheduler());
+  network = new FakeConnectivity();
+  connectivity.provide(network);
+  // The test page's own server answers the probe: any status means reachable.
+  AppConstants.baseUrl = location.origin;
+  runs = 0;
+  waiting = observable.box(0);
+  gate = null;
+  registry().put(
+    new SyncController([
+      {
+        name: "attendance",
+        run: async () => {
+          runs += 1;
+          await gate;
+        },
+        waiting: () => waiting.get(),
+      },
+    ]),
+  );
+});
+
+afterEach(() => {
+  unmount?.();
+  unmount = null;
+});
+
+function tabButton(id: string): HTMLElement {
+  return document.querySelector<HTMLElement>(`[data-tab="${id}"]`)!;
+}
+
+/** The tab pages whose screen has been made. */
+function madePages(): string[] {
+  return [...document.querySelectorAll<HTMLElement>("[data-tab-page]")]
+    .filter((page) => page.childElementCount > 0)
+    .map((page) => page.dataset.tabPage!);
+}
+
+function visibleTitles(): string[] {
+  return [...document.querySelectorAll<HTMLElement>("ion-title")]
+    .filter((title) => title.offsetParent !== null)
+    .map((title) => title.textContent ?? "");
+}
+
+async function openShell(): Promise<void> {
+  unmount = mountApp(() => <BottomNavScreen />);
+  await expect.poll(visibleTitles).toEqual(["Chat"]);
+}
+
+async function shownToast(): Promise<Toast> {
+  await expect.poll(() => presented<Toast>("ion-toast").length).toBe(1);
+  return presented<Toast>("ion-toast")[0];
+}
+
+describe("the bottom-navigation shell", () => {
+  it("opens on Chat with only the Chat tab made, all five labels shown", async () => {
+    await openShell();
+    expect(madePages()).toEqual(["chat"]);
+    expect(
+      [...document.querySelectorAll('[role="tab"]')].map((tab) => [
+        tab.textContent,
+        tab.getAttribute("aria-selected"),
+      ]),
+    ).toEqual([
+      ["Chat", "true"],
+      ["Home", "false"],
+      ["Check-In/Out", "false"],
+      ["Expenses", "false"],
+      ["Profile", "false"],
+    ]);
+  });
+
+  it("makes a tab on its first visit and keeps it, with one quiet sync for the dashboard", async () => {
+    await openShell();
+    await userEvent.click(tabButton("home"));
+    await expect.poll(visibleTitles).toEqual(["Dashboard"]);
+    const dashboard = document.querySelector('[data-screen="dashboard"]');
+    await expect.poll(() => runs).toBe(1);
+    expect(tabButton("home").getAttribute("aria-selected")).toBe("true");
+
+    await userEvent.click(tabButton("chat"));
+    await expect.poll(visibleTitles).toEqual(["Chat"]);
+    await userEvent.click(tabButton("expenses"));
+    await expect.poll(visibleTitles).toEqual(["Expenses"]);
+    expect(madePages()).toEqual(["chat", "home", "expenses"]);
+
+    await userEvent.click(tabButton("home"));
+    await expect.poll(visibleTitles).toEqual(["Dashboard"]);
+    expect(document.querySelector('[data-screen="dashboard"]')).toBe(dashboard);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(runs).toBe(1);
+  });
+});
+
+describe("the dashboard", () => {
+  async function openDashboard(): Promise<void> {
+    await openShell();
+    await userEvent.click(tabButton("home"));
+    await expect.poll(visibleTitles).toEqual(["Dashboard"]);
+    await expect.poll(() => runs).toBe(1);
+  }
+
+  const chip = () =>
+    document.querySelector<HTMLElement>("[data-pending]")?.textContent ?? null;
+  const syncButton = () =>
+    document.querySelector<HTMLElement & { disabled: boolean }>(
+      'ion-button[title="Sync data"]',
+    )!;
+
+  it.each([
+    [null, "Dashboard"],
+    ["   ", "Dashboard"],
+    ["Block A", "Dashboard Block A"],
+    [" Block A", "Dashboard  Block A"],
+  ])("with the site name %j is titled %j", (siteName, title) => {
+    expect(dashboardTitle(siteName)).toBe(title);
+  });
+
+  it("shows the waiting count while records wait, and nothing at 0", async () => {
+    await openDashboard();
+    expect(chip()).toBeNull();
+    runInAction(() => waiting.set(2));
+    await expect.poll(chip).toBe("2 waiting");
+    runInAction(() => waiting.set(0));
+    await expect.poll(chip).toBeNull();
+  });
+
+  it("syncs by hand: a spinner that ignores taps while it runs, then the outcome", async () => {
+    await openDashboard();
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    await userEvent.click(syncButton());
+    await expect
+      .poll(() => syncButton().querySelector("ion-spinner"))
+      .not.toBeNull();
+    expect(syncButton().disabled).toBe(true);
+    syncButton().click();
+    open();
+    const toast = await shownToast();
+    expect([toast.header, toast.message]).toEqual(["Sync", "Sync complete."]);
+    expect(runs).toBe(2);
+    await expect
+      .poll(() => syncButton().querySelector("ion-spinner"))
+      .toBeNull();
+  });
+
+  it("reports the probe's text when the phone is offline", async () => {
+    await openDashboard();
+    network.kinds = [];
+    await userEvent.click(syncButton());
+    const toast = await shownToast();
+    expect([toast.header, toast.message]).toEqual([
+      "Sync",
+      "No network connection.",
+    ]);
+  });
+
+  it("opens a tile's screen over the whole shell; back returns to the dashboard", async () => {
+    await openDashboard();
+    const tiles = [
+      ...document.querySelectorAll<HTMLElement>(
+        '[data-screen="dashboard"] [role="button"]',
+      ),
+    ];
+    expect(tiles.map((tile) => tile.textContent)).toEqual([
+      "Check-In / OutRecord attendance for today",
+      "Register EmployeeAdd staff with a photo",
+      "ExpensesRecord and review expenses",
+      "Items & ProductsStock, materials and prices",
+      "Employee TypesHow staff are categorised",
+      "Work TypesWork that can be assigned",
+    ]);
+    await userEvent.click(tiles[3]);
+    await expect.poll(visibleTitles).toEqual(["Items & Products"]);
+    expect(tabButton("home").offsetParent).toBeNull();
+    await userEvent.click(document.querySelector<HTMLElement>("[data-back]")!);
+    await expect.poll(visibleTitles).toEqual(["Dashboard"]);
+  });
+});

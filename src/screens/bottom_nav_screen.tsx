@@ -1,0 +1,136 @@
+import "./bottom_nav_screen.css";
+import { IonIcon, IonPage } from "@ionic/react";
+import {
+  chatbubble,
+  chatbubbleOutline,
+  home,
+  homeOutline,
+  idCard,
+  idCardOutline,
+  person,
+  personOutline,
+  receipt,
+  receiptOutline,
+} from "ionicons/icons";
+import { useState, type ReactNode } from "react";
+import { DashboardScreen } from "./dashboard_screen";
+import { PlaceholderScreen } from "./placeholder_screen";
+
+interface _NavTab {
+  id: string;
+  label: string;
+  icon: string;
+  activeIcon: string;
+  builder: () => ReactNode;
+}
+
+const tabs: readonly _NavTab[] = [
+  {
+    id: "chat",
+    label: "Chat",
+    icon: chatbubbleOutline,
+    activeIcon: chatbubble,
+    builder: () => <PlaceholderScreen title="Chat" />,
+  },
+  {
+    id: "home",
+    label: "Home",
+    icon: homeOutline,
+    activeIcon: home,
+    builder: () => <DashboardScreen />,
+  },
+  {
+    id: "attendance",
+    label: "Check-In/Out",
+    icon: idCardOutline,
+    activeIcon: idCard,
+    builder: () => <PlaceholderScreen title="Check-In/Out" />,
+  },
+  {
+    id: "expenses",
+    label: "Expenses",
+    icon: receiptOutline,
+    activeIcon: receipt,
+    builder: () => <PlaceholderScreen title="Expenses" />,
+  },
+  {
+    id: "profile",
+    label: "Profile",
+    icon: personOutline,
+    activeIcon: person,
+    builder: () => <PlaceholderScreen title="Profile" />,
+  },
+];
+
+interface BottomNavScreenState {
+  currentIndex: number;
+  visitedTabs: ReadonlySet<string>;
+}
+
+/**
+ * The signed-in shell: five tabs, opening on Chat. A tab's screen is made on its first visit
+ * and kept, with its state, for the life of the shell.
+ */
+export function BottomNavScreen() {
+  const [state, setState] = useState<BottomNavScreenState>(() => ({
+    currentIndex: 0,
+    visitedTabs: new Set(["chat"]),
+  }));
+  const currentIndex =
+    state.currentIndex >= 0 && state.currentIndex < tabs.length
+      ? state.currentIndex
+      : 0;
+  const current = tabs[currentIndex];
+  const visited = state.visitedTabs.has(current.id)
+    ? state.visitedTabs
+    : new Set([...state.visitedTabs, current.id]);
+
+  const onTabTapped = (index: number) =>
+    setState((previous) => ({
+      currentIndex: index,
+      visitedTabs: new Set([...previous.visitedTabs, tabs[index].id]),
+    }));
+
+  return (
+    <IonPage data-screen="shell">
+      <div className="bottom-nav-body">
+        {tabs.map((tab, index) => {
+          const shown = index === currentIndex;
+          return (
+            <div
+              key={tab.id}
+              className="bottom-nav-page"
+              data-tab-page={tab.id}
+              aria-hidden={!shown}
+              style={shown ? undefined : { display: "none" }}
+            >
+              {visited.has(tab.id) ? tab.builder() : null}
+            </div>
+          );
+        })}
+      </div>
+      <nav className="bottom-nav-bar" role="tablist">
+        {tabs.map((tab, index) => {
+          const selected = index === currentIndex;
+          return (
+            <button
+              key={tab.id}
+              type="button"
+              role="tab"
+              className="bottom-nav-tab"
+              data-tab={tab.id}
+              aria-selected={selected}
+              onClick={() => onTabTapped(index)}
+            >
+              <IonIcon
+                icon={selected ? tab.activeIcon : tab.icon}
+                aria-hidden
+              />
+              <span className="bottom-nav-tab-label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </IonPage>
+  );
+}

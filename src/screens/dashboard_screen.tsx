@@ -1,0 +1,173 @@
+import "./dashboard_screen.css";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  constructOutline,
+  cubeOutline,
+  idCardOutline,
+  peopleOutline,
+  personAddOutline,
+  receiptOutline,
+  syncOutline,
+} from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { SyncController } from "../controllers/sync_controller";
+import { appNavigator, useIsShown } from "../helpers/app_navigator";
+import { registry } from "../helpers/registry";
+import { AppTones } from "../util/app_theme";
+import { ActionTile, ContentWidth, StatusChip } from "../util/ui_kit";
+import { DashboardSync } from "./dashboard_sync";
+import { PlaceholderScreen } from "./placeholder_screen";
+
+interface DashboardTile {
+  title: string;
+  subtitle: string;
+  icon: string;
+  color: string;
+  open: () => void;
+}
+
+function openPlaceholder(title: string): () => void {
+  return () =>
+    void appNavigator.push(() => <PlaceholderScreen title={title} canGoBack />);
+}
+
+// Each tile pushes its screen over the whole shell; back returns to the dashboard.
+const tiles: DashboardTile[] = [
+  {
+    title: "Check-In / Out",
+    subtitle: "Record attendance for today",
+    icon: idCardOutline,
+    color: "#0E5A6B",
+    open: openPlaceholder("Check-In / Out"),
+  },
+  {
+    title: "Register Employee",
+    subtitle: "Add staff with a photo",
+    icon: personAddOutline,
+    color: "#2563A8",
+    open: openPlaceholder("Register Employee"),
+  },
+  {
+    title: "Expenses",
+    subtitle: "Record and review expenses",
+    icon: receiptOutline,
+    color: "#1B7F4B",
+    open: openPlaceholder("Expenses"),
+  },
+  {
+    title: "Items & Products",
+    subtitle: "Stock, materials and prices",
+    icon: cubeOutline,
+    color: "#F5A524",
+    open: openPlaceholder("Items & Products"),
+  },
+  {
+    title: "Employee Types",
+    subtitle: "How staff are categorised",
+    icon: peopleOutline,
+    color: "#3D8B9B",
+    open: openPlaceholder("Employee Types"),
+  },
+  {
+    title: "Work Types",
+    subtitle: "Work that can be assigned",
+    icon: constructOutline,
+    color: "#5C6B78",
+    open: openPlaceholder("Work Types"),
+  },
+];
+
+// 16 from the edges, inside the screen's safe area.
+const bodyInsets = {
+  paddingTop: 16,
+  paddingBottom: "calc(16px + var(--ion-safe-area-bottom, 0px))",
+  paddingLeft: "calc(16px + var(--ion-safe-area-left, 0px))",
+  paddingRight: "calc(16px + var(--ion-safe-area-right, 0px))",
+};
+
+/** "Dashboard", followed by the site name when there is one. */
+export function dashboardTitle(siteName: string | null | undefined): string {
+  if (!siteName || siteName.trim() === "") return "Dashboard";
+  return `Dashboard ${siteName}`;
+}
+
+function siteName(): string | null {
+  return null;
+}
+
+/** The Home tab: the site, what waits on the phone, the sync by hand and the six tiles. */
+export const DashboardScreen = observer(function DashboardScreen() {
+  const [sync] = useState(
+    () => new DashboardSync(registry().find(SyncController)),
+  );
+  const isShown = useIsShown();
+  useEffect(() => sync.start(), [sync]);
+  const syncController = sync.syncController;
+  const pending = syncController.pendingCount;
+  return (
+    <IonPage data-screen="dashboard">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{dashboardTitle(siteName())}</IonTitle>
+          <IonButtons slot="end">
+            {pending > 0 ? (
+              <span data-pending>
+                <StatusChip
+                  label={`${pending} waiting`}
+                  color={AppTones.warning}
+                />
+              </span>
+            ) : null}
+            <IonButton
+              title="Sync data"
+              aria-label="Sync data"
+              disabled={syncController.isSyncing}
+              onClick={() => void sync.syncByHand(isShown)}
+            >
+              {syncController.isSyncing ? (
+                <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
+              ) : (
+                <IonIcon slot="icon-only" icon={syncOutline} />
+              )}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={bodyInsets}>
+          <ContentWidth
+            maxWidth={720}
+            child={
+              <div className="dashboard-grid-host">
+                <div className="dashboard-grid">
+                  {tiles.map((tile) => (
+                    <div key={tile.title}>
+                      <ActionTile
+                        icon={tile.icon}
+                        title={tile.title}
+                        subtitle={tile.subtitle}
+                        color={tile.color}
+                        onTap={tile.open}
+                      />
+                    </div>
+                  ))}
+                </div>
+              </div>
+            }
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+});

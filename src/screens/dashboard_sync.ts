@@ -1,0 +1,86 @@
+import { SYNC_COMPLETE, SyncController } from "../controllers/sync_controller";
+import { showSnackSafely } from "../helpers/ui_feedback";
+import { frameScheduler } from "../platform/frame_scheduler";
+
+/** The quiet sync repeats at this period while records wait. */
+export const QUIET_SYNC_PERIOD_MS = 180_000;
+
+export interface SyncNotice {
+  title: string;
+  message: string;
+}
+
+/** What a finished quiet run tells the supervisor; a run with nothing to report stays silent. */
+export function quietSyncNotice(run: {
+  outcome: boolean;
+  pendingBefore: number;
+  pendingAfter: number;
+  message: string | null;
+}): SyncNotice | null {
+  const message = run.message ?? "";
+  const ordinary = message === "" || message === SYNC_COMPLETE;
+  if (!run.outcome && run.pendingAfter > 0 && run.pendingBefore > 0)
+    return {
+      title: "Waiting to sync",
+      message: `${run.pendingAfter} record(s) still on this phone. They will be sent when there is a connection.`,
+    };
+  if (!ordinary) return { title: "Sync", message };
+  return null;
+}
+
+/**
+ * The dashboard's side of the app-wide sync: the run by hand, the quiet run after the first
+ * frame and the periodic quiet run. `isShown` tells whether the dashboard is still up when a
+ * run ends; a run that outlives it finishes without a notice.
+ */
+export class DashboardSync {
+  constructor(
+    readonly syncController: SyncController,
+    private readonly notify: (title: string, message: string) => void = (
+      title,
+      message,
+    ) => showSnackSafely(title, message),
+  ) {}
+
+  /**
+   * Asks for one quiet run after the next frame and starts the periodic one; the returned stop
+   * cancels both.
+   */
+  start(): () => void {
+    let live = true;
+    const isShown = () => live;
+    frameScheduler().afterNextFrame(() => {
+      if (live) void this._syncQuietly(isShown);
+    });
+    const syncTimer = setInterval(() => {
+      if (this.syncController.pendingCount > 0) void this._syncQuietly(isShown);
+    }, QUIET_SYNC_PERIOD_MS);
+    return () => {
+      live = false;
+      clearInterval(syncTimer);
+    };
+  }
+
+  /** The "Sync data" button: reports every outcome text, a clean run included. */
+  async syncByHand(isShown: () => boolean): Promise<void> {
+    await this.syncController.syncAllData();
+    if (!isShown()) return;
+    const message = this.syncController.lastMessage;
+    if (message) this.notify("Sync", message);
+  }
+
+  async _syncQuietly(isShown: () => boolean): Promise<void> {
+    const sync = this.syncController;
+    if (sync.isSyncing) return;
+    const pendingBefore = sync.pendingCount;
+    const outcome = await sync.syncAllData();
+    if (!isShown()) return;
+    const notice = quietSyncNotice({
+      outcome,
+      pendingBefore,
+      pendingAfter: sync.pendingCount,
+      message: sync.lastMessage,
+    });
+    if (notice) this.notify(notice.title, notice.message);
+  }
+}
