@@ -2,6 +2,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
+import { browserCommands } from "./test/support/browser_commands.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./test/support/chromium_path.ts";
 
 // The server base address is a build setting; empty means "the origin the app is served from".
@@ -54,6 +55,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: "chromium" }],
+            commands: browserCommands,
           },
         },
       },

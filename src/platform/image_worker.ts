@@ -6,6 +6,8 @@ export interface ResizeRequest {
   bytes: Uint8Array;
   maxWidth: number;
   maxHeight: number;
+  /** JPEG quality, 0 to 100; `JPEG_UPLOAD_QUALITY` when not given. */
+  quality?: number;
 }
 
 /** Decodes a picture, fits it into a box and encodes it as JPEG, away from the UI loop. */

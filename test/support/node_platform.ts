@@ -34,6 +34,11 @@ import { NodeFiles } from "./node_files";
 import { NodeImageWorker } from "./node_image_worker";
 import { webSocketConnector } from "../../src/platform/web_socket";
 import { NodeWebSocketConnector } from "./node_web_socket";
+import { imagePicker } from "../../src/platform/image_picker";
+import { locationService } from "../../src/platform/location_service";
+import { reverseGeocoder } from "../../src/platform/reverse_geocoder";
+import { FakeImagePicker } from "./fake_image_picker";
+import { FakeLocationService, FakeReverseGeocoder } from "./fake_location";
 
 /** Frames drawn by hand: `drawFrame` runs what was queued before it began. */
 export class ManualFrameScheduler implements FrameScheduler {
@@ -112,6 +117,9 @@ export interface NodePlatform {
   network: FakeConnectivity;
   downloads: FakeDownloadChannel;
   sockets: NodeWebSocketConnector;
+  location: FakeLocationService;
+  geocoder: FakeReverseGeocoder;
+  picker: FakeImagePicker;
 }
 
 const fileRoots: string[] = [];
@@ -155,6 +163,12 @@ export async function installNodePlatform(
   downloadChannel.provide(downloads);
   const sockets = new NodeWebSocketConnector();
   webSocketConnector.provide(sockets);
+  const location = new FakeLocationService();
+  locationService.provide(location);
+  const geocoder = new FakeReverseGeocoder();
+  reverseGeocoder.provide(geocoder);
+  const picker = new FakeImagePicker();
+  imagePicker.provide(picker);
   const store = await KeyValueStore.open(backend);
   keyValueStore.provide(store);
   return {
@@ -169,5 +183,8 @@ export async function installNodePlatform(
     network,
     downloads,
     sockets,
+    location,
+    geocoder,
+    picker,
   };
 }

@@ -41,7 +41,7 @@ async function resize(request: ResizeRequest): Promise<Uint8Array | null> {
     context.drawImage(bitmap, 0, 0, size.width, size.height);
     const blob = await canvas.convertToBlob({
       type: "image/jpeg",
-      quality: JPEG_UPLOAD_QUALITY / 100,
+      quality: (request.quality ?? JPEG_UPLOAD_QUALITY) / 100,
     });
     return new Uint8Array(await blob.arrayBuffer());
   } finally {

@@ -18,6 +18,12 @@ import { IndexedDbBackend } from "./indexeddb_backend";
 import { RafFrameScheduler } from "./raf_frame_scheduler";
 import { WebAppLifecycle } from "./web_app_lifecycle";
 import { WebImageWorker } from "./web_image_worker";
+import { imagePicker } from "../image_picker";
+import { locationService } from "../location_service";
+import { reverseGeocoder } from "../reverse_geocoder";
+import { CapacitorImagePicker } from "./capacitor_image_picker";
+import { CapacitorLocationService } from "./capacitor_location_service";
+import { WebReverseGeocoder } from "./web_reverse_geocoder";
 
 /** Provides every port with its browser (or Android shell) adapter. */
 export function installWebPlatform(): void {
@@ -31,4 +37,7 @@ export function installWebPlatform(): void {
   connectivity.provide(new CapacitorConnectivity());
   downloadChannel.provide(new CapacitorDownloadChannel());
   webSocketConnector.provide(new BrowserWebSocketConnector());
+  locationService.provide(new CapacitorLocationService());
+  reverseGeocoder.provide(new WebReverseGeocoder());
+  imagePicker.provide(new CapacitorImagePicker());
 }

@@ -1,0 +1,95 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { files } from "../files";
+import { imageWorker } from "../image_worker";
+import type { ImagePickRequest } from "../image_picker";
+import {
+  CapacitorImagePicker,
+  PICK_INPUT_CLASS,
+  PICKED_IMAGES_FOLDER,
+} from "./capacitor_image_picker";
+import { CapacitorFiles } from "./capacitor_files";
+import { WebImageWorker } from "./web_image_worker";
+
+const CAMERA: ImagePickRequest = {
+  source: "camera",
+  imageQuality: 70,
+  maxWidth: 1280,
+};
+
+beforeAll(() => {
+  files.provide(new CapacitorFiles());
+  imageWorker.provide(new WebImageWorker());
+});
+
+async function pngFile(width: number, height: number): Promise<File> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d")!;
+  context.fillStyle = "#2980b9";
+  context.fillRect(0, 0, width, height);
+  const blob = await canvas.convertToBlob({ type: "image/png" });
+  return new File([blob], "photo.png", { type: "image/png" });
+}
+
+/** Puts a file into the input as the browser's chooser does, then tells the page. */
+function choose(input: HTMLInputElement, file: File): void {
+  const transfer = new DataTransfer();
+  transfer.items.add(file);
+  input.files = transfer.files;
+  input.dispatchEvent(new Event("change"));
+}
+
+async function openedInput(): Promise<HTMLInputElement> {
+  await expect
+    .poll(() => document.querySelector(`input.${PICK_INPUT_CLASS}`))
+    .not.toBeNull();
+  return document.querySelector<HTMLInputElement>(`input.${PICK_INPUT_CLASS}`)!;
+}
+
+describe("picking a photo in the browser", () => {
+  it("asks for the rear camera and hands back the photo scaled to the width, as JPEG", async () => {
+    const picking = new CapacitorImagePicker().pickImage(CAMERA);
+    const input = await openedInput();
+    expect(input.getAttribute("capture")).toBe("environment");
+    expect(input.accept).toBe("image/*");
+    choose(input, await pngFile(2000, 1500));
+    const path = (await picking)!;
+    expect(path).toMatch(
+      new RegExp(`^/CACHE/${PICKED_IMAGES_FOLDER}/[0-9a-f-]{36}\\.jpg$`),
+    );
+    const bytes = await files().readBytes(path);
+    expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    const bitmap = await createImageBitmap(
+      new Blob([bytes as Uint8Array<ArrayBuffer>]),
+    );
+    expect([bitmap.width, bitmap.height]).toEqual([1280, 960]);
+    expect(document.querySelector(`input.${PICK_INPUT_CLASS}`)).toBeNull();
+  });
+
+  it("keeps a small photo's size", async () => {
+    const picking = new CapacitorImagePicker().pickImage(CAMERA);
+    choose(await openedInput(), await pngFile(640, 480));
+    const bytes = await files().readBytes((await picking)!);
+    const bitmap = await createImageBitmap(
+      new Blob([bytes as Uint8Array<ArrayBuffer>]),
+    );
+    expect([bitmap.width, bitmap.height]).toEqual([640, 480]);
+  });
+
+  it("gives nothing when the camera is cancelled", async () => {
+    const picking = new CapacitorImagePicker().pickImage(CAMERA);
+    (await openedInput()).dispatchEvent(new Event("cancel"));
+    expect(await picking).toBeNull();
+    expect(document.querySelector(`input.${PICK_INPUT_CLASS}`)).toBeNull();
+  });
+
+  it("opens the photo library, not the camera, for the gallery", async () => {
+    const picking = new CapacitorImagePicker().pickImage({
+      ...CAMERA,
+      source: "gallery",
+    });
+    const input = await openedInput();
+    expect(input.hasAttribute("capture")).toBe(false);
+    input.dispatchEvent(new Event("cancel"));
+    await picking;
+  });
+});

@@ -1,0 +1,112 @@
+import { Capacitor } from "@capacitor/core";
+import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
+import { files } from "../files";
+import { imageWorker } from "../image_worker";
+import type { ImagePicker, ImagePickRequest } from "../image_picker";
+
+/** The temporary sub-folder that receives picked photos. */
+export const PICKED_IMAGES_FOLDER = "picked_images";
+/** The file input a web pick opens; a test fills it as a user would. */
+export const PICK_INPUT_CLASS = "image-picker-input";
+
+// Android's camera activity reports a back press or a closed gallery with this text.
+const CANCELLED = /cancel/i;
+
+interface Picked {
+  bytes: Uint8Array;
+  extension: string;
+}
+
+/**
+ * The camera through Capacitor Camera on Android; in a browser a file input that asks for the
+ * camera ("capture"), whose photo is then scaled and re-encoded as the request says.
+ */
+export class CapacitorImagePicker implements ImagePicker {
+  private readonly native = Capacitor.isNativePlatform();
+
+  async pickImage(request: ImagePickRequest): Promise<string | null> {
+    const picked = this.native
+      ? await nativePhoto(request)
+      : await browserPhoto(request);
+    if (picked === null) return null;
+    const folder = `${await files().temporaryDirectory()}/${PICKED_IMAGES_FOLDER}`;
+    const path = `${folder}/${crypto.randomUUID()}.${picked.extension}`;
+    await files().writeBytes(path, picked.bytes);
+    return path;
+  }
+}
+
+async function nativePhoto(request: ImagePickRequest): Promise<Picked | null> {
+  let webPath: string | undefined;
+  let format: string;
+  try {
+    const photo = await Camera.getPhoto({
+      source:
+        request.source === "camera" ? CameraSource.Camera : CameraSource.Photos,
+      resultType: CameraResultType.Uri,
+      quality: request.imageQuality,
+      width: request.maxWidth,
+      correctOrientation: true,
+    });
+    webPath = photo.webPath;
+    format = photo.format;
+  } catch (error) {
+    if (CANCELLED.test(String(error))) return null;
+    throw error;
+  }
+  if (!webPath) return null;
+  const reply = await fetch(webPath);
+  return {
+    bytes: new Uint8Array(await reply.arrayBuffer()),
+    extension: format === "png" ? "png" : "jpg",
+  };
+}
+
+function browserPhoto(request: ImagePickRequest): Promise<Picked | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = "image/*";
+    input.className = PICK_INPUT_CLASS;
+    input.hidden = true;
+    if (request.source === "camera")
+      input.setAttribute("capture", "environment");
+    const done = () => input.remove();
+    input.addEventListener("cancel", () => {
+      done();
+      resolve(null);
+    });
+    input.addEventListener("change", () => {
+      const file = input.files?.[0];
+      done();
+      if (!file) {
+        resolve(null);
+        return;
+      }
+      scaledPhoto(file, request).then(resolve, reject);
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+async function scaledPhoto(
+  file: File,
+  request: ImagePickRequest,
+): Promise<Picked> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const jpeg = await imageWorker().resizeJpeg({
+    bytes,
+    maxWidth: request.maxWidth,
+    maxHeight: Number.POSITIVE_INFINITY,
+    quality: request.imageQuality,
+  });
+  if (jpeg !== null) return { bytes: jpeg, extension: "jpg" };
+  // A file the browser cannot decode goes on as it is; the upload decides what to do with it.
+  const dot = file.name.lastIndexOf(".");
+  const extension = dot < 0 ? "" : file.name.slice(dot + 1).toLowerCase();
+  return {
+    bytes,
+    extension: /^[a-z0-9]{1,5}$/.test(extension) ? extension : "jpg",
+  };
+}
