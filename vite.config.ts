@@ -13,6 +13,18 @@ const pushConfig = process.env.APP_PUSH_CONFIG ?? "";
 export default defineConfig({
   plugins: [react()],
   cacheDir: ".vite",
+  // Capacitor plugins load their web side lazily; bundling them up front keeps a first run
+  // from re-optimising (and reloading) in the middle of the browser tests.
+  optimizeDeps: {
+    include: [
+      "@capacitor/app",
+      "@capacitor/camera",
+      "@capacitor/filesystem",
+      "@capacitor/geolocation",
+      "@capacitor/network",
+      "@capacitor/preferences",
+    ],
+  },
   define: {
     __APP_BASE_URL__: JSON.stringify(baseUrl),
     __APP_PIN_HASH_SALT__: JSON.stringify(pinHashSalt),
