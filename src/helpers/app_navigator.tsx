@@ -54,6 +54,8 @@ class OverlayEntry {
     readonly present: (entry: OverlayEntry) => ReactNode,
     private readonly settle: (result: unknown) => void,
     private readonly onGone: (entry: OverlayEntry) => void,
+    /** False for a dialog that only its own `close` ends. */
+    readonly dismissible: boolean,
   ) {
     makeObservable(this, {
       open: observable,
@@ -108,6 +110,11 @@ export class AppNavigator {
     return this.routes.length > 0;
   }
 
+  /** True while the top overlay is a dialog that neither back nor `pop` may close. */
+  get isHeld(): boolean {
+    return this.overlays[this.overlays.length - 1]?.dismissible === false;
+  }
+
   /** Shows a screen over the current one; resolves with the value it is popped with. */
   push<T = unknown>(build: ScreenBuilder): Promise<T | undefined> {
     return new Promise((resolve) => {
@@ -117,9 +124,10 @@ export class AppNavigator {
 
   /**
    * Closes the top overlay when one is shown, else the top screen, handing `result` to whoever
-   * opened it. The first screen stays.
+   * opened it. The first screen stays, and so does everything while a dialog holds the app.
    */
   pop(result?: unknown): void {
+    if (this.isHeld) return;
     const overlay = this.overlays[this.overlays.length - 1];
     if (overlay) {
       overlay.close(result);
@@ -140,30 +148,39 @@ export class AppNavigator {
     });
   }
 
-  /** Replaces every screen (and closes every overlay) with one new screen. */
+  /** Replaces every screen (and closes every dismissible overlay) with one new screen. */
   offAll<T = unknown>(build: ScreenBuilder): Promise<T | undefined> {
     return new Promise((resolve) => {
       const gone = this.routes;
       this.routes = [this.route(build, resolve)];
-      for (const overlay of this.overlays) overlay.close(undefined);
+      for (const overlay of this.overlays)
+        if (overlay.dismissible) overlay.close(undefined);
       for (const route of gone) route.settle(undefined);
     });
   }
 
-  /** A modal dialog; resolves with the value it is closed with, undefined when dismissed. */
+  /**
+   * A modal dialog; resolves with the value it is closed with, undefined when dismissed. With
+   * `dismissible: false` neither a tap outside, back, Escape, `pop` nor `offAll` closes it.
+   */
   showDialog<T>(
     build: OverlayBuilder<T>,
-    options: { cssClass?: string } = {},
+    options: { cssClass?: string; dismissible?: boolean } = {},
   ): Promise<T | undefined> {
-    return this.overlay<T>((entry) => (
-      <IonModal
-        isOpen={entry.open}
-        className={["app-dialog", options.cssClass].filter(Boolean).join(" ")}
-        onDidDismiss={() => entry.dismissed()}
-      >
-        {build((result) => entry.close(result))}
-      </IonModal>
-    ));
+    const dismissible = options.dismissible ?? true;
+    return this.overlay<T>(
+      (entry) => (
+        <IonModal
+          isOpen={entry.open}
+          className={["app-dialog", options.cssClass].filter(Boolean).join(" ")}
+          backdropDismiss={dismissible}
+          onDidDismiss={() => entry.dismissed()}
+        >
+          {build((result) => entry.close(result))}
+        </IonModal>
+      ),
+      dismissible,
+    );
   }
 
   /** A sheet rising from the bottom; resolves like a dialog. */
@@ -253,6 +270,7 @@ export class AppNavigator {
 
   private overlay<T>(
     present: (entry: OverlayEntry) => ReactNode,
+    dismissible = true,
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
       let settled = false;
@@ -265,6 +283,7 @@ export class AppNavigator {
           resolve(result as T | undefined);
         },
         (gone) => this.removeOverlay(gone),
+        dismissible,
       );
       this.overlays = [...this.overlays, entry];
     });
@@ -323,6 +342,8 @@ export const AppNavigatorView = observer(function AppNavigatorView({
       (event as CustomEvent<{ register: BackRegistrar }>).detail.register(
         BACK_BUTTON_PRIORITY,
         (processNextHandler) => {
+          // A dialog that holds the app takes back for itself and does nothing with it.
+          if (navigator.isHeld) return;
           if (navigator.routes.length > 1) navigator.pop();
           else processNextHandler();
         },

@@ -1,4 +1,5 @@
 import { ChatController } from "../controllers/chat_controller";
+import { ConfigController } from "../controllers/config_controller";
 import { LoadingController } from "../controllers/loading_controller";
 import { LocalizationController } from "../controllers/localization_controller";
 import { SyncController } from "../controllers/sync_controller";
@@ -23,6 +24,7 @@ export async function init(): Promise<TranslationMap> {
   deps.put(preferences, { permanent: true });
 
   deps.put(new LocalizationController(preferences), { permanent: true });
+  deps.put(new ConfigController());
   deps.put(new LoadingController());
   deps.put(new SyncController());
   deps.put(new ChatController(), { permanent: true });

@@ -31,6 +31,25 @@ function clampToInt64(value: bigint): number {
   return Number(value);
 }
 
+/** An optional sign and decimal digits, or hexadecimal digits after 0x; null for anything else. */
+function readWholeNumber(text: string): bigint | null {
+  if (WHOLE_NUMBER.test(text)) return BigInt(text);
+  const hex = HEX_NUMBER.exec(text);
+  if (!hex) return null;
+  const magnitude = BigInt(`0x${hex[2]}`);
+  return hex[1] === "-" ? -magnitude : magnitude;
+}
+
+/**
+ * Text that is exactly a whole number (an optional sign and decimal digits, or hexadecimal
+ * digits after 0x), as that number; null when it is not one or lies beyond the 64-bit range.
+ */
+export function parseWholeNumberOrNull(text: string): number | null {
+  const whole = readWholeNumber(text);
+  if (whole === null || whole > INT64_MAX || whole < INT64_MIN) return null;
+  return Number(whole);
+}
+
 /** An amount typed by the user; 0 when empty or unreadable. */
 export function parseMoney(text: string): number {
   return readDecimal(_normalise(text)) ?? 0;
@@ -44,12 +63,8 @@ export function parseMoney(text: string): number {
 export function parseIntValue(text: string): number {
   const normalised = _normalise(text);
   if (normalised === "") return 0;
-  if (WHOLE_NUMBER.test(normalised)) return clampToInt64(BigInt(normalised));
-  const hex = HEX_NUMBER.exec(normalised);
-  if (hex) {
-    const magnitude = BigInt(`0x${hex[2]}`);
-    return clampToInt64(hex[1] === "-" ? -magnitude : magnitude);
-  }
+  const whole = readWholeNumber(normalised);
+  if (whole !== null) return clampToInt64(whole);
   const value = readDecimal(normalised);
   if (value === null) return 0;
   const rounded = Math.sign(value) * Math.round(Math.abs(value));

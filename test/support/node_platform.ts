@@ -13,6 +13,7 @@ import {
   type AppLifecycle,
   type AppLifecycleState,
 } from "../../src/platform/app_lifecycle";
+import { appVersion } from "../../src/platform/app_version";
 import { connectivity } from "../../src/platform/connectivity";
 import { downloadChannel } from "../../src/platform/download_channel";
 import { files } from "../../src/platform/files";
@@ -27,9 +28,12 @@ import {
   type PreferencesBackend,
 } from "../../src/platform/preferences_backend";
 import { pushCore, type PushCore } from "../../src/platform/push_core";
+import { urlOpener } from "../../src/platform/url_opener";
 import { IndexedDbBackend } from "../../src/platform/web/indexeddb_backend";
+import { FakeAppVersion } from "./fake_app_version";
 import { FakeConnectivity } from "./fake_connectivity";
 import { FakeDownloadChannel } from "./fake_download_channel";
+import { FakeUrlOpener } from "./fake_url_opener";
 import { NodeFiles } from "./node_files";
 import { NodeImageWorker } from "./node_image_worker";
 import { webSocketConnector } from "../../src/platform/web_socket";
@@ -120,6 +124,8 @@ export interface NodePlatform {
   location: FakeLocationService;
   geocoder: FakeReverseGeocoder;
   picker: FakeImagePicker;
+  installed: FakeAppVersion;
+  urls: FakeUrlOpener;
 }
 
 const fileRoots: string[] = [];
@@ -169,6 +175,10 @@ export async function installNodePlatform(
   reverseGeocoder.provide(geocoder);
   const picker = new FakeImagePicker();
   imagePicker.provide(picker);
+  const installed = new FakeAppVersion();
+  appVersion.provide(installed);
+  const urls = new FakeUrlOpener();
+  urlOpener.provide(urls);
   const store = await KeyValueStore.open(backend);
   keyValueStore.provide(store);
   return {
@@ -186,5 +196,7 @@ export async function installNodePlatform(
     location,
     geocoder,
     picker,
+    installed,
+    urls,
   };
 }
