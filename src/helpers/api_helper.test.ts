@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -13,6 +12,7 @@ import {
   stallAfterHeaders,
 } from "../../test/support/scripted_server";
 import {
+  closedPort,
   withScriptedServer,
   withStandIn,
 } from "../../test/support/app_servers";
@@ -511,15 +511,6 @@ describe("against the stand-in server", () => {
     expect(platform.store.has("supervisor")).toBe(false);
   });
 });
-
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The start of a PNG file: enough for the Node image worker to read its size. */
 function pngHeader(width: number, height: number): Uint8Array {

@@ -70,3 +70,43 @@ describe("the navigator's screen stack", () => {
     expect(await answer).toBeUndefined();
   });
 });
+
+describe("a dialog that cannot be dismissed", () => {
+  it("holds the app against pop and offAll, and ends only by its own close", async () => {
+    const navigator = new AppNavigator();
+    void navigator.offAll(screen("home"));
+    void navigator.push(screen("form"));
+    let close: (result?: string) => void = () => {};
+    const answer = navigator.showDialog<string>(
+      (done) => {
+        close = done;
+        return "update";
+      },
+      { dismissible: false },
+    );
+    navigator.overlays[0].present(navigator.overlays[0]);
+    expect(navigator.isHeld).toBe(true);
+
+    navigator.pop("back");
+    expect(shown(navigator)).toEqual(["home", "form"]);
+    void navigator.offAll(screen("sign-in"));
+    expect(navigator.overlays.map((entry) => entry.open)).toEqual([true]);
+
+    close("done");
+    navigator.overlays[0].dismissed();
+    expect(await answer).toBe("done");
+    expect(navigator.isHeld).toBe(false);
+  });
+
+  it("leaves an ordinary dialog above it to back as usual", async () => {
+    const navigator = new AppNavigator();
+    void navigator.offAll(screen("home"));
+    void navigator.showDialog(() => "update", { dismissible: false });
+    const choice = navigator.showDialog<string>(() => "choice");
+    expect(navigator.isHeld).toBe(false);
+    navigator.pop("picked");
+    navigator.overlays[1].dismissed();
+    expect(await choice).toBe("picked");
+    expect(navigator.isHeld).toBe(true);
+  });
+});

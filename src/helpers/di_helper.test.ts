@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installNodePlatform } from "../../test/support/node_platform";
+import { ConfigController } from "../controllers/config_controller";
 import { LoadingController } from "../controllers/loading_controller";
 import { LocalizationController } from "../controllers/localization_controller";
 import { init } from "./di_helper";
@@ -27,6 +28,16 @@ describe("init", () => {
     expect(registry().isRegistered(SharedPreferences)).toBe(true);
     expect(registry().find(LoadingController).isLoading).toBe(false);
     expect(registry().find(LocalizationController).languages).toHaveLength(2);
+  });
+
+  it("gives the configuration controller the cache before the first frame", async () => {
+    const { store } = await installNodePlatform();
+    store.write(
+      "config",
+      JSON.stringify({ config: [{ id: 1, key: "site_name", value: "Yard" }] }),
+    );
+    await init();
+    expect(registry().find(ConfigController).getValueByKey()).toBe("Yard");
   });
 });
 

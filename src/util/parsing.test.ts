@@ -5,6 +5,7 @@ import {
   parseIntValue,
   parseMoney,
   parseStoredRows,
+  parseWholeNumberOrNull,
 } from "./parsing";
 
 describe("parseMoney", () => {
@@ -35,6 +36,27 @@ describe("parseMoney", () => {
     ["1..2", 0],
   ])("reads %j as %s", (text, value) => {
     expect(parseMoney(text)).toBe(value);
+  });
+});
+
+describe("parseWholeNumberOrNull", () => {
+  it.each([
+    ["42", 42],
+    ["+7", 7],
+    ["-12", -12],
+    ["0x1f", 31],
+    ["-0X10", -16],
+    ["007", 7],
+    ["9223372036854775807", 9223372036854775807],
+    ["9223372036854775808", null],
+    [" 5", null],
+    ["1.0", null],
+    ["1,000", null],
+    ["1e3", null],
+    ["0x", null],
+    ["", null],
+  ])("reads %j as %s", (text, value) => {
+    expect(parseWholeNumberOrNull(text)).toBe(value);
   });
 });
 

@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { AppConstants } from "../../src/util/app_constants";
 import { startScriptedServer, type ScriptedServer } from "./scripted_server";
@@ -36,4 +37,13 @@ export function withStandIn(): RunningStandIn {
     await handle.hook("reset");
   });
   return handle;
+}
+
+/** A loopback port nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
