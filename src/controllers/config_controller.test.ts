@@ -1,4 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  afterEach,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from "vitest";
 import {
   closedPort,
   withScriptedServer,
@@ -26,7 +34,7 @@ const CACHED = JSON.stringify({
 });
 
 let platform: NodePlatform;
-let gate: ReturnType<typeof vi.spyOn<typeof AppUpdate, "check">>;
+let gate: MockInstance<typeof AppUpdate.check>;
 
 beforeEach(async () => {
   platform = await installNodePlatform();

@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
+import { pressHardwareBack } from "../../test/support/back_button";
 import { mountApp, presented } from "../../test/support/browser_app";
 import { FakeAppVersion } from "../../test/support/fake_app_version";
 import { FakeUrlOpener } from "../../test/support/fake_url_opener";
@@ -52,26 +53,6 @@ function button(modal: HTMLElement, label: string): HTMLElement {
   )!;
 }
 
-/** The hardware back action as Ionic delivers it: the highest-priority handler runs first. */
-function pressBack(): void {
-  const handlers: Array<{
-    priority: number;
-    handler: (next: () => void) => void;
-  }> = [];
-  document.dispatchEvent(
-    new CustomEvent("ionBackButton", {
-      detail: {
-        register: (priority: number, handler: (next: () => void) => void) =>
-          handlers.push({ priority, handler }),
-      },
-    }),
-  );
-  handlers.sort((a, b) => b.priority - a.priority);
-  const runFrom = (index: number) =>
-    handlers[index]?.handler(() => runFrom(index + 1));
-  runFrom(0);
-}
-
 describe("the update dialog in the browser", () => {
   it("shows the versions and the address, and keeps covering the app against taps outside, Escape and back", async () => {
     let leftTheApp = false;
@@ -105,7 +86,7 @@ describe("the update dialog in the browser", () => {
       });
       await userEvent.click(modal, { position: { x: 4, y: 4 } });
       await userEvent.keyboard("{Escape}");
-      pressBack();
+      pressHardwareBack();
       // A dismissal would have begun by now: the dialog must still take a tap.
       await userEvent.click(button(modal, "Open link"), { timeout: 2_000 });
       await expect.poll(() => urls.opened).toEqual([address]);

@@ -7,7 +7,7 @@ import {
   installNodePlatform,
   type NodePlatform,
 } from "../../test/support/node_platform";
-import { hang, send } from "../../test/support/scripted_server";
+import { hang, send, type Answer } from "../../test/support/scripted_server";
 import { ConfigController } from "../controllers/config_controller";
 import { AppConstants } from "../util/app_constants";
 import { appNavigator } from "./app_navigator";
@@ -197,7 +197,7 @@ describe("the required version from the server", () => {
       "a dropped connection",
       (_request, response) => response.socket?.destroy(),
     ],
-  ] as const)(
+  ] satisfies Array<[string, Answer]>)(
     "falls back to the configuration's app_version after %s",
     async (_case, answer) => {
       server.answer(answer);

@@ -137,7 +137,8 @@ process.once("exit", () => {
 /**
  * Provides every port with its Node adapter, a fresh registry, an opened, empty key-value
  * store (IndexedDB code over fake-indexeddb, one database per call), an empty files folder,
- * a network that is up, and a reachability probe that has not run yet.
+ * a network that is up, a reachability probe that has not run yet, an installed version of
+ * 1.0.8 and a URL opener that records what it is asked to open.
  */
 export async function installNodePlatform(
   options: { preferences?: Record<string, string>; databaseName?: string } = {},
