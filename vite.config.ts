@@ -7,7 +7,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "./test/support/chromium_path.ts";
 
 // The server base address is a build setting; empty means "the origin the app is served from".
 const baseUrl = process.env.APP_BASE_URL ?? "";
-const pinHashSalt = process.env.APP_PIN_HASH_SALT ?? "korimbo-site-pin";
+const pinHashSalt = process.env.APP_PIN_HASH_SALT ?? "tesilma|";
 const pushConfig = process.env.APP_PUSH_CONFIG ?? "";
 
 export default defineConfig({

@@ -1,6 +1,7 @@
 import type { ServerContext, ServerModule } from "./context";
 import { chatModule } from "./routes/chat_module";
 import { foundationModule } from "./routes/foundation_module";
+import { loginModule } from "./routes/login_module";
 import { sessionModule } from "./routes/session_module";
 
 /** Every piece of the server, in the order their tables are created. */
@@ -8,6 +9,7 @@ export const MODULES: ServerModule[] = [
   sessionModule,
   foundationModule,
   chatModule,
+  loginModule,
 ];
 
 export function migrateAndSeed(ctx: ServerContext): void {

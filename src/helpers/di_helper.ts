@@ -2,6 +2,7 @@ import { ChatController } from "../controllers/chat_controller";
 import { ConfigController } from "../controllers/config_controller";
 import { LoadingController } from "../controllers/loading_controller";
 import { LocalizationController } from "../controllers/localization_controller";
+import { LoginController } from "../controllers/login_controller";
 import { SyncController } from "../controllers/sync_controller";
 import { preferencesBackend } from "../platform/preferences_backend";
 import { AppConstants } from "../util/app_constants";
@@ -26,6 +27,7 @@ export async function init(): Promise<TranslationMap> {
   deps.put(new LocalizationController(preferences), { permanent: true });
   deps.put(new ConfigController());
   deps.put(new LoadingController());
+  deps.put(new LoginController());
   deps.put(new SyncController());
   deps.put(new ChatController(), { permanent: true });
 

@@ -29,11 +29,13 @@ import {
 } from "../../src/platform/preferences_backend";
 import { pushCore, type PushCore } from "../../src/platform/push_core";
 import { urlOpener } from "../../src/platform/url_opener";
+import { pushRegistration } from "../../src/platform/push_registration";
 import { IndexedDbBackend } from "../../src/platform/web/indexeddb_backend";
 import { FakeAppVersion } from "./fake_app_version";
 import { FakeConnectivity } from "./fake_connectivity";
 import { FakeDownloadChannel } from "./fake_download_channel";
 import { FakeUrlOpener } from "./fake_url_opener";
+import { FakePushRegistration } from "./fake_push_registration";
 import { NodeFiles } from "./node_files";
 import { NodeImageWorker } from "./node_image_worker";
 import { webSocketConnector } from "../../src/platform/web_socket";
@@ -126,6 +128,7 @@ export interface NodePlatform {
   picker: FakeImagePicker;
   installed: FakeAppVersion;
   urls: FakeUrlOpener;
+  pushRegistrations: FakePushRegistration;
 }
 
 const fileRoots: string[] = [];
@@ -180,6 +183,8 @@ export async function installNodePlatform(
   appVersion.provide(installed);
   const urls = new FakeUrlOpener();
   urlOpener.provide(urls);
+  const pushRegistrations = new FakePushRegistration();
+  pushRegistration.provide(pushRegistrations);
   const store = await KeyValueStore.open(backend);
   keyValueStore.provide(store);
   return {
@@ -199,5 +204,6 @@ export async function installNodePlatform(
     picker,
     installed,
     urls,
+    pushRegistrations,
   };
 }

@@ -9,6 +9,7 @@ import { keyValueBackend } from "../key_value_backend";
 import { preferencesBackend } from "../preferences_backend";
 import { pushCore } from "../push_core";
 import { urlOpener } from "../url_opener";
+import { pushRegistration } from "../push_registration";
 import { CapacitorConnectivity } from "./capacitor_connectivity";
 import { CapacitorDownloadChannel } from "./capacitor_download_channel";
 import { CapacitorFiles } from "./capacitor_files";
@@ -28,6 +29,7 @@ import { CapacitorImagePicker } from "./capacitor_image_picker";
 import { CapacitorLocationService } from "./capacitor_location_service";
 import { WebReverseGeocoder } from "./web_reverse_geocoder";
 import { WebUrlOpener } from "./web_url_opener";
+import { WebPushRegistration } from "./web_push_registration";
 
 /** Provides every port with its browser (or Android shell) adapter. */
 export function installWebPlatform(): void {
@@ -46,4 +48,5 @@ export function installWebPlatform(): void {
   imagePicker.provide(new CapacitorImagePicker());
   appVersion.provide(new WebAppVersion());
   urlOpener.provide(new WebUrlOpener());
+  pushRegistration.provide(new WebPushRegistration());
 }

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  startStandIn,
+  type RunningStandIn,
+} from "../../../test/support/stand_in_server";
+
+let server: RunningStandIn;
+
+beforeAll(async () => {
+  server = await startStandIn({
+    supervisorPhone: "0700111222",
+    supervisorPin: "4321",
+    sessionHours: 5,
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  await server.hook("reset");
+});
+
+async function signIn(
+  data: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const reply = await fetch(`${server.baseUrl}/api/login_api.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...headers },
+    body: JSON.stringify({ data }),
+  });
+  return {
+    status: reply.status,
+    body: (await reply.json()) as Record<string, unknown>,
+  };
+}
+
+function sessionCount(): number {
+  return (
+    server.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as {
+      n: number;
+    }
+  ).n;
+}
+
+describe("sign-in", () => {
+  it("gives a token that opens the endpoints behind the session check, with the user and its expiry", async () => {
+    const before = Date.now();
+    const { status, body } = await signIn({ phone: "0700111222", pin: "4321" });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      status: "success",
+      message: "Login successful",
+      user: { name: "Demo Supervisor", phone: "0700111222" },
+    });
+    expect(Object.keys(body.user as object).sort()).toEqual([
+      "id",
+      "name",
+      "phone",
+      "role",
+    ]);
+    const expiresAt = Date.parse(body.expiresAt as string);
+    expect(expiresAt - before).toBeGreaterThanOrEqual(5 * 3600_000 - 1000);
+    expect(expiresAt - before).toBeLessThanOrEqual(5 * 3600_000 + 60_000);
+
+    const behindCheck = await fetch(`${server.baseUrl}/api/nothing_here.php`, {
+      headers: { "X-Auth-Token": body.token as string },
+    });
+    expect(behindCheck.status).toBe(404);
+  });
+
+  it.each([
+    ["a wrong PIN", { phone: "0700111222", pin: "1111" }],
+    ["an unknown phone", { phone: "0799999999", pin: "4321" }],
+    ["the phone with a leading space", { phone: " 0700111222", pin: "4321" }],
+  ])(
+    "answers 200 with status error for %s and opens no session",
+    async (_case, data) => {
+      const { status, body } = await signIn(data);
+      expect(status).toBe(200);
+      expect(body).toEqual({
+        status: "error",
+        message: "Invalid phone number or PIN",
+      });
+      expect(sessionCount()).toBe(0);
+    },
+  );
+
+  it.each([
+    ["no data", undefined],
+    ["a PIN given as a number", { phone: "0700111222", pin: 4321 }],
+    ["a list", ["0700111222", "4321"]],
+  ])("refuses %s with 400", async (_case, data) => {
+    const { status, body } = await signIn(data);
+    expect(status).toBe(400);
+    expect(body.status).toBe("error");
+    expect(sessionCount()).toBe(0);
+  });
+
+  it("ignores a stale token sent with the sign-in", async () => {
+    const { status, body } = await signIn(
+      { phone: "0700111222", pin: "4321" },
+      { "X-Auth-Token": "expired-or-unknown" },
+    );
+    expect(status).toBe(200);
+    expect(body.status).toBe("success");
+  });
+
+  it("keeps the PIN only as a salted slow hash", () => {
+    const rows = server.ctx.db.prepare("SELECT pin_hash FROM users").all() as {
+      pin_hash: string;
+    }[];
+    const hashes = rows.map((row) => row.pin_hash);
+    expect(
+      hashes.every((hash) => /^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/.test(hash)),
+    ).toBe(true);
+    expect(new Set(hashes).size).toBe(hashes.length);
+  });
+});

@@ -1,0 +1,436 @@
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { withScriptedServer } from "../../test/support/app_servers";
+import {
+  installNodePlatform,
+  type NodePlatform,
+} from "../../test/support/node_platform";
+import { closedPort, hang, send } from "../../test/support/scripted_server";
+import { startStandIn } from "../../test/support/stand_in_server";
+import { registry } from "../helpers/registry";
+import { showSnackSafely } from "../helpers/ui_feedback";
+import { AppConstants } from "../util/app_constants";
+import { LoginController } from "./login_controller";
+
+vi.mock("../helpers/ui_feedback", () => ({ showSnackSafely: vi.fn() }));
+
+const REQUEST_TIMEOUT_MS = 20_000;
+const PHONE = "0712345678";
+const PIN = "1234";
+const USER = { id: 7, name: "Asha Kweka", phone: PHONE, role: "supervisor" };
+const SESSION = {
+  status: "success",
+  token: "token-1",
+  user: USER,
+  expiresAt: "2026-12-24T08:00:00.000Z",
+  message: "Login successful",
+};
+
+const server = withScriptedServer();
+let platform: NodePlatform;
+
+beforeEach(async () => {
+  platform = await installNodePlatform();
+  vi.mocked(showSnackSafely).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function snacks(): string[] {
+  return vi
+    .mocked(showSnackSafely)
+    .mock.calls.map(([title, message]) => `${title} / ${message}`);
+}
+
+/** A controller as the sign-in form finds it: registered, its restore run. */
+function registeredController(): LoginController {
+  return registry().put(new LoginController());
+}
+
+/** An online sign-in with this PIN, then a fresh controller on the same store, signed out. */
+async function afterOnlineSignIn(pin = PIN): Promise<LoginController> {
+  server.reply(200, SESSION);
+  await new LoginController().login(PHONE, pin);
+  expect(platform.store.read("supervisor")).toEqual(USER);
+  server.requests.length = 0;
+  vi.mocked(showSnackSafely).mockClear();
+  return new LoginController();
+}
+
+function sessionEntries(): Record<string, unknown> {
+  return Object.fromEntries(
+    ["auth_token", "auth_token_expires_at", "supervisor"].map((key) => [
+      key,
+      platform.store.read(key),
+    ]),
+  );
+}
+
+describe("online sign-in", () => {
+  it("stores the session, signs in, starts the push registration and says so", async () => {
+    server.reply(200, SESSION);
+    const controller = registeredController();
+    await controller.login(PHONE, PIN);
+
+    expect(JSON.parse(server.requests[0].body.toString())).toEqual({
+      data: { phone: PHONE, pin: PIN },
+    });
+    expect(server.requests[0].url).toBe("/api/login_api.php");
+    expect(controller.isLoggedIn).toBe(true);
+    expect(controller.supervisor).toEqual(USER);
+    expect(sessionEntries()).toEqual({
+      auth_token: "token-1",
+      auth_token_expires_at: "2026-12-24T08:00:00.000Z",
+      supervisor: USER,
+    });
+    expect(platform.store.read("supervisor_pin_hash")).toMatch(
+      /^[0-9a-f]{64}$/,
+    );
+    expect(platform.pushRegistrations.registrations).toBe(1);
+    expect(snacks()).toEqual(["Success / Login successful"]);
+  });
+
+  it("stores the text form of a numeric token and expiry", async () => {
+    server.reply(200, { ...SESSION, token: 991, expiresAt: 1766563200 });
+    await new LoginController().login(PHONE, PIN);
+    expect(platform.store.read("auth_token")).toBe("991");
+    expect(platform.store.read("auth_token_expires_at")).toBe("1766563200");
+  });
+
+  it.each([
+    ["no token", { ...SESSION, token: undefined }],
+    ["an empty token", { ...SESSION, token: "" }],
+    ["a null token", { ...SESSION, token: null }],
+    ["no user", { ...SESSION, user: undefined }],
+    ["a user that is a list", { ...SESSION, user: [USER] }],
+  ])(
+    "with a success reply carrying %s changes nothing",
+    async (_case, body) => {
+      server.reply(200, body);
+      const controller = new LoginController();
+      await controller.login(PHONE, PIN);
+      expect(controller.isLoggedIn).toBe(false);
+      expect(platform.store.keys()).toEqual([]);
+      expect(platform.pushRegistrations.registrations).toBe(0);
+      expect(snacks()).toEqual([
+        "Error / The server did not return a session. Try again.",
+      ]);
+    },
+  );
+
+  it.each([
+    [
+      "a refusal with the server's words",
+      { status: "error", message: "Wrong PIN" },
+      "Wrong PIN",
+    ],
+    [
+      "a refusal with a numeric message",
+      { status: "error", message: 42 },
+      "42",
+    ],
+    [
+      "a refusal without words",
+      { status: "error" },
+      "Invalid phone number or PIN",
+    ],
+    ["a list", [SESSION], "Invalid phone number or PIN"],
+    ["an empty body", undefined, "Invalid phone number or PIN"],
+  ])("shows %s and changes nothing", async (_case, body, message) => {
+    await afterOnlineSignIn();
+    server.reply(200, body);
+    const controller = new LoginController();
+    await controller.login(PHONE, PIN);
+    expect(controller.isLoggedIn).toBe(false);
+    expect(snacks()).toEqual([`Error / ${message}`]);
+  });
+
+  it("removes an expiry left from an earlier session when the reply has none", async () => {
+    await afterOnlineSignIn();
+    server.reply(200, { ...SESSION, token: "token-2", expiresAt: undefined });
+    await new LoginController().login(PHONE, PIN);
+    expect(sessionEntries()).toEqual({
+      auth_token: "token-2",
+      auth_token_expires_at: null,
+      supervisor: USER,
+    });
+  });
+
+  it("replaces the stored PIN hash, so only the new PIN works offline", async () => {
+    await afterOnlineSignIn("1234");
+    const oldHash = platform.store.read("supervisor_pin_hash");
+    server.reply(200, SESSION);
+    await new LoginController().login(PHONE, "9876");
+    expect(platform.store.read("supervisor_pin_hash")).not.toBe(oldHash);
+
+    platform.network.kinds = ["none"];
+    vi.mocked(showSnackSafely).mockClear();
+    const controller = new LoginController();
+    await controller.login(PHONE, "1234");
+    expect(controller.isLoggedIn).toBe(false);
+    await controller.login(PHONE, "9876");
+    expect(controller.isLoggedIn).toBe(true);
+    expect(snacks()).toEqual([
+      "Error / Invalid phone number or PIN (offline)",
+      "Success / Offline login successful",
+    ]);
+  });
+});
+
+describe("when the server cannot be asked", () => {
+  it.each([
+    ["a 500 page", send(500, "<h1>down</h1>")],
+    ["a 503 with JSON", send(503, { status: "error", message: "busy" })],
+    ["an unreadable reply", send(200, "{not json")],
+  ])("%s falls back to the offline sign-in", async (_case, answer) => {
+    const controller = await afterOnlineSignIn();
+    server.answer(answer);
+    await controller.login(PHONE, PIN);
+    expect(server.requests).toHaveLength(1);
+    expect(controller.isLoggedIn).toBe(true);
+    expect(snacks()).toEqual(["Success / Offline login successful"]);
+  });
+
+  it("no reply at all falls back to the offline sign-in", async () => {
+    const controller = await afterOnlineSignIn();
+    AppConstants.baseUrl = `http://127.0.0.1:${await closedPort()}`;
+    await controller.login(PHONE, "0000");
+    expect(controller.isLoggedIn).toBe(false);
+    expect(snacks()).toEqual(["Error / Invalid phone number or PIN (offline)"]);
+  });
+
+  it("a reply that does not come in time falls back to the offline sign-in", async () => {
+    const controller = await afterOnlineSignIn();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.answer(hang);
+    const pending = controller.login(PHONE, PIN);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), {
+      interval: 5,
+    });
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await pending;
+    expect(controller.isLoggedIn).toBe(true);
+    expect(snacks()).toEqual(["Success / Offline login successful"]);
+  });
+
+  it("a platform that cannot tell its network still asks the server", async () => {
+    platform.network.failure = new Error("no plugin");
+    server.reply(200, SESSION);
+    const controller = new LoginController();
+    await controller.login(PHONE, PIN);
+    expect(controller.isLoggedIn).toBe(true);
+  });
+});
+
+describe("a refusal from the server", () => {
+  it.each([
+    [403, { status: "error", message: "Account disabled" }, "Account disabled"],
+    [400, { status: "error" }, "Request failed with status 400."],
+    [429, "<p>slow down</p>", "Request failed with status 429."],
+  ])(
+    "HTTP %i is final: the stored PIN does not let the supervisor in",
+    async (status, body, message) => {
+      const controller = await afterOnlineSignIn();
+      server.reply(status, body);
+      await controller.login(PHONE, PIN);
+      expect(controller.isLoggedIn).toBe(false);
+      expect(snacks()).toEqual([`Error / ${message}`]);
+      expect(platform.store.read("supervisor")).toEqual(USER);
+    },
+  );
+
+  it("HTTP 401 removes the session first, so the offline sign-in fails too", async () => {
+    const controller = await afterOnlineSignIn();
+    const hash = platform.store.read("supervisor_pin_hash");
+    server.reply(401, { status: "error", message: "Unauthorized" });
+    await controller.login(PHONE, PIN);
+    expect(controller.isLoggedIn).toBe(false);
+    expect(sessionEntries()).toEqual({
+      auth_token: null,
+      auth_token_expires_at: null,
+      supervisor: null,
+    });
+    expect(platform.store.read("supervisor_pin_hash")).toBe(hash);
+    expect(snacks()).toEqual(["Error / Invalid phone number or PIN (offline)"]);
+  });
+});
+
+describe("offline sign-in", () => {
+  beforeEach(() => {
+    platform.network.kinds = ["none"];
+  });
+
+  it("fails on a phone that never signed in online, without asking the server", async () => {
+    const controller = registeredController();
+    await controller.login(PHONE, PIN);
+    expect(controller.isLoggedIn).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(snacks()).toEqual(["Error / Invalid phone number or PIN (offline)"]);
+  });
+
+  it.each([
+    ["the same phone and PIN", true, PHONE, PIN],
+    ["another PIN", false, PHONE, "1235"],
+    ["the phone with a leading space", false, ` ${PHONE}`, PIN],
+    ["another phone", false, "0712345679", PIN],
+    ["an empty PIN", false, PHONE, ""],
+  ])(
+    "after an online sign-in, %s gives signed in: %s",
+    async (_case, signedIn, phone, pin) => {
+      platform.network.kinds = ["wifi"];
+      const controller = await afterOnlineSignIn();
+      platform.network.kinds = ["none"];
+      await controller.login(phone, pin);
+      expect(server.requests).toHaveLength(0);
+      expect(controller.isLoggedIn).toBe(signedIn);
+      expect(controller.supervisor).toEqual(signedIn ? USER : {});
+      expect(snacks()).toEqual([
+        signedIn
+          ? "Success / Offline login successful"
+          : "Error / Invalid phone number or PIN (offline)",
+      ]);
+      expect(platform.pushRegistrations.registrations).toBe(1);
+    },
+  );
+
+  it("reads a numeric stored phone by its text form", async () => {
+    platform.network.kinds = ["wifi"];
+    server.reply(200, { ...SESSION, user: { ...USER, phone: 712345678 } });
+    await new LoginController().login("712345678", PIN);
+    platform.network.kinds = ["none"];
+    const controller = new LoginController();
+    await controller.login("712345678", PIN);
+    expect(controller.isLoggedIn).toBe(true);
+  });
+});
+
+describe("the stored PIN hash", () => {
+  it("cannot be matched by the plain salted SHA-256 and differs between installs", async () => {
+    await afterOnlineSignIn();
+    const first = platform.store.read<string>("supervisor_pin_hash")!;
+    const plain = createHash("sha256")
+      .update(`tesilma|${PHONE}|${PIN}`)
+      .digest("hex");
+    expect(AppConstants.pinHashSalt).toBe("tesilma|");
+    expect(first).not.toBe(plain);
+
+    platform = await installNodePlatform();
+    AppConstants.baseUrl = server.baseUrl;
+    await afterOnlineSignIn();
+    expect(platform.store.read("supervisor_pin_hash")).toMatch(
+      /^[0-9a-f]{64}$/,
+    );
+    expect(platform.store.read("supervisor_pin_hash")).not.toBe(first);
+  });
+
+  it("keeps the install's salt when the supervisor signs in again", async () => {
+    await afterOnlineSignIn();
+    const hash = platform.store.read("supervisor_pin_hash");
+    server.reply(200, SESSION);
+    await new LoginController().login(PHONE, PIN);
+    expect(platform.store.read("supervisor_pin_hash")).toBe(hash);
+  });
+});
+
+describe("the restore at start-up", () => {
+  it.each([
+    [
+      "a supervisor and a token",
+      { supervisor: USER, auth_token: "t" },
+      true,
+      { supervisor: USER, auth_token: "t" },
+    ],
+    [
+      "a supervisor without a token",
+      { supervisor: USER },
+      false,
+      { supervisor: null, auth_token: null },
+    ],
+    [
+      "a supervisor with an empty token",
+      { supervisor: USER, auth_token: "" },
+      false,
+      { supervisor: null, auth_token: "" },
+    ],
+    [
+      "a token without a supervisor",
+      { auth_token: "t" },
+      false,
+      { supervisor: null, auth_token: "t" },
+    ],
+    [
+      "an unreadable supervisor",
+      { supervisor: "Asha", auth_token: "t" },
+      false,
+      { supervisor: "Asha", auth_token: "t" },
+    ],
+  ])("with %s gives signed in: %s", (_case, stored, signedIn, after) => {
+    for (const [key, value] of Object.entries(stored))
+      platform.store.write(key, value);
+    const controller = registeredController();
+    expect(controller.isLoggedIn).toBe(signedIn);
+    expect(controller.supervisor).toEqual(signedIn ? USER : {});
+    expect({
+      supervisor: platform.store.read("supervisor"),
+      auth_token: platform.store.read("auth_token"),
+    }).toEqual(after);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("logout", () => {
+  it("clears the session, keeps the PIN hash, and leaves no way in offline", async () => {
+    const controller = await afterOnlineSignIn();
+    await controller.login(PHONE, PIN);
+    const hash = platform.store.read("supervisor_pin_hash");
+    vi.mocked(showSnackSafely).mockClear();
+
+    await controller.logout();
+    expect(controller.isLoggedIn).toBe(false);
+    expect(controller.supervisor).toEqual({});
+    expect(sessionEntries()).toEqual({
+      auth_token: null,
+      auth_token_expires_at: null,
+      supervisor: null,
+    });
+    expect(platform.store.read("supervisor_pin_hash")).toBe(hash);
+
+    platform.network.kinds = ["none"];
+    await controller.login(PHONE, PIN);
+    expect(controller.isLoggedIn).toBe(false);
+    expect(snacks()).toEqual([
+      "Logged Out / You have been logged out successfully",
+      "Error / Invalid phone number or PIN (offline)",
+    ]);
+  });
+});
+
+describe("against the stand-in", () => {
+  it("signs the demo supervisor in and the token opens the session check", async () => {
+    const standIn = await startStandIn();
+    try {
+      AppConstants.baseUrl = standIn.baseUrl;
+      const controller = registeredController();
+      const { supervisorPhone, supervisorPin } = standIn.ctx.settings;
+      await controller.login(supervisorPhone, "0000");
+      expect(controller.isLoggedIn).toBe(false);
+      expect(snacks()).toEqual(["Error / Invalid phone number or PIN"]);
+
+      await controller.login(supervisorPhone, supervisorPin);
+      expect(controller.isLoggedIn).toBe(true);
+      expect(controller.supervisor).toMatchObject({
+        name: "Demo Supervisor",
+        phone: supervisorPhone,
+      });
+      const token = platform.store.read<string>("auth_token")!;
+      const reply = await fetch(`${standIn.baseUrl}/api/nothing_here.php`, {
+        headers: { "X-Auth-Token": token },
+      });
+      expect(reply.status).toBe(404);
+    } finally {
+      await standIn.close();
+    }
+  });
+});

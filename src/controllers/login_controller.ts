@@ -1,0 +1,208 @@
+import { action, makeObservable, observable, observableRef } from "mobx";
+import {
+  ApiException,
+  ApiHelper,
+  isJsonObject,
+  textForm,
+} from "../helpers/api_helper";
+import { keyValueStore, type KeyValueStore } from "../helpers/key_value_store";
+import { derivePinHash, newInstallSalt, sameHash } from "../helpers/pin_hash";
+import { Controller } from "../helpers/registry";
+import { showSnackSafely } from "../helpers/ui_feedback";
+import { connectivity } from "../platform/connectivity";
+import { registerForPush } from "../platform/push_registration";
+
+const LOGIN_ENDPOINT = "login_api.php";
+
+const TOKEN_KEY = "auth_token";
+const EXPIRY_KEY = "auth_token_expires_at";
+const SUPERVISOR_KEY = "supervisor";
+const PIN_HASH_KEY = "supervisor_pin_hash";
+/** The install's own salt of the PIN hash; kept beside the hash, through logouts. */
+const PIN_SALT_KEY = "supervisor_pin_salt";
+
+export type Supervisor = Record<string, unknown>;
+
+/** Signs the supervisor in (online, else against the last online sign-in) and keeps the session. */
+export class LoginController extends Controller {
+  isLoggedIn = false;
+  supervisor: Supervisor = {};
+
+  constructor(private readonly store: KeyValueStore = keyValueStore()) {
+    super();
+    makeObservable<LoginController, "_signedIn" | "_signedOut">(this, {
+      isLoggedIn: observable,
+      supervisor: observableRef,
+      _signedIn: action,
+      _signedOut: action,
+    });
+  }
+
+  /** Restores the stored session before any screen is built. */
+  override onInit(): void {
+    const stored = this.getStoredSupervisor();
+    if (Object.keys(stored).length === 0) return;
+    const token = this.store.read(TOKEN_KEY);
+    if (typeof token === "string" && token !== "") {
+      this._signedIn(stored);
+      return;
+    }
+    this.store.remove(SUPERVISOR_KEY);
+    this._signedOut();
+  }
+
+  /** Signs in with the phone and PIN exactly as typed; the outcome is `isLoggedIn`. */
+  async login(phone: string, pin: string): Promise<void> {
+    let kinds: string[] = [];
+    try {
+      kinds = await connectivity().activeConnections();
+    } catch {
+      // The platform could not say: asking the server tells.
+    }
+    if (kinds.includes("none")) {
+      await this._offlineLogin(phone, pin);
+      return;
+    }
+    await this._onlineLogin(phone, pin);
+  }
+
+  async _onlineLogin(phone: string, pin: string): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await new ApiHelper({ silent: true }).post(LOGIN_ENDPOINT, {
+        body: { phone, pin },
+      });
+    } catch (error) {
+      if (isRefusal(error)) {
+        // The server answered and said no: the PIN kept on the phone must not overrule it.
+        showSnackSafely("Error", error.message);
+        return;
+      }
+      await this._offlineLogin(phone, pin);
+      return;
+    }
+    if (!isJsonObject(reply) || reply.status !== "success") {
+      const message =
+        isJsonObject(reply) &&
+        reply.message !== undefined &&
+        reply.message !== null
+          ? textForm(reply.message)
+          : "Invalid phone number or PIN";
+      showSnackSafely("Error", message);
+      return;
+    }
+    const token =
+      reply.token === undefined || reply.token === null
+        ? ""
+        : textForm(reply.token);
+    const user = reply.user;
+    if (token === "" || !isJsonObject(user)) {
+      showSnackSafely(
+        "Error",
+        "The server did not return a session. Try again.",
+      );
+      return;
+    }
+    const supervisor: Supervisor = { ...user };
+    try {
+      await this._storeSession(token, reply.expiresAt, supervisor, phone, pin);
+    } catch {
+      await this._offlineLogin(phone, pin);
+      return;
+    }
+    this._signedIn(supervisor);
+    void registerForPush();
+    showSnackSafely("Success", "Login successful");
+  }
+
+  async _offlineLogin(phone: string, pin: string): Promise<void> {
+    const stored = this.getStoredSupervisor();
+    const storedHash = this.store.read(PIN_HASH_KEY);
+    if (
+      Object.keys(stored).length > 0 &&
+      stored.phone !== undefined &&
+      textForm(stored.phone) === phone &&
+      typeof storedHash === "string" &&
+      storedHash !== ""
+    ) {
+      const hash = await this._pinHash(phone, pin);
+      if (hash !== null && sameHash(hash, storedHash)) {
+        this._signedIn(stored);
+        showSnackSafely("Success", "Offline login successful");
+        return;
+      }
+    }
+    showSnackSafely("Error", "Invalid phone number or PIN (offline)");
+  }
+
+  /** The PIN hash under this install's salt, or null while the install has none. */
+  async _pinHash(phone: string, pin: string): Promise<string | null> {
+    const salt = this.store.read(PIN_SALT_KEY);
+    if (typeof salt !== "string" || salt === "") return null;
+    return derivePinHash(phone, pin, salt);
+  }
+
+  /** Clears the session; the PIN hash stays, but without the supervisor it lets nobody in. */
+  async logout(): Promise<void> {
+    await ApiHelper.clearSession();
+    this.store.remove(SUPERVISOR_KEY);
+    this._signedOut();
+    showSnackSafely("Logged Out", "You have been logged out successfully");
+  }
+
+  /** The stored supervisor, or an empty map when none (or something unreadable) is stored. */
+  getStoredSupervisor(): Supervisor {
+    const stored = this.store.read(SUPERVISOR_KEY);
+    return isJsonObject(stored) ? stored : {};
+  }
+
+  /** Writes the session, each entry reaching the store before the next is written. */
+  private async _storeSession(
+    token: string,
+    expiresAt: unknown,
+    supervisor: Supervisor,
+    phone: string,
+    pin: string,
+  ): Promise<void> {
+    let salt = this.store.read(PIN_SALT_KEY);
+    if (typeof salt !== "string" || salt === "") salt = newInstallSalt();
+    const hash = await derivePinHash(phone, pin, salt as string);
+    await this._write(TOKEN_KEY, token);
+    if (expiresAt !== undefined && expiresAt !== null)
+      await this._write(EXPIRY_KEY, textForm(expiresAt));
+    else {
+      // An expiry left from an earlier session would be read as this token's.
+      this.store.remove(EXPIRY_KEY);
+      await this.store.flush();
+    }
+    await this._write(SUPERVISOR_KEY, supervisor);
+    await this._write(PIN_SALT_KEY, salt);
+    await this._write(PIN_HASH_KEY, hash);
+  }
+
+  private async _write(key: string, value: unknown): Promise<void> {
+    this.store.write(key, value);
+    await this.store.flush();
+  }
+
+  private _signedIn(supervisor: Supervisor): void {
+    this.supervisor = supervisor;
+    this.isLoggedIn = true;
+  }
+
+  private _signedOut(): void {
+    this.supervisor = {};
+    this.isLoggedIn = false;
+  }
+}
+
+/** A definite answer from the server: a status from 400 to 499, but not 401 (session ended). */
+function isRefusal(error: unknown): error is ApiException {
+  return (
+    error instanceof ApiException &&
+    error.statusCode !== undefined &&
+    error.statusCode >= 400 &&
+    error.statusCode <= 499 &&
+    error.statusCode !== 401
+  );
+}
