@@ -1,23 +1,164 @@
 import {
+  IonButton,
   IonContent,
-  IonHeader,
+  IonInput,
   IonPage,
-  IonTitle,
-  IonToolbar,
+  IonSpinner,
 } from "@ionic/react";
-import { AppConstants } from "../util/app_constants";
+import { observer } from "mobx-react-lite";
+import { useRef, useState } from "react";
+import logoUrl from "../assets/images/logo.png";
+import { LoginController } from "../controllers/login_controller";
+import { appNavigator, useIsShown } from "../helpers/app_navigator";
+import { registry } from "../helpers/registry";
+import { showSnackSafely } from "../helpers/ui_feedback";
+import { AppCard, ContentWidth, SectionHeader } from "../util/ui_kit";
+import { SignedInPlaceholder } from "./signed_in_placeholder";
 
-/** The first screen. */
-export function HomeScreen() {
+const FORM_MAX_WIDTH = 460;
+const LOGO_HEIGHT = 84;
+const PHONE_MAX_LENGTH = 10;
+const PIN_MAX_LENGTH = 4;
+
+/** The first screen: the sign-in form, or the signed-in shell while a session is held. */
+export const HomeScreen = observer(function HomeScreen() {
+  // init registered the controller already; this put hands back that instance.
+  const [login] = useState(() => registry().put(new LoginController()));
+  if (login.isLoggedIn) return signedInShell(login);
+  return <SignInForm login={login} />;
+});
+
+function signedInShell(login: LoginController) {
+  return (
+    <SignedInPlaceholder
+      login={login}
+      onSignedOut={() => void appNavigator.offAll(() => <HomeScreen />)}
+    />
+  );
+}
+
+function SignInForm({ login }: { login: LoginController }) {
+  const [phone, setPhone] = useState("");
+  const [pin, setPin] = useState("");
+  const [submitting, setSubmitting] = useState(false);
+  // State updates land after the next render; a second tap before then must still be refused.
+  const running = useRef(false);
+  const pinField = useRef<HTMLIonInputElement>(null);
+  const isShown = useIsShown();
+
+  const _submit = async () => {
+    if (running.current) return;
+    running.current = true;
+    setSubmitting(true);
+    try {
+      await login.login(phone, pin);
+      if (!isShown()) return;
+      if (login.isLoggedIn)
+        void appNavigator.offAll(() => signedInShell(login));
+      else
+        showSnackSafely(
+          "Login Failed",
+          "Check the phone number and PIN and try again.",
+        );
+    } finally {
+      running.current = false;
+      if (isShown()) setSubmitting(false);
+    }
+  };
+
   return (
     <IonPage data-screen="home">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{AppConstants.appTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Welcome to {AppConstants.appTitle}.</p>
+      <IonContent>
+        <div
+          style={{
+            minHeight: "100%",
+            display: "flex",
+            alignItems: "center",
+            padding: 24,
+            boxSizing: "border-box",
+          }}
+        >
+          <ContentWidth
+            maxWidth={FORM_MAX_WIDTH}
+            child={
+              <>
+                <div style={{ textAlign: "center" }}>
+                  <img
+                    src={logoUrl}
+                    alt=""
+                    style={{ height: LOGO_HEIGHT, width: "auto" }}
+                  />
+                </div>
+                <div style={{ height: 24 }} />
+                <SectionHeader
+                  title="Sign in"
+                  subtitle="Enter your phone number and PIN to continue"
+                />
+                <div style={{ height: 16 }} />
+                <AppCard
+                  child={
+                    <>
+                      <IonInput
+                        className="app-field"
+                        label="Phone Number"
+                        name="phone"
+                        labelPlacement="floating"
+                        fill="outline"
+                        type="tel"
+                        inputmode="tel"
+                        maxlength={PHONE_MAX_LENGTH}
+                        enterkeyhint="next"
+                        value={phone}
+                        onIonInput={(event) =>
+                          setPhone(String(event.detail.value ?? ""))
+                        }
+                        onKeyDown={(event) => {
+                          if (event.key === "Enter")
+                            void pinField.current?.setFocus();
+                        }}
+                      />
+                      <div style={{ height: 12 }} />
+                      <IonInput
+                        ref={pinField}
+                        className="app-field"
+                        label="PIN"
+                        name="pin"
+                        labelPlacement="floating"
+                        fill="outline"
+                        type="password"
+                        inputmode="numeric"
+                        maxlength={PIN_MAX_LENGTH}
+                        enterkeyhint="done"
+                        value={pin}
+                        onIonInput={(event) =>
+                          setPin(String(event.detail.value ?? ""))
+                        }
+                        onKeyDown={(event) => {
+                          if (event.key === "Enter") void _submit();
+                        }}
+                      />
+                      <div style={{ height: 16 }} />
+                      <IonButton
+                        expand="block"
+                        disabled={submitting}
+                        onClick={() => void _submit()}
+                      >
+                        {submitting ? (
+                          <IonSpinner
+                            name="crescent"
+                            style={{ width: 20, height: 20 }}
+                          />
+                        ) : (
+                          "Login"
+                        )}
+                      </IonButton>
+                    </>
+                  }
+                />
+              </>
+            }
+          />
+        </div>
       </IonContent>
     </IonPage>
   );
