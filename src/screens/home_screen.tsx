@@ -19,6 +19,11 @@ const FORM_MAX_WIDTH = 460;
 const LOGO_HEIGHT = 84;
 const PHONE_MAX_LENGTH = 10;
 const PIN_MAX_LENGTH = 4;
+const FIELD_LOOK = {
+  className: "app-field",
+  labelPlacement: "floating",
+  fill: "outline",
+} as const;
 
 /** The first screen: the sign-in form, or the signed-in shell while a session is held. */
 export const HomeScreen = observer(function HomeScreen() {
@@ -99,11 +104,9 @@ function SignInForm({ login }: { login: LoginController }) {
                   child={
                     <>
                       <IonInput
-                        className="app-field"
+                        {...FIELD_LOOK}
                         label="Phone Number"
                         name="phone"
-                        labelPlacement="floating"
-                        fill="outline"
                         type="tel"
                         inputmode="tel"
                         maxlength={PHONE_MAX_LENGTH}
@@ -120,11 +123,9 @@ function SignInForm({ login }: { login: LoginController }) {
                       <div style={{ height: 12 }} />
                       <IonInput
                         ref={pinField}
-                        className="app-field"
+                        {...FIELD_LOOK}
                         label="PIN"
                         name="pin"
-                        labelPlacement="floating"
-                        fill="outline"
                         type="password"
                         inputmode="numeric"
                         maxlength={PIN_MAX_LENGTH}

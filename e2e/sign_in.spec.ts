@@ -1,0 +1,159 @@
+import { expect, test, type Page } from "@playwright/test";
+import { collectPageErrors, resetServer } from "./support";
+
+// The demo supervisor the stand-in seeds when no settings are given.
+const PHONE = "0712345678";
+const PIN = "1234";
+// A notice waits for the one before it (about 3 s on screen) to leave.
+const SNACK_TIMEOUT_MS = 10_000;
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+async function signIn(page: Page, phone: string, pin: string): Promise<void> {
+  await page.locator('input[name="phone"]').fill(phone);
+  await page.locator('input[name="pin"]').fill(pin);
+  await page.getByRole("button", { name: "Login" }).click();
+}
+
+async function expectSnack(
+  page: Page,
+  title: string,
+  message: string,
+): Promise<void> {
+  const snack = page.locator("ion-toast.app-snack", { hasText: message });
+  await expect(snack).toContainText(title, { timeout: SNACK_TIMEOUT_MS });
+}
+
+function expectLoginFailed(page: Page): Promise<void> {
+  return expectSnack(
+    page,
+    "Login Failed",
+    "Check the phone number and PIN and try again.",
+  );
+}
+
+async function signInRequests(page: Page): Promise<number> {
+  const counters = (await (
+    await page.request.get("/__test/counters")
+  ).json()) as Record<string, number>;
+  return counters["login_api.php"] ?? 0;
+}
+
+/** A value of the app's key-value store, read from IndexedDB. */
+function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (name) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("korimbo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result
+            .transaction("default")
+            .objectStore("default")
+            .get(name);
+          read.onsuccess = () => resolve(read.result ?? null);
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** The phone's back gesture, as the toolkit hands it to the app. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: Array<{
+      priority: number;
+      run: (next: () => void) => void;
+    }> = [];
+    document.dispatchEvent(
+      new CustomEvent("ionBackButton", {
+        detail: {
+          register: (priority: number, run: (next: () => void) => void) =>
+            handlers.push({ priority, run }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.run(() => {});
+  });
+}
+
+const form = (page: Page) => page.locator('[data-screen="home"]');
+const shell = (page: Page) => page.locator('[data-screen="shell"]');
+
+test("online sign-in reaches the shell, a reload keeps the session, and logout ends it for good", async ({
+  page,
+  context,
+}) => {
+  const errors = collectPageErrors(page);
+  await page.goto("/");
+  await signIn(page, PHONE, PIN);
+  await expectSnack(page, "Success", "Login successful");
+  await expect(shell(page)).toBeVisible();
+  await expect(shell(page)).toContainText("Demo Supervisor");
+  expect(await signInRequests(page)).toBe(1);
+
+  await page.reload();
+  await expect(shell(page)).toBeVisible();
+  expect(await signInRequests(page)).toBe(1);
+
+  await shell(page).getByRole("button", { name: "Logout" }).click();
+  await expectSnack(
+    page,
+    "Logged Out",
+    "You have been logged out successfully",
+  );
+  await expect(form(page)).toBeVisible();
+  await pressBack(page);
+  await expect(form(page)).toBeVisible();
+  await expect(shell(page)).toHaveCount(0);
+
+  await context.setOffline(true);
+  await signIn(page, PHONE, PIN);
+  await expectSnack(page, "Error", "Invalid phone number or PIN (offline)");
+  await expectLoginFailed(page);
+  await expect(form(page)).toBeVisible();
+  expect(await storedValue(page, "supervisor")).toBeNull();
+  expect(await storedValue(page, "supervisor_pin_hash")).toMatch(
+    /^[0-9a-f]{64}$/,
+  );
+  expect(errors).toEqual([]);
+});
+
+test("a first sign-in on a new profile while offline fails without asking the server", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await expect(form(page)).toBeVisible();
+  await context.setOffline(true);
+  await signIn(page, PHONE, PIN);
+  await expectSnack(page, "Error", "Invalid phone number or PIN (offline)");
+  await expect(form(page)).toBeVisible();
+  await context.setOffline(false);
+  expect(await signInRequests(page)).toBe(0);
+});
+
+test("a wrong PIN online shows the server's words and stays on the form", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await signIn(page, PHONE, "9999");
+  await expectSnack(page, "Error", "Invalid phone number or PIN");
+  await expectLoginFailed(page);
+  await expect(form(page)).toBeVisible();
+});
+
+test("a double tap on Login sends one sign-in request", async ({ page }) => {
+  await page.request.post("/__test/script", {
+    data: { endpoint: "login_api.php", delayMs: 1500, times: 1 },
+  });
+  await page.goto("/");
+  await page.locator('input[name="phone"]').fill(PHONE);
+  await page.locator('input[name="pin"]').fill(PIN);
+  await page.getByRole("button", { name: "Login" }).dblclick();
+  await expect(shell(page)).toBeVisible();
+  expect(await signInRequests(page)).toBe(1);
+});
