@@ -92,14 +92,17 @@ test("online sign-in reaches the shell, a reload keeps the session, and logout e
   await signIn(page, PHONE, PIN);
   await expectSnack(page, "Success", "Login successful");
   await expect(shell(page)).toBeVisible();
-  await expect(shell(page)).toContainText("Demo Supervisor");
   expect(await signInRequests(page)).toBe(1);
 
   await page.reload();
   await expect(shell(page)).toBeVisible();
   expect(await signInRequests(page)).toBe(1);
 
-  await shell(page).getByRole("button", { name: "Logout" }).click();
+  await page.locator('[data-tab="profile"]').click();
+  const profile = page.locator('[data-screen="profile"]');
+  await expect(profile).toContainText("Demo Supervisor");
+  await expect(profile).toContainText(`Phone: ${PHONE}`);
+  await profile.getByRole("button", { name: "Logout" }).click();
   await expectSnack(
     page,
     "Logged Out",

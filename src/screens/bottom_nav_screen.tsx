@@ -13,8 +13,11 @@ import {
   receiptOutline,
 } from "ionicons/icons";
 import { useState, type ReactNode } from "react";
+import { LoginController } from "../controllers/login_controller";
+import { registry } from "../helpers/registry";
 import { DashboardScreen } from "./dashboard_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
+import { ProfileScreen } from "./profile_screen";
 
 interface _NavTab {
   id: string;
@@ -58,7 +61,9 @@ const tabs: readonly _NavTab[] = [
     label: "Profile",
     icon: personOutline,
     activeIcon: person,
-    builder: () => <PlaceholderScreen title="Profile" />,
+    builder: () => (
+      <ProfileScreen loginController={registry().find(LoginController)} />
+    ),
   },
 ];
 

@@ -89,6 +89,10 @@ function loginButton(): HTMLElement {
   )!;
 }
 
+function profileTab(): HTMLElement {
+  return document.querySelector<HTMLElement>('[data-tab="profile"]')!;
+}
+
 function visibleScreen(): string | undefined {
   return [...document.querySelectorAll<HTMLElement>("[data-screen]")].find(
     (element) => element.offsetParent !== null,
@@ -160,7 +164,12 @@ describe("the sign-in form", () => {
     await userEvent.type(field("PIN"), "{Enter}");
     await expect.poll(visibleScreen).toBe("shell");
     expect(await snackTexts(1)).toEqual(["Success / Offline login successful"]);
-    expect(document.body.textContent).toContain("Asha Kweka");
+    await userEvent.click(profileTab());
+    await expect
+      .poll(
+        () => document.querySelector('[data-screen="profile"]')?.textContent,
+      )
+      .toContain("Asha Kweka");
   });
 
   it.each([
@@ -204,8 +213,11 @@ describe("the sign-in form", () => {
     await fillForm(PHONE, PIN);
     await userEvent.click(loginButton());
     await expect.poll(visibleScreen).toBe("shell");
+    await userEvent.click(profileTab());
     await userEvent.click(
-      document.querySelector<HTMLElement>('[data-screen="shell"] ion-button')!,
+      document.querySelector<HTMLElement>(
+        '[data-screen="profile"] ion-button',
+      )!,
     );
     await expect.poll(visibleScreen).toBe("home");
     expect(field("Phone Number").value).toBe("");

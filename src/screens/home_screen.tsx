@@ -13,7 +13,7 @@ import { appNavigator, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { AppCard, ContentWidth, SectionHeader } from "../util/ui_kit";
-import { SignedInPlaceholder } from "./signed_in_placeholder";
+import { BottomNavScreen } from "./bottom_nav_screen";
 
 const FORM_MAX_WIDTH = 460;
 const LOGO_HEIGHT = 84;
@@ -29,18 +29,9 @@ const FIELD_LOOK = {
 export const HomeScreen = observer(function HomeScreen() {
   // init registered the controller already; this put hands back that instance.
   const [login] = useState(() => registry().put(new LoginController()));
-  if (login.isLoggedIn) return signedInShell(login);
+  if (login.isLoggedIn) return <BottomNavScreen />;
   return <SignInForm login={login} />;
 });
-
-function signedInShell(login: LoginController) {
-  return (
-    <SignedInPlaceholder
-      login={login}
-      onSignedOut={() => void appNavigator.offAll(() => <HomeScreen />)}
-    />
-  );
-}
 
 function SignInForm({ login }: { login: LoginController }) {
   const [phone, setPhone] = useState("");
@@ -58,8 +49,7 @@ function SignInForm({ login }: { login: LoginController }) {
     try {
       await login.login(phone, pin);
       if (!isShown()) return;
-      if (login.isLoggedIn)
-        void appNavigator.offAll(() => signedInShell(login));
+      if (login.isLoggedIn) void appNavigator.offAll(() => <BottomNavScreen />);
       else
         showSnackSafely(
           "Login Failed",
