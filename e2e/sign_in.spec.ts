@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { pressHardwareBack } from "../test/support/back_button";
 import { collectPageErrors, resetServer } from "./support";
 
 // The demo supervisor the stand-in seeds when no settings are given.
@@ -61,25 +62,6 @@ function storedValue(page: Page, key: string): Promise<unknown> {
   );
 }
 
-/** The phone's back gesture, as the toolkit hands it to the app. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: Array<{
-      priority: number;
-      run: (next: () => void) => void;
-    }> = [];
-    document.dispatchEvent(
-      new CustomEvent("ionBackButton", {
-        detail: {
-          register: (priority: number, run: (next: () => void) => void) =>
-            handlers.push({ priority, run }),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.run(() => {});
-  });
-}
-
 const form = (page: Page) => page.locator('[data-screen="home"]');
 const shell = (page: Page) => page.locator('[data-screen="shell"]');
 
@@ -109,7 +91,7 @@ test("online sign-in reaches the shell, a reload keeps the session, and logout e
     "You have been logged out successfully",
   );
   await expect(form(page)).toBeVisible();
-  await pressBack(page);
+  await page.evaluate(pressHardwareBack);
   await expect(form(page)).toBeVisible();
   await expect(shell(page)).toHaveCount(0);
 
