@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { withScriptedServer } from "../../test/support/app_servers";
+import { closedPort, withScriptedServer } from "../../test/support/app_servers";
 import {
   installNodePlatform,
   type NodePlatform,
 } from "../../test/support/node_platform";
-import { closedPort, hang, send } from "../../test/support/scripted_server";
+import { hang, send } from "../../test/support/scripted_server";
 import { startStandIn } from "../../test/support/stand_in_server";
 import { registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";

@@ -7,7 +7,6 @@ import {
 } from "../../test/support/node_platform";
 import { flatJpeg, pictureSize } from "../../test/support/node_image_worker";
 import {
-  closedPort,
   hang,
   send,
   stallAfterHeaders,

@@ -1,5 +1,5 @@
 import http, { type IncomingHttpHeaders, type ServerResponse } from "node:http";
-import net, { type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 
 export interface RecordedRequest {
   method: string;
@@ -89,12 +89,3 @@ export const stallAfterHeaders: Answer = (_request, response) => {
   response.writeHead(200, { "Content-Type": "application/json" });
   response.write('{"status":');
 };
-
-/** A loopback port nothing listens on. */
-export async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
