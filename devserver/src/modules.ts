@@ -1,4 +1,5 @@
 import type { ServerContext, ServerModule } from "./context";
+import { attendanceModule } from "./routes/attendance_module";
 import { chatModule } from "./routes/chat_module";
 import { foundationModule } from "./routes/foundation_module";
 import { loginModule } from "./routes/login_module";
@@ -10,6 +11,7 @@ export const MODULES: ServerModule[] = [
   foundationModule,
   chatModule,
   loginModule,
+  attendanceModule,
 ];
 
 export function migrateAndSeed(ctx: ServerContext): void {

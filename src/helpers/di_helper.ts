@@ -1,3 +1,4 @@
+import { AttendanceController } from "../controllers/attendance_controller";
 import { ChatController } from "../controllers/chat_controller";
 import { ConfigController } from "../controllers/config_controller";
 import { LoadingController } from "../controllers/loading_controller";
@@ -27,6 +28,7 @@ export async function init(): Promise<TranslationMap> {
   deps.put(new LocalizationController(preferences), { permanent: true });
   deps.put(new ConfigController());
   deps.put(new LoadingController());
+  deps.put(new AttendanceController());
   deps.put(new LoginController());
   deps.put(new SyncController());
   deps.put(new ChatController(), { permanent: true });

@@ -15,6 +15,10 @@ export interface Files {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes a file; a missing file is no failure. */
   remove(path: string): Promise<void>;
+  /** Makes a folder with any missing parents; a folder that is there already is no failure. */
+  makeDirectory(path: string): Promise<void>;
+  /** Copies a file, replacing one of that name; the target's folder must exist. */
+  copy(from: string, to: string): Promise<void>;
 }
 
 export const files = definePort<Files>("files");

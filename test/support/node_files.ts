@@ -35,6 +35,14 @@ export class NodeFiles implements Files {
     await fs.rm(file, { force: true });
   }
 
+  async makeDirectory(folder: string): Promise<void> {
+    await fs.mkdir(folder, { recursive: true });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await fs.copyFile(from, to);
+  }
+
   private async folder(name: string): Promise<string> {
     const folder = path.join(this.root, name);
     await fs.mkdir(folder, { recursive: true });

@@ -45,6 +45,28 @@ export class CapacitorFiles implements Files {
   async remove(path: string): Promise<void> {
     if (await this.exists(path)) await Filesystem.deleteFile(location(path));
   }
+
+  async makeDirectory(path: string): Promise<void> {
+    const target = location(path);
+    try {
+      const { type } = await Filesystem.stat(target);
+      if (type === "directory") return;
+    } catch {
+      // stat fails for a path that is not there: make it below
+    }
+    await Filesystem.mkdir({ ...target, recursive: true });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = location(from);
+    const target = location(to);
+    await Filesystem.copy({
+      from: source.path,
+      directory: source.directory,
+      to: target.path,
+      toDirectory: target.directory,
+    });
+  }
 }
 
 function location(path: string): { directory: Directory; path: string } {

@@ -1,0 +1,409 @@
+import {
+  action,
+  makeObservable,
+  observable,
+  observableShallow,
+  runInAction,
+} from "mobx";
+import {
+  ApiException,
+  ApiHelper,
+  isJsonObject,
+  textForm,
+} from "../helpers/api_helper";
+import {
+  ConnectivityChecker,
+  REACHABILITY_TIMEOUT_MS,
+} from "../helpers/connectivity_check";
+import { keyValueStore } from "../helpers/key_value_store";
+import {
+  copyIntoDocumentsFolder,
+  isInsideAppFolders,
+} from "../helpers/local_image_store";
+import { Controller } from "../helpers/registry";
+import { Attendance } from "../models/attendance";
+import { files } from "../platform/files";
+import { DateTime } from "../util/date_time";
+import { parseStoredRows } from "../util/parsing";
+
+const ATTENDANCES_KEY = "attendances";
+const LEGACY_ATTENDANCES_KEY = "unsyncedAttendances";
+const IMAGE_FOLDER = "attendance_images";
+const DAILY_ENDPOINT = "attendance_today.php";
+const DAYS_TO_KEEP_KEY = "days_to_keep_data";
+const DEFAULT_DAYS_TO_KEEP = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const UNEXPECTED_REPLY = "Unexpected response from the attendance endpoint.";
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+
+/** The result of one single-record upload. */
+export const PushOutcome = {
+  /** The server stored the record. */
+  synced: "PushOutcome.synced",
+  /** The server refused it (HTTP 400 to 499 but 401): the record carries the reason. */
+  rejected: "PushOutcome.rejected",
+  /** Any other failure: the record waits. */
+  transient: "PushOutcome.transient",
+} as const;
+export type PushOutcome = (typeof PushOutcome)[keyof typeof PushOutcome];
+
+/** The result of one upload run. */
+export class SyncReport {
+  static readonly zero = new SyncReport(0, 0, 0, 0, false);
+
+  constructor(
+    /** Pending records when the run began (0 in an offline report). */
+    readonly attempted: number,
+    readonly uploaded: number,
+    readonly rejected: number,
+    /** Pending records when the run ended. */
+    readonly remaining: number,
+    /** The run sent nothing because the server was not reachable. */
+    readonly offline: boolean,
+  ) {}
+}
+
+/** Every attendance record on the phone, stored as one list, and its exchange with the server. */
+export class AttendanceController extends Controller {
+  attendances: Attendance[] = [];
+  pendingCount = 0;
+  rejectionNotes: string[] = [];
+  isLoading = false;
+  isProcessing = false;
+  isSyncing = false;
+  private _syncRunning = false;
+  private readonly _api = new ApiHelper({ silent: true });
+
+  constructor(
+    /** The configuration value of a key, or null; the clean-up reads its days from it. */
+    private readonly _configValue: (key: string) => string | null = () => null,
+  ) {
+    super();
+    makeObservable<AttendanceController, "_applyOutcome">(this, {
+      attendances: observableShallow,
+      pendingCount: observable,
+      rejectionNotes: observableShallow,
+      isLoading: observable,
+      isProcessing: observable,
+      isSyncing: observable,
+      _storeRecord: action,
+      _noteRejection: action,
+      _applyOutcome: action,
+      cleanupOldAttendanceRecords: action,
+    });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this._initializeAttendanceData();
+  }
+
+  /** Reads the stored records, sends the waiting ones, fetches today's, drops old ones. */
+  async _initializeAttendanceData(): Promise<void> {
+    runInAction(() => (this.isLoading = true));
+    try {
+      await this.loadLocalAttendances();
+      await this.syncUnsyncedAttendances();
+      await this.fetchDailyAttendance();
+      this.cleanupOldAttendanceRecords();
+    } catch {
+      // The start-up sequence has no one to tell; the next run tries again.
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  /** Today's record of each employee, by employee id. */
+  get todayByEmployee(): Map<string, Attendance> {
+    const today = Attendance.dayKeyDate(DateTime.now());
+    const byEmployee = new Map<string, Attendance>();
+    for (const record of this.attendances) {
+      if (Attendance.dayKeyDate(record.attendanceDate) === today)
+        byEmployee.set(record.employeeId, record);
+    }
+    return byEmployee;
+  }
+
+  /** Reads the stored list, moves the legacy list in once, and writes the result back. */
+  async loadLocalAttendances(): Promise<void> {
+    const store = keyValueStore();
+    const working = readRows(store.read(ATTENDANCES_KEY));
+    const legacy = store.read(LEGACY_ATTENDANCES_KEY);
+    if (Array.isArray(legacy) && legacy.length > 0) {
+      for (const row of readRows(legacy)) {
+        const moved = row.copyWith({ synced: false });
+        const index = this._indexOfDayKey(moved.dayKey, working);
+        if (index >= 0) working[index] = moved;
+        else working.push(moved);
+      }
+      store.remove(LEGACY_ATTENDANCES_KEY);
+      await store.flush();
+    }
+    runInAction(() => (this.attendances = this._dedupeByDay(working)));
+    await this._persistLocal();
+  }
+
+  /** One record per day key: a record with a check-out, or a pending one, wins over the first. */
+  _dedupeByDay(records: Attendance[]): Attendance[] {
+    const byKey = new Map<string, Attendance>();
+    for (const record of records) {
+      const earlier = byKey.get(record.dayKey);
+      if (
+        earlier === undefined ||
+        (record.checkOutTime !== null && earlier.checkOutTime === null) ||
+        (record.isPending && !earlier.isPending)
+      )
+        byKey.set(record.dayKey, record);
+    }
+    return [...byKey.values()];
+  }
+
+  /** Writes the whole list, then counts the waiting records. */
+  async _persistLocal(): Promise<void> {
+    const store = keyValueStore();
+    store.write(
+      ATTENDANCES_KEY,
+      this.attendances.map((record) => record.toJson()),
+    );
+    await store.flush();
+    runInAction(() => (this.pendingCount = countPending(this.attendances)));
+  }
+
+  /** Puts the record at the place of its day, or at the end; the caller writes the list. */
+  _storeRecord(record: Attendance): void {
+    const index = this._indexOfDayKey(record.dayKey);
+    if (index >= 0) this.attendances[index] = record;
+    else this.attendances.push(record);
+  }
+
+  _indexOfDayKey(
+    dayKey: string,
+    inList: readonly Attendance[] = this.attendances,
+  ): number {
+    return inList.findIndex((record) => record.dayKey === dayKey);
+  }
+
+  _findByDayKey(dayKey: string): Attendance | null {
+    return this.attendances.find((record) => record.dayKey === dayKey) ?? null;
+  }
+
+  /** Copies a photo into the attendance folder; null when the photo is not there. */
+  _persistImage(photo: string | null | undefined): Promise<string | null> {
+    return copyIntoDocumentsFolder(photo, IMAGE_FOLDER);
+  }
+
+  /**
+   * A stored photo path that may be sent: a file on the phone inside the app's own folders.
+   * Server addresses and paths from anywhere else are never read.
+   */
+  async _existingFile(path: string | null | undefined): Promise<string | null> {
+    if (!path || /^https?:\/\//i.test(path)) return null;
+    try {
+      if (!(await isInsideAppFolders(path))) return null;
+      return (await files().exists(path)) ? path : null;
+    } catch {
+      // A photo that cannot be looked at is left out of the request.
+      return null;
+    }
+  }
+
+  /** Sends one record with its photos; the outcome says what became of it. Never fails. */
+  async _pushRecord(record: Attendance): Promise<PushOutcome> {
+    try {
+      const pictures: string[] = [];
+      const names: Record<string, string> = {};
+      for (const [field, path] of [
+        ["checkInImage", record.checkInImagePath],
+        ["checkOutImage", record.checkOutImagePath],
+      ] as const) {
+        const file = await this._existingFile(path);
+        if (file === null) continue;
+        names[`file${pictures.length}`] = field;
+        pictures.push(file);
+      }
+      const reply = await this._api.postMultipartWithMultipleFiles(
+        { data: JSON.stringify(record.toServerJson()) },
+        names,
+        pictures,
+      );
+      if (!isJsonObject(reply) || reply.status !== "success")
+        throw new ApiException(UNEXPECTED_REPLY);
+      const serverId =
+        reply.attendanceId === undefined || reply.attendanceId === null
+          ? null
+          : textForm(reply.attendanceId);
+      this._applyOutcome(
+        record,
+        record.copyWith({
+          synced: true,
+          attendanceId: serverId,
+          clearSyncError: true,
+        }),
+      );
+      return PushOutcome.synced;
+    } catch (error) {
+      if (isRefusal(error)) {
+        const refused = record.copyWith({
+          synced: false,
+          syncError: error.message,
+        });
+        if (this._applyOutcome(record, refused))
+          this._noteRejection(record, error.message);
+        return PushOutcome.rejected;
+      }
+      return PushOutcome.transient;
+    }
+  }
+
+  /**
+   * Puts an upload's outcome into the list, but only over the version that was sent: a newer
+   * version of that record (a check-out made meanwhile) keeps its changes and stays pending,
+   * taking the server's id. True when the outcome replaced the sent version.
+   */
+  private _applyOutcome(sent: Attendance, outcome: Attendance): boolean {
+    const current = this._findByDayKey(sent.dayKey);
+    if (current === null || current.sameVersionAs(sent)) {
+      this._storeRecord(outcome);
+      return true;
+    }
+    if (
+      current.clientRef === sent.clientRef &&
+      outcome.attendanceId !== null &&
+      current.attendanceId !== outcome.attendanceId
+    ) {
+      this._storeRecord(
+        current.copyWith({
+          synced: current.synced,
+          attendanceId: outcome.attendanceId,
+        }),
+      );
+    }
+    return false;
+  }
+
+  _noteRejection(record: Attendance, text: string): void {
+    const note = `${record.name} (${Attendance.dayKeyDate(record.attendanceDate)}): ${text}`;
+    if (!this.rejectionNotes.includes(note)) this.rejectionNotes.push(note);
+  }
+
+  /** Sends every waiting record in stored order; stops at the first temporary failure. */
+  async syncUnsyncedAttendances(): Promise<SyncReport> {
+    if (this._syncRunning) return SyncReport.zero;
+    const run = this.attendances.filter((record) => record.isPending);
+    if (run.length === 0) {
+      runInAction(() => (this.pendingCount = 0));
+      return SyncReport.zero;
+    }
+    this._syncRunning = true;
+    runInAction(() => (this.isSyncing = true));
+    try {
+      const checker = new ConnectivityChecker(REACHABILITY_TIMEOUT_MS);
+      if (!(await checker.hasInternetConnection()))
+        return new SyncReport(0, 0, 0, run.length, true);
+      let uploaded = 0;
+      let rejected = 0;
+      for (const record of run) {
+        const outcome = await this._pushRecord(record);
+        if (outcome === PushOutcome.synced) uploaded += 1;
+        else if (outcome === PushOutcome.rejected) rejected += 1;
+        else break;
+      }
+      await this._persistLocal();
+      if (uploaded > 0) await this.fetchDailyAttendance();
+      return new SyncReport(
+        run.length,
+        uploaded,
+        rejected,
+        countPending(this.attendances),
+        false,
+      );
+    } finally {
+      this._syncRunning = false;
+      runInAction(() => {
+        this.isSyncing = false;
+        this.pendingCount = countPending(this.attendances);
+      });
+    }
+  }
+
+  /** Merges the server's records of today into the list; waiting records keep the phone's version. */
+  async fetchDailyAttendance(): Promise<void> {
+    try {
+      const today = Attendance.dayKeyDate(DateTime.now());
+      const checker = new ConnectivityChecker(REACHABILITY_TIMEOUT_MS);
+      if (!(await checker.hasInternetConnection())) return;
+      const reply = await this._api.get(`${DAILY_ENDPOINT}?date=${today}`);
+      if (!isJsonObject(reply) || !Array.isArray(reply.attendance)) return;
+      const rows = readRows(reply.attendance);
+      runInAction(() => {
+        for (const row of rows) {
+          const server = row.copyWith({ synced: true, clearSyncError: true });
+          const local = this._findByDayKey(server.dayKey);
+          if (local === null || !local.isPending) this._storeRecord(server);
+        }
+      });
+      await this._persistLocal();
+    } catch {
+      // The daily fetch is a quiet refresh: what the phone holds stays in use.
+    }
+  }
+
+  /** Pull-to-refresh: one upload run, then one daily fetch. */
+  async refreshAttendanceData(): Promise<void> {
+    runInAction(() => (this.isLoading = true));
+    try {
+      await this.syncUnsyncedAttendances();
+      await this.fetchDailyAttendance();
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  /**
+   * Drops synced records older than the configured days. Today's records always stay, so that
+   * a short setting cannot make an employee look not checked in and allow a second record.
+   */
+  cleanupOldAttendanceRecords(): void {
+    const now = DateTime.now();
+    const today = Attendance.dayKeyDate(now);
+    const cutOff = now.millisecondsSinceEpoch - this._daysToKeep() * DAY_MS;
+    this.attendances = this.attendances.filter(
+      (record) =>
+        !record.isSynced ||
+        record.attendanceDate.millisecondsSinceEpoch >= cutOff ||
+        Attendance.dayKeyDate(record.attendanceDate) === today,
+    );
+    this._persistLocal().catch(() => {
+      // Not waited for: the next write of the list stores the same content.
+    });
+  }
+
+  private _daysToKeep(): number {
+    try {
+      const text = this._configValue(DAYS_TO_KEEP_KEY)?.trim() ?? "";
+      return WHOLE_NUMBER.test(text) ? Number(text) : DEFAULT_DAYS_TO_KEEP;
+    } catch {
+      // No configuration to ask: the default period.
+      return DEFAULT_DAYS_TO_KEEP;
+    }
+  }
+}
+
+function readRows(stored: unknown): Attendance[] {
+  return parseStoredRows(stored, Attendance.fromJson, ATTENDANCES_KEY);
+}
+
+function countPending(records: readonly Attendance[]): number {
+  return records.filter((record) => record.isPending).length;
+}
+
+/** A refusal of the record itself; a 401 means the session ended, so the record waits. */
+function isRefusal(error: unknown): error is ApiException {
+  return (
+    error instanceof ApiException &&
+    error.statusCode !== undefined &&
+    error.statusCode >= 400 &&
+    error.statusCode <= 499 &&
+    error.statusCode !== 401
+  );
+}
