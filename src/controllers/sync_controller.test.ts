@@ -1,11 +1,16 @@
 import { autorun, observable, runInAction } from "mobx";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { withScriptedServer } from "../../test/support/app_servers";
 import {
   installNodePlatform,
   type NodePlatform,
 } from "../../test/support/node_platform";
-import { startScriptedServer } from "../../test/support/scripted_server";
+import { send, startScriptedServer } from "../../test/support/scripted_server";
+import { keyValueStore } from "../helpers/key_value_store";
+import { registry } from "../helpers/registry";
+import { Attendance } from "../models/attendance";
+import { DateTime } from "../util/date_time";
+import { AttendanceController } from "./attendance_controller";
 import { AppConstants } from "../util/app_constants";
 import {
   SyncController,
@@ -183,5 +188,48 @@ describe("the pending count", () => {
     runInAction(() => attendance.set(0));
     stop();
     expect(seen).toEqual([5, 6, 3]);
+  });
+});
+
+describe("the registered attendance section", () => {
+  function attendanceRow(employeeId: string) {
+    return new Attendance({
+      employeeId,
+      name: `Worker ${employeeId}`,
+      phone: "",
+      status: "Present",
+      attendanceDate: DateTime.now(),
+      checkInTime: DateTime.now(),
+      checkInImagePath: null,
+      latitude: null,
+      longitude: null,
+      placeName: null,
+      synced: false,
+    }).toJson();
+  }
+
+  it("sends the waiting records, reports the refused ones and counts what waits", async () => {
+    let upload = send(500, { message: "database down" });
+    server.answer((request, response) => {
+      if (request.url.includes("update_attendance.php"))
+        upload(request, response);
+      else send(200, { status: "success", attendance: [] })(request, response);
+    });
+    keyValueStore().write("attendances", [
+      attendanceRow("1"),
+      attendanceRow("2"),
+    ]);
+    const attendance = registry().put(new AttendanceController());
+    const sync = new SyncController();
+    await vi.waitFor(() => expect(attendance.isLoading).toBe(false));
+    expect(sync.pendingCount).toBe(2);
+
+    upload = send(422, { status: "error", message: "No such employee." });
+    expect(await sync.syncAllData()).toBe(true);
+
+    expect(sync.lastMessage).toBe(
+      "2 attendance record(s) were rejected by the server and need attention.",
+    );
+    expect(sync.pendingCount).toBe(0);
   });
 });

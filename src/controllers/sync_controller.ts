@@ -5,6 +5,7 @@ import {
   REACHABILITY_TIMEOUT_MS,
 } from "../helpers/connectivity_check";
 import { Controller, registry, type Registry } from "../helpers/registry";
+import { AttendanceController } from "./attendance_controller";
 
 export const SYNC_COMPLETE = "Sync complete.";
 export const NO_NETWORK = "No network connection.";
@@ -31,9 +32,17 @@ export interface SyncSection {
  * controllers must be registered first.
  */
 export function registeredSyncSections(
-  _deps: Registry = registry(),
+  deps: Registry = registry(),
 ): SyncSection[] {
-  return [];
+  const sections: SyncSection[] = [];
+  const attendance = deps.maybeFind(AttendanceController);
+  if (attendance)
+    sections.push({
+      name: "attendance",
+      run: () => attendance.syncUnsyncedAttendances(),
+      waiting: () => attendance.pendingCount,
+    });
+  return sections;
 }
 
 export function rejectedAttendanceMessage(rejected: number): string {
