@@ -23,12 +23,7 @@ beforeEach(async () => {
 });
 
 function supervisorToken(): string {
-  const user = server.ctx.db
-    .prepare("SELECT id FROM users WHERE phone = ?")
-    .get(server.ctx.settings.supervisorPhone) as {
-    id: number;
-  };
-  return createSession(server.ctx.db, user.id, 1).token;
+  return server.supervisorToken();
 }
 
 describe("the foundation endpoints", () => {

@@ -10,7 +10,6 @@ import {
   onTestFinished,
   vi,
 } from "vitest";
-import { createSession } from "../../devserver/src/routes/session_module";
 import {
   withScriptedServer,
   withStandIn,
@@ -46,13 +45,7 @@ afterEach(() => {
 
 /** Stores a live session token of the demo supervisor, as a sign-in would. */
 function signIn(): void {
-  const user = standIn.ctx.db
-    .prepare("SELECT id FROM users WHERE phone = ?")
-    .get(standIn.ctx.settings.supervisorPhone) as { id: number };
-  keyValueStore().write(
-    "auth_token",
-    createSession(standIn.ctx.db, user.id, 1).token,
-  );
+  keyValueStore().write("auth_token", standIn.supervisorToken());
 }
 
 const today = () => DateTime.now();

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createSession } from "../../devserver/src/routes/session_module";
 import { buildServer, type SiteServer } from "../../devserver/src/server";
 import {
   readSettings,
@@ -11,6 +12,8 @@ export interface RunningStandIn extends SiteServer {
   baseUrl: string;
   /** Calls a test hook of the running server. */
   hook(name: string, body?: unknown): Promise<unknown>;
+  /** A new session token of the demo supervisor, live for an hour. */
+  supervisorToken(): string;
 }
 
 /**
@@ -43,6 +46,12 @@ export async function startStandIn(
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return reply.json();
+    },
+    supervisorToken() {
+      const user = server.ctx.db
+        .prepare("SELECT id FROM users WHERE phone = ?")
+        .get(server.ctx.settings.supervisorPhone) as { id: number };
+      return createSession(server.ctx.db, user.id, 1).token;
     },
     async close() {
       await server.close();

@@ -6,7 +6,6 @@ import {
   startStandIn,
   type RunningStandIn,
 } from "../../../test/support/stand_in_server";
-import { createSession } from "./session_module";
 
 let server: RunningStandIn;
 let token: string;
@@ -21,10 +20,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await server.hook("reset");
-  const user = server.ctx.db
-    .prepare("SELECT id FROM users WHERE phone = ?")
-    .get(server.ctx.settings.supervisorPhone) as { id: number };
-  token = createSession(server.ctx.db, user.id, 1).token;
+  token = server.supervisorToken();
 });
 
 function record(overrides: Record<string, unknown> = {}) {

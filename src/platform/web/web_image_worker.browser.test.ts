@@ -148,6 +148,26 @@ describe("the web files adapter", () => {
     }
   });
 
+  it("makes folders once and copies a file into them", async () => {
+    const documents = await adapter.documentsDirectory();
+    const source = `${await adapter.temporaryDirectory()}/pick-${crypto.randomUUID()}.jpg`;
+    await adapter.writeBytes(source, new Uint8Array([9, 8, 7]));
+    const folder = `${documents}/images-${crypto.randomUUID()}/deep`;
+    await adapter.makeDirectory(folder);
+    await adapter.makeDirectory(folder);
+    await adapter.copy(source, `${folder}/copy.jpg`);
+    expect([...(await adapter.readBytes(`${folder}/copy.jpg`))]).toEqual([
+      9, 8, 7,
+    ]);
+    expect(await adapter.exists(source)).toBe(true);
+    await expect(
+      adapter.copy(
+        `${documents}/missing-${crypto.randomUUID()}`,
+        `${folder}/x`,
+      ),
+    ).rejects.toThrow();
+  });
+
   it("refuses a path outside its folders", async () => {
     await expect(adapter.readBytes("/etc/passwd")).rejects.toThrow(
       /Not a path of the app's folders/,
