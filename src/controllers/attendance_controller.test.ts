@@ -30,6 +30,7 @@ import {
   PushOutcome,
   SyncReport,
 } from "./attendance_controller";
+import { ConfigController } from "./config_controller";
 
 const standIn = withStandIn();
 let platform: NodePlatform;
@@ -80,7 +81,15 @@ async function controllerWith(
     "attendances",
     records.map((r) => r.toJson()),
   );
-  const controller = new AttendanceController((key) => config[key] ?? null);
+  // The configuration as the last run cached it, which the clean-up reads at start-up.
+  const items = Object.entries(config).map(([key, value], id) => ({
+    id,
+    key,
+    value,
+  }));
+  keyValueStore().write("config", JSON.stringify({ config: items }));
+  registry().put(new ConfigController());
+  const controller = new AttendanceController();
   await controller.loadLocalAttendances();
   return controller;
 }
@@ -572,6 +581,21 @@ describe("the clean-up", () => {
       ).toEqual(kept);
     },
   );
+
+  it("keeps 30 days when no configuration can be asked", async () => {
+    const controller = await controllerWith(fixture(), {
+      days_to_keep_data: "0",
+    });
+    registry().delete(ConfigController);
+    controller.cleanupOldAttendanceRecords();
+    expect(controller.attendances.map((r) => r.employeeId)).toEqual([
+      "2",
+      "3",
+      "4",
+      "5",
+      "6",
+    ]);
+  });
 
   it("keeps today's record, so a second check-in of the day is still refused", async () => {
     const controller = await controllerWith(fixture(), {

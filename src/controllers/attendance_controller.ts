@@ -20,10 +20,11 @@ import {
   copyIntoDocumentsFolder,
   isInsideAppFolders,
 } from "../helpers/local_image_store";
-import { Controller } from "../helpers/registry";
+import { Controller, registry } from "../helpers/registry";
 import { Attendance } from "../models/attendance";
 import { files } from "../platform/files";
 import { DateTime } from "../util/date_time";
+import { ConfigController } from "./config_controller";
 import { parseStoredRows } from "../util/parsing";
 
 const ATTENDANCES_KEY = "attendances";
@@ -74,10 +75,7 @@ export class AttendanceController extends Controller {
   private _syncRunning = false;
   private readonly _api = new ApiHelper({ silent: true });
 
-  constructor(
-    /** The configuration value of a key, or null; the clean-up reads its days from it. */
-    private readonly _configValue: (key: string) => string | null = () => null,
-  ) {
+  constructor() {
     super();
     makeObservable<AttendanceController, "_applyOutcome">(this, {
       attendances: observableShallow,
@@ -378,9 +376,14 @@ export class AttendanceController extends Controller {
     });
   }
 
+  /** The configured days as a whole decimal number; 30 when missing, unreadable or unreachable. */
   private _daysToKeep(): number {
     try {
-      const text = this._configValue(DAYS_TO_KEEP_KEY)?.trim() ?? "";
+      const text =
+        registry()
+          .maybeFind(ConfigController)
+          ?.getConfig(DAYS_TO_KEEP_KEY)
+          ?.trim() ?? "";
       return WHOLE_NUMBER.test(text) ? Number(text) : DEFAULT_DAYS_TO_KEEP;
     } catch {
       // No configuration to ask: the default period.
