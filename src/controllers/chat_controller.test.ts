@@ -28,6 +28,7 @@ import { ChatMessage } from "../models/chat_message";
 import { AppConstants } from "../util/app_constants";
 import { ChatWait } from "./chat/chat_wait";
 import { ChatController } from "./chat_controller";
+import { LoginController } from "./login_controller";
 
 let server: RunningStandIn;
 let platform: NodePlatform;
@@ -454,6 +455,15 @@ describe("myUserId", () => {
   ])("reads %j as %j", (stored, expected) => {
     platform.store.write("supervisor", stored);
     expect(chat.myUserId).toBe(expected);
+  });
+
+  it("takes the login controller's id first, and the stored one when it has none", () => {
+    platform.store.write("supervisor", { id: 9 });
+    const login = registry().put(new LoginController());
+    login.supervisor = { id: " 5 " };
+    expect(chat.myUserId).toBe("5");
+    login.supervisor = {};
+    expect(chat.myUserId).toBe("9");
   });
 });
 

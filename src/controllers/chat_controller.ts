@@ -24,7 +24,7 @@ import {
   requestUploadUrl,
 } from "../helpers/chat_rest_client";
 import { keyValueStore } from "../helpers/key_value_store";
-import { Controller } from "../helpers/registry";
+import { Controller, registry } from "../helpers/registry";
 import { type ChatMessage, parseChatId } from "../models/chat_message";
 import {
   appLifecycle,
@@ -32,6 +32,7 @@ import {
 } from "../platform/app_lifecycle";
 import { type LiveSocket, webSocketConnector } from "../platform/web_socket";
 import { AppConstants } from "../util/app_constants";
+import { LoginController } from "./login_controller";
 import { DateTime } from "../util/date_time";
 import { ChatWait } from "./chat/chat_wait";
 
@@ -190,12 +191,19 @@ export class ChatController extends Controller {
     }
   }
 
-  /** The signed-in user's id as text; "" when no source gives one. */
+  /** The signed-in user's id as text: the login controller's, else the stored one, else "". */
   get myUserId(): string {
     try {
+      const login = registry().maybeFind(LoginController);
+      const id = login ? normalizeUserId(login.supervisor.id) : null;
+      if (id !== null) return id;
+    } catch {
+      // A login controller that cannot answer leaves the stored entry to ask.
+    }
+    try {
       const supervisor = keyValueStore().read("supervisor");
-      if (supervisor !== null && typeof supervisor === "object") {
-        const id = normalizeUserId((supervisor as Record<string, unknown>).id);
+      if (isJsonObject(supervisor)) {
+        const id = normalizeUserId(supervisor.id);
         if (id !== null) return id;
       }
     } catch {
