@@ -21,6 +21,7 @@ import {
   isInsideAppFolders,
 } from "../helpers/local_image_store";
 import { Controller, registry } from "../helpers/registry";
+import * as checkInOut from "./attendance/check_in_out";
 import { Attendance } from "../models/attendance";
 import { files } from "../platform/files";
 import { DateTime } from "../util/date_time";
@@ -183,6 +184,51 @@ export class AttendanceController extends Controller {
 
   _findByDayKey(dayKey: string): Attendance | null {
     return this.attendances.find((record) => record.dayKey === dayKey) ?? null;
+  }
+
+  /** Records the employee's arrival with the photo and position (attendance/check_in_out). */
+  checkInEmployee(
+    employee: checkInOut.AttendingEmployee,
+    photo: string | null,
+  ): Promise<void> {
+    return checkInOut.checkInEmployee(this, employee, photo);
+  }
+
+  /** Closes the employee's open record with the photo and position of now. */
+  checkOutEmployee(
+    employee: checkInOut.AttendingEmployee,
+    photo: string | null,
+  ): Promise<void> {
+    return checkInOut.checkOutEmployee(this, employee, photo);
+  }
+
+  _resolveLocation(): Promise<checkInOut.ResolvedLocation> {
+    return checkInOut.resolveLocation();
+  }
+
+  _findRecordForCheckOut(
+    employee: checkInOut.AttendingEmployee,
+    now: DateTime = DateTime.now(),
+  ): Attendance | null {
+    return checkInOut.findRecordForCheckOut(this.attendances, employee, now);
+  }
+
+  _formatTime(time: DateTime): string {
+    return checkInOut.formatTime(time);
+  }
+
+  _announceOutcome(
+    outcome: PushOutcome,
+    savedOfflineMessage: string,
+    refusalTitle: string,
+    successMessage: string,
+  ): void {
+    checkInOut.announceOutcome(
+      outcome,
+      savedOfflineMessage,
+      refusalTitle,
+      successMessage,
+    );
   }
 
   /** Copies a photo into the attendance folder; null when the photo is not there. */

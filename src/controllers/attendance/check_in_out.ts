@@ -1,12 +1,36 @@
+import { runInAction } from "mobx";
+import { showSnackSafely } from "../../helpers/ui_feedback";
+import { Attendance } from "../../models/attendance";
 import {
   locationService,
   type GeoPosition,
 } from "../../platform/location_service";
 import { reverseGeocoder } from "../../platform/reverse_geocoder";
-import type { DateTime } from "../../util/date_time";
+import { DateTime } from "../../util/date_time";
+import {
+  PushOutcome,
+  type AttendanceController,
+} from "../attendance_controller";
 
 /** The longest wait for the phone's position at a check-in or check-out. */
 export const LOCATION_TIME_LIMIT_MS = 15_000;
+
+/** How far back a check-in may lie and still be closed by a check-out (past midnight). */
+const CHECK_OUT_WINDOW_MS = 86_400_000;
+
+const CHECK_IN_SAVED_OFFLINE =
+  "Check-in saved on this device and will sync automatically once the server is reachable.";
+const CHECK_OUT_SAVED_OFFLINE =
+  "Check-out saved on this device and will sync automatically once the server is reachable.";
+const REFUSED_MESSAGE =
+  "The server refused this record. See the sync status on the attendance screen for the reason.";
+
+/** What a check-in copies from the employee of the register. */
+export interface AttendingEmployee {
+  readonly employeeId: string;
+  readonly name: string;
+  readonly phone: string;
+}
 
 /** Where the phone was at a check-in or check-out; all none when no position was found. */
 export interface ResolvedLocation {
@@ -92,4 +116,167 @@ async function placeNameOf({
 export function formatTime(time: DateTime): string {
   const pad = (value: number) => String(value).padStart(2, "0");
   return `${pad(time.hour)}:${pad(time.minute)}`;
+}
+
+/**
+ * Records the employee's arrival now with the photo and the phone's position: stored first,
+ * then sent at once; a snackbar says which way it went. One check-in or check-out at a time.
+ */
+export async function checkInEmployee(
+  controller: AttendanceController,
+  employee: AttendingEmployee,
+  photo: string | null,
+): Promise<void> {
+  if (controller.isProcessing) return;
+  runInAction(() => (controller.isProcessing = true));
+  try {
+    const now = DateTime.now();
+    const today = controller._findByDayKey(dayKeyOf(employee, now));
+    if (today?.checkInTime) {
+      showSnackSafely(
+        "Already checked in",
+        `${employee.name} checked in at ${controller._formatTime(today.checkInTime)}.`,
+      );
+      return;
+    }
+    const location = await controller._resolveLocation();
+    const checkInImagePath = await controller._persistImage(photo);
+    const record = new Attendance({
+      employeeId: employee.employeeId,
+      name: employee.name,
+      phone: employee.phone,
+      status: "Present",
+      attendanceDate: now,
+      checkInTime: now,
+      checkInImagePath,
+      latitude: location.latitude,
+      longitude: location.longitude,
+      placeName: location.placeName,
+      synced: false,
+    });
+    const outcome = await storeAndSend(controller, record);
+    controller._announceOutcome(
+      outcome,
+      CHECK_IN_SAVED_OFFLINE,
+      "Check-in rejected",
+      location.hasCoordinates
+        ? `${employee.name} checked in at ${location.placeName}.`
+        : `${employee.name} checked in (location unavailable).`,
+    );
+  } catch {
+    showSnackSafely("Error", "Failed to check in. Please try again.");
+  } finally {
+    runInAction(() => (controller.isProcessing = false));
+  }
+}
+
+/** Closes the employee's open record with the time, photo and position of now. */
+export async function checkOutEmployee(
+  controller: AttendanceController,
+  employee: AttendingEmployee,
+  photo: string | null,
+): Promise<void> {
+  if (controller.isProcessing) return;
+  runInAction(() => (controller.isProcessing = true));
+  try {
+    const now = DateTime.now();
+    const record = controller._findRecordForCheckOut(employee, now);
+    if (record === null) {
+      showSnackSafely("Error", `${employee.name} has not checked in today.`);
+      return;
+    }
+    if (record.checkOutTime !== null) {
+      showSnackSafely(
+        "Already checked out",
+        `${employee.name} checked out at ${controller._formatTime(record.checkOutTime)}.`,
+      );
+      return;
+    }
+    const location = await controller._resolveLocation();
+    const checkOutImagePath = await controller._persistImage(photo);
+    // Left-out values keep the record's own: a check-out without a fix keeps the check-in's.
+    const closed = record.copyWith({
+      synced: false,
+      checkOutTime: now,
+      checkOutImagePath,
+      latitude: location.latitude,
+      longitude: location.longitude,
+      placeName: location.placeName,
+      clearSyncError: true,
+    });
+    const outcome = await storeAndSend(controller, closed);
+    controller._announceOutcome(
+      outcome,
+      CHECK_OUT_SAVED_OFFLINE,
+      "Check-out rejected",
+      `${employee.name} checked out successfully.`,
+    );
+  } catch {
+    showSnackSafely("Error", "Failed to check out. Try again.");
+  } finally {
+    runInAction(() => (controller.isProcessing = false));
+  }
+}
+
+/** The record is on the phone before any upload; the upload's outcome is written after it. */
+async function storeAndSend(
+  controller: AttendanceController,
+  record: Attendance,
+): Promise<PushOutcome> {
+  controller._storeRecord(record);
+  await controller._persistLocal();
+  const outcome = await controller._pushRecord(record);
+  await controller._persistLocal();
+  return outcome;
+}
+
+/**
+ * Today's record with a check-in; else the latest open check-in of the last 24 hours (one
+ * made before midnight), the first in list order of two equal ones; else none.
+ */
+export function findRecordForCheckOut(
+  records: readonly Attendance[],
+  employee: AttendingEmployee,
+  now: DateTime,
+): Attendance | null {
+  const dayKey = dayKeyOf(employee, now);
+  const today = records.find((record) => record.dayKey === dayKey);
+  if (today?.checkInTime) return today;
+  const since = now.millisecondsSinceEpoch - CHECK_OUT_WINDOW_MS;
+  let latest: Attendance | null = null;
+  for (const record of records) {
+    if (
+      record.employeeId !== employee.employeeId ||
+      record.checkInTime === null ||
+      record.checkOutTime !== null ||
+      record.attendanceDate.millisecondsSinceEpoch < since
+    )
+      continue;
+    if (latest === null || record.attendanceDate.isAfter(latest.attendanceDate))
+      latest = record;
+  }
+  return latest;
+}
+
+/** One of the three snackbars: sent, saved to be sent later, or refused by the server. */
+export function announceOutcome(
+  outcome: PushOutcome,
+  savedOfflineMessage: string,
+  refusalTitle: string,
+  successMessage: string,
+): void {
+  switch (outcome) {
+    case PushOutcome.synced:
+      showSnackSafely("Success", successMessage);
+      return;
+    case PushOutcome.rejected:
+      showSnackSafely(refusalTitle, REFUSED_MESSAGE);
+      return;
+    case PushOutcome.transient:
+      showSnackSafely("Saved offline", savedOfflineMessage);
+  }
+}
+
+function dayKeyOf(employee: AttendingEmployee, date: DateTime): string {
+  return `${employee.employeeId}|${Attendance.dayKeyDate(date)}`;
 }
