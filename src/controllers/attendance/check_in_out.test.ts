@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSession } from "../../../devserver/src/routes/session_module";
 import { withStandIn } from "../../../test/support/app_servers";
 import {
   installNodePlatform,
@@ -150,13 +149,7 @@ const REFUSED =
 
 /** Stores a live session token of the demo supervisor, as a sign-in would. */
 function signIn(): void {
-  const user = standIn.ctx.db
-    .prepare("SELECT id FROM users WHERE phone = ?")
-    .get(standIn.ctx.settings.supervisorPhone) as { id: number };
-  keyValueStore().write(
-    "auth_token",
-    createSession(standIn.ctx.db, user.id, 1).token,
-  );
+  keyValueStore().write("auth_token", standIn.supervisorToken());
 }
 
 function stored(fields: Partial<AttendanceFields> = {}): Attendance {
@@ -206,6 +199,14 @@ function serverRows(): Array<Record<string, unknown>> {
     .all() as Array<Record<string, unknown>>;
 }
 
+function takePhoto(): Promise<string | null> {
+  return platform.picker.pickImage({
+    source: "camera",
+    imageQuality: 70,
+    maxWidth: 1280,
+  });
+}
+
 function storedList(): Array<Record<string, unknown>> {
   return keyValueStore().read("attendances") as Array<Record<string, unknown>>;
 }
@@ -216,11 +217,7 @@ describe("a check-in", () => {
     platform.geocoder.placemarks = [
       { locality: "Dar es Salaam", country: "Tanzania" },
     ];
-    const photo = await platform.picker.pickImage({
-      source: "camera",
-      imageQuality: 70,
-      maxWidth: 1280,
-    });
+    const photo = await takePhoto();
 
     await controller.checkInEmployee(AMINA, photo);
 
@@ -387,11 +384,7 @@ describe("a check-out", () => {
     await controller.checkInEmployee(AMINA, null);
     platform.location.position = { latitude: -6.9, longitude: 39.3 };
     snacks.mockClear();
-    const photo = await platform.picker.pickImage({
-      source: "camera",
-      imageQuality: 70,
-      maxWidth: 1280,
-    });
+    const photo = await takePhoto();
 
     await controller.checkOutEmployee(AMINA, photo);
 

@@ -22,6 +22,8 @@ const CHECK_IN_SAVED_OFFLINE =
   "Check-in saved on this device and will sync automatically once the server is reachable.";
 const CHECK_OUT_SAVED_OFFLINE =
   "Check-out saved on this device and will sync automatically once the server is reachable.";
+const CHECK_IN_FAILED = "Failed to check in. Please try again.";
+const CHECK_OUT_FAILED = "Failed to check out. Try again.";
 const REFUSED_MESSAGE =
   "The server refused this record. See the sync status on the attendance screen for the reason.";
 
@@ -127,9 +129,7 @@ export async function checkInEmployee(
   employee: AttendingEmployee,
   photo: string | null,
 ): Promise<void> {
-  if (controller.isProcessing) return;
-  runInAction(() => (controller.isProcessing = true));
-  try {
+  return oneAtATime(controller, CHECK_IN_FAILED, async () => {
     const now = DateTime.now();
     const today = controller._findByDayKey(dayKeyOf(employee, now));
     if (today?.checkInTime) {
@@ -163,11 +163,7 @@ export async function checkInEmployee(
         ? `${employee.name} checked in at ${location.placeName}.`
         : `${employee.name} checked in (location unavailable).`,
     );
-  } catch {
-    showSnackSafely("Error", "Failed to check in. Please try again.");
-  } finally {
-    runInAction(() => (controller.isProcessing = false));
-  }
+  });
 }
 
 /** Closes the employee's open record with the time, photo and position of now. */
@@ -176,9 +172,7 @@ export async function checkOutEmployee(
   employee: AttendingEmployee,
   photo: string | null,
 ): Promise<void> {
-  if (controller.isProcessing) return;
-  runInAction(() => (controller.isProcessing = true));
-  try {
+  return oneAtATime(controller, CHECK_OUT_FAILED, async () => {
     const now = DateTime.now();
     const record = controller._findRecordForCheckOut(employee, now);
     if (record === null) {
@@ -211,8 +205,24 @@ export async function checkOutEmployee(
       "Check-out rejected",
       `${employee.name} checked out successfully.`,
     );
+  });
+}
+
+/**
+ * Runs one check-in or check-out under the busy flag: a call while one runs does nothing, and
+ * any failure of the operation becomes its "Error" notice.
+ */
+async function oneAtATime(
+  controller: AttendanceController,
+  failureMessage: string,
+  operation: () => Promise<void>,
+): Promise<void> {
+  if (controller.isProcessing) return;
+  runInAction(() => (controller.isProcessing = true));
+  try {
+    await operation();
   } catch {
-    showSnackSafely("Error", "Failed to check out. Try again.");
+    showSnackSafely("Error", failureMessage);
   } finally {
     runInAction(() => (controller.isProcessing = false));
   }
