@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { mountApp, presented } from "../../test/support/browser_app";
 import { FakeConnectivity } from "../../test/support/fake_connectivity";
+import { ConfigController } from "../controllers/config_controller";
 import { SyncController } from "../controllers/sync_controller";
+import { KeyValueStore } from "../helpers/key_value_store";
+import { ConfigItem } from "../models/config_item";
+import { IndexedDbBackend } from "../platform/web/indexeddb_backend";
 import { resetReachabilityProbe } from "../helpers/connectivity_check";
 import { registry, resetRegistry } from "../helpers/registry";
 import { connectivity } from "../platform/connectivity";
@@ -21,7 +25,10 @@ let runs: number;
 let waiting: IObservableValue<number>;
 let gate: Promise<void> | null;
 
-beforeEach(() => {
+let config: ConfigController;
+let databases = 0;
+
+beforeEach(async () => {
   resetRegistry();
   resetReachabilityProbe();
   frameScheduler.provide(new RafFrameScheduler());
@@ -32,6 +39,11 @@ beforeEach(() => {
   runs = 0;
   waiting = observable.box(0);
   gate = null;
+  databases += 1;
+  const store = await KeyValueStore.open(
+    new IndexedDbBackend(`dashboard-test-${Date.now()}-${databases}`),
+  );
+  config = registry().put(new ConfigController(store));
   registry().put(
     new SyncController([
       {
@@ -140,6 +152,14 @@ describe("the dashboard", () => {
     [" Block A", "Dashboard  Block A"],
   ])("with the site name %j is titled %j", (siteName, title) => {
     expect(dashboardTitle(siteName)).toBe(title);
+  });
+
+  it("follows the site name of the configuration in its title", async () => {
+    await openDashboard();
+    runInAction(() => {
+      config.configs = [new ConfigItem(1, "site_name", "Block A")];
+    });
+    await expect.poll(visibleTitles).toEqual(["Dashboard Block A"]);
   });
 
   it("shows the waiting count while records wait, and nothing at 0", async () => {

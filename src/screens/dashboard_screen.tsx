@@ -21,6 +21,7 @@ import {
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
+import { ConfigController } from "../controllers/config_controller";
 import { SyncController } from "../controllers/sync_controller";
 import { appNavigator, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
@@ -102,15 +103,12 @@ export function dashboardTitle(siteName: string | null | undefined): string {
   return `Dashboard ${siteName}`;
 }
 
-function siteName(): string | null {
-  return null;
-}
-
 /** The Home tab: the site, what waits on the phone, the sync by hand and the six tiles. */
 export const DashboardScreen = observer(function DashboardScreen() {
   const [sync] = useState(
     () => new DashboardSync(registry().find(SyncController)),
   );
+  const [config] = useState(() => registry().find(ConfigController));
   const isShown = useIsShown();
   useEffect(() => sync.start(), [sync]);
   const syncController = sync.syncController;
@@ -119,7 +117,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
     <IonPage data-screen="dashboard">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{dashboardTitle(siteName())}</IonTitle>
+          <IonTitle>{dashboardTitle(config.getValueByKey())}</IonTitle>
           <IonButtons slot="end">
             {pending > 0 ? (
               <span data-pending>
