@@ -1,31 +1,14 @@
 import { expect, test, type Page } from "@playwright/test";
 import { pressHardwareBack } from "../test/support/back_button";
-import { collectPageErrors, resetServer } from "./support";
+import { collectPageErrors, expectSnack, resetServer, signIn } from "./support";
 
 // The demo supervisor the stand-in seeds when no settings are given.
 const PHONE = "0712345678";
 const PIN = "1234";
-// A notice waits for the one before it (about 3 s on screen) to leave.
-const SNACK_TIMEOUT_MS = 10_000;
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
-
-async function signIn(page: Page, phone: string, pin: string): Promise<void> {
-  await page.locator('input[name="phone"]').fill(phone);
-  await page.locator('input[name="pin"]').fill(pin);
-  await page.getByRole("button", { name: "Login" }).click();
-}
-
-async function expectSnack(
-  page: Page,
-  title: string,
-  message: string,
-): Promise<void> {
-  const snack = page.locator("ion-toast.app-snack", { hasText: message });
-  await expect(snack).toContainText(title, { timeout: SNACK_TIMEOUT_MS });
-}
 
 function expectLoginFailed(page: Page): Promise<void> {
   return expectSnack(

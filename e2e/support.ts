@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
 
 /** Empties the stand-in's data and seeds the demo site again. */
 export async function resetServer(request: APIRequestContext): Promise<void> {
@@ -18,4 +18,53 @@ export function collectConsole(page: Page): string[] {
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
   return lines;
+}
+
+// A notice waits for the one before it (about 3 s on screen) to leave.
+const SNACK_TIMEOUT_MS = 10_000;
+
+/** The demo supervisor the stand-in seeds when no settings are given. */
+export const DEMO_SUPERVISOR = { phone: "0712345678", pin: "1234" };
+
+/** Fills the sign-in form and taps "Login". */
+export async function signIn(
+  page: Page,
+  phone: string,
+  pin: string,
+): Promise<void> {
+  await page.locator('input[name="phone"]').fill(phone);
+  await page.locator('input[name="pin"]').fill(pin);
+  await page.getByRole("button", { name: "Login" }).click();
+}
+
+/** Waits for the snackbar with this message and checks its title. */
+export async function expectSnack(
+  page: Page,
+  title: string,
+  message: string,
+): Promise<void> {
+  const snack = page.locator("ion-toast.app-snack", { hasText: message });
+  await expect(snack).toContainText(title, { timeout: SNACK_TIMEOUT_MS });
+}
+
+/** Writes a value of the app's key-value store straight into IndexedDB; the app reads it at its next start. */
+export function writeStoredValue(
+  page: Page,
+  key: string,
+  value: unknown,
+): Promise<void> {
+  return page.evaluate(
+    ([name, stored]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("korimbo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction("default", "readwrite");
+          transaction.objectStore("default").put(stored, name);
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    [key, value] as const,
+  );
 }

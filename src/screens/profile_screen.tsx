@@ -6,16 +6,14 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
+import type { LoginController } from "../controllers/login_controller";
 import { appNavigator } from "../helpers/app_navigator";
 import { textForm } from "../helpers/api_helper";
 import { ContentWidth, PersonRow, SectionHeader } from "../util/ui_kit";
 import { HomeScreen } from "./home_screen";
 
-/** What the profile needs of the sign-in state. */
-export interface ProfileSession {
-  readonly supervisor: Readonly<Record<string, unknown>>;
-  logout(): Promise<void>;
-}
+/** What the profile uses of the sign-in state. */
+export type ProfileSession = Pick<LoginController, "supervisor" | "logout">;
 
 /** A supervisor field as trimmed text; missing, null and blank all give "". */
 function fieldText(
