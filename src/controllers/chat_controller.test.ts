@@ -287,8 +287,8 @@ describe("the counted connection and the poll", () => {
     "polls for a minute with the socket %s",
     async (_case, socketUp, expected) => {
       if (!socketUp) platform.store.remove("auth_token");
-      const catchUp = vi.spyOn(chat, "_catchUp");
-      const reload = vi.spyOn(chat, "loadThreads");
+      const catchUp = vi.spyOn(chat, "_catchUp").mockResolvedValue();
+      const reload = vi.spyOn(chat, "loadThreads").mockResolvedValue();
       chat.attach();
       if (socketUp) await connected();
       chat.activeThreadId = 9;

@@ -12,6 +12,7 @@ import {
   decodeFrame,
   encodeFrame,
   frameType,
+  frameUserId,
   helloFrame,
 } from "../helpers/chat_frames";
 import { ChatMessageStore } from "../helpers/chat_message_store";
@@ -25,7 +26,17 @@ import {
 } from "../helpers/chat_rest_client";
 import { keyValueStore } from "../helpers/key_value_store";
 import { Controller, registry } from "../helpers/registry";
-import { type ChatMessage, parseChatId } from "../models/chat_message";
+import {
+  type ChatMessage,
+  type ChatReceipt,
+  parseChatId,
+  stringOrNull,
+} from "../models/chat_message";
+import {
+  type ChatParticipant,
+  type ChatThread,
+  participantsFrom,
+} from "../models/chat_thread";
 import {
   appLifecycle,
   type AppLifecycleState,
@@ -34,7 +45,42 @@ import { type LiveSocket, webSocketConnector } from "../platform/web_socket";
 import { AppConstants } from "../util/app_constants";
 import { LoginController } from "./login_controller";
 import { DateTime } from "../util/date_time";
+import {
+  applyMarkFrame,
+  applyPresence,
+  applyPresenceList,
+  handleTyping,
+  isOnline,
+  markReadIfActive,
+  onComposing,
+  receiptFor,
+  seedParticipants,
+  stopTyping,
+} from "./chat/chat_receipts";
+import {
+  applyGroup,
+  counterpartOf,
+  displayNameFor,
+  loadThreads,
+  memberCountFor,
+  storedName,
+  threadFor,
+  threadTitle,
+} from "./chat/chat_threads";
 import { ChatWait } from "./chat/chat_wait";
+import {
+  catchUp,
+  closeThread,
+  type EchoWait,
+  flushOutbox,
+  handleIncoming,
+  loadMessages,
+  openThread,
+  refreshActiveThread,
+  retryMessage,
+  sendMessage,
+  touchThread,
+} from "./chat/message_flow";
 
 /** The socket must be open within this. */
 const CONNECT_TIMEOUT_MS = 12_000;
@@ -62,7 +108,7 @@ export interface ChatControllerOptions {
  */
 export class ChatController extends Controller {
   // Observable state the chat screens read.
-  threads: unknown[] = [];
+  threads: ChatThread[] = [];
   threadsLoading = false;
   threadsError = "";
   searchQuery = "";
@@ -97,6 +143,8 @@ export class ChatController extends Controller {
   readonly _knownThreads = new Set<number>();
   _highWater = 0;
   _outbox: ChatMessage[] = [];
+  /** Own messages sent on a socket whose echo has not come back, by client id. */
+  readonly _awaitingEcho = new Map<string, EchoWait>();
   readonly _lastReadSent = new Map<number, number>();
   readonly _peerRead = new Map<number, Map<string, number>>();
   readonly _peerDelivered = new Map<number, Map<string, number>>();
@@ -160,6 +208,13 @@ export class ChatController extends Controller {
       groupCreateError: observable,
       wallpaperId: observable,
       forceReconnect: action,
+      closeThread: action,
+      sendMessage: action,
+      retryMessage: action,
+      onComposing: action,
+      _flushOutbox: action,
+      _markReadIfActive: action,
+      _applyGroup: action,
       _teardown: action,
       _socketLost: action,
       _onFrame: action,
@@ -170,6 +225,9 @@ export class ChatController extends Controller {
     this._stopLifecycle = appLifecycle().subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    const me = this.myUserId;
+    const name = storedName();
+    if (me !== "" && name !== null) this.knownNames.set(me, name);
   }
 
   override onClose(): void {
@@ -412,6 +470,31 @@ export class ChatController extends Controller {
     // The calls subsystem takes every "call_" frame; without it they are dropped.
     if (type.startsWith("call_")) return;
     switch (type) {
+      case "presence_list":
+        applyPresenceList(this, frame);
+        break;
+      case "presence":
+        applyPresence(this, frame);
+        break;
+      case "typing":
+        this._handleTyping(frame, frameUserId(frame));
+        break;
+      case "read":
+      case "delivered":
+        applyMarkFrame(this, type, frame);
+        break;
+      case "thread": {
+        const threadId = parseChatId(frame.thread_id);
+        if (threadId !== null)
+          this._applyGroup(
+            threadId,
+            stringOrNull(frame.title),
+            Array.isArray(frame.participants)
+              ? participantsFrom(frame.participants)
+              : null,
+          );
+        break;
+      }
       case "message":
         this._handleIncoming(frame);
         break;
@@ -495,19 +578,129 @@ export class ChatController extends Controller {
     return store;
   }
 
-  // The message flow and the thread list build on these steps.
+  // Conversations: chat/chat_threads.ts.
 
-  /** Takes in one message that arrived on the socket. */
-  _handleIncoming(_frame: ChatFrame): void {}
+  loadThreads(silent = false): Promise<void> {
+    return loadThreads(this, silent);
+  }
 
-  /** Sends what waits in the outbox. */
-  _flushOutbox(): void {}
+  threadTitle(thread: ChatThread): string {
+    return threadTitle(this, thread);
+  }
+
+  displayNameFor(userId: string): string {
+    return displayNameFor(this, userId);
+  }
+
+  counterpartOf(threadId: number): string | null {
+    return counterpartOf(this, threadId);
+  }
+
+  threadFor(thread: ChatThread): ChatThread {
+    return threadFor(this, thread);
+  }
+
+  memberCountFor(threadId: number): number | null {
+    return memberCountFor(this, threadId);
+  }
+
+  get _storedName(): string | null {
+    return storedName();
+  }
+
+  _applyGroup(
+    threadId: number,
+    title: string | null,
+    participants: readonly ChatParticipant[] | null,
+  ): void {
+    applyGroup(this, threadId, title, participants);
+  }
+
+  // The message flow: chat/message_flow.ts.
+
+  openThread(thread: Pick<ChatThread, "id">): Promise<void> {
+    return openThread(this, thread);
+  }
+
+  closeThread(): void {
+    closeThread(this);
+  }
+
+  loadMessages(threadId: number): Promise<void> {
+    return loadMessages(this, threadId);
+  }
+
+  refreshActiveThread(): Promise<void> {
+    return refreshActiveThread(this);
+  }
+
+  async sendMessage(
+    text: string,
+    replyTo: ChatMessage | null = null,
+  ): Promise<void> {
+    sendMessage(this, text, replyTo);
+  }
+
+  retryMessage(message: ChatMessage): void {
+    retryMessage(this, message);
+  }
 
   /** Fetches what is new in one conversation. */
-  async _catchUp(_threadId: number): Promise<void> {}
+  _catchUp(threadId: number): Promise<void> {
+    return catchUp(this, threadId);
+  }
 
-  /** Reloads the thread list. */
-  async loadThreads(_silent = false): Promise<void> {}
+  /** Takes in one message that arrived on the socket. */
+  _handleIncoming(frame: ChatFrame): void {
+    handleIncoming(this, frame);
+  }
+
+  /** Sends what waits in the outbox, and again what a lost socket may have swallowed. */
+  _flushOutbox(): void {
+    flushOutbox(this);
+  }
+
+  _touchThread(
+    threadId: number,
+    message: ChatMessage,
+    countUnread: boolean,
+  ): void {
+    touchThread(this, threadId, message, countUnread);
+  }
+
+  /** The calls channel's ringer plays the message sound; until it exists there is none. */
+  _playMessageSound(): void {}
+
+  // Receipts, read marks, typing and presence: chat/chat_receipts.ts.
+
+  receiptFor(message: ChatMessage): ChatReceipt {
+    return receiptFor(this, message);
+  }
+
+  isOnline(userId: string | null | undefined): boolean {
+    return isOnline(this, userId);
+  }
+
+  /** The composer's text changed and is not blank. */
+  onComposing(): void {
+    onComposing(this);
+  }
+
+  _stopTyping(): void {
+    stopTyping(this);
+  }
+
+  _markReadIfActive(threadId: number, messageId?: number | null): void {
+    markReadIfActive(this, threadId, messageId);
+  }
+
+  _seedParticipants(threadId: number, participants: readonly unknown[]): void {
+    seedParticipants(this, threadId, participants);
+  }
+
+  _handleTyping(frame: ChatFrame, userId: string): void {
+    handleTyping(this, frame, userId);
+  }
 
   // REST calls.
 

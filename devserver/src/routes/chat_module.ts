@@ -7,7 +7,6 @@ import {
   idOf,
   isMember,
   type Json,
-  markRead,
   MAX_PAGE,
   messagesOf,
   NOT_A_MEMBER,
@@ -17,6 +16,12 @@ import {
   startGroup,
   threadsFor,
 } from "./chat_data";
+import {
+  announceThread,
+  noteDelivered,
+  noteRead,
+  threadActivity,
+} from "./chat_live";
 import { attachChatSocket } from "./chat_socket";
 
 const MAX_GROUP_TITLE = 100;
@@ -46,14 +51,21 @@ function memberThread(
 }
 
 const GET_ACTIONS: Record<string, Action> = {
-  threads: (user, _query, ctx) => ({ threads: threadsFor(ctx.db, user.id) }),
+  threads: (user, _query, ctx) => ({
+    threads: threadsFor(ctx.db, user.id).map((thread) => ({
+      ...thread,
+      ...threadActivity(ctx.db, thread.id as number, user.id),
+    })),
+  }),
   contacts: (user, _query, ctx) => ({ contacts: contactsFor(ctx.db, user.id) }),
   messages(user, query, ctx) {
     const threadId = memberThread(ctx, user, query.thread_id);
     const limit = Math.min(idOf(query.limit) ?? DEFAULT_PAGE, MAX_PAGE);
     const since = query.since === undefined ? null : (idOf(query.since) ?? 0);
+    const messages = messagesOf(ctx.db, threadId, limit, since);
+    noteDelivered(ctx, user.id, messages);
     return {
-      messages: messagesOf(ctx.db, threadId, limit, since),
+      messages,
       participants: participantsOf(ctx.db, threadId),
       delete_window_seconds: DELETE_WINDOW_SECONDS,
     };
@@ -66,7 +78,7 @@ const POST_ACTIONS: Record<string, Action> = {
     const messageId = idOf(body.message_id);
     if (messageId === null)
       throw new ChatRefusal(400, "message_id is required.");
-    markRead(ctx.db, threadId, user.id, messageId);
+    noteRead(ctx, threadId, user.id, messageId);
     return {};
   },
   start(user, body, ctx) {
@@ -90,6 +102,7 @@ const POST_ACTIONS: Record<string, Action> = {
     }
     if (threadId === null)
       throw new ChatRefusal(400, "That user cannot be reached.");
+    announceThread(ctx, threadId);
     return { thread_id: threadId };
   },
 };

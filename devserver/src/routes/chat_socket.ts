@@ -1,19 +1,25 @@
 import type { FastifyInstance } from "fastify";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocket, WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
 import type { ServerContext, SessionUser } from "../context";
 import {
   idOf,
   isMember,
   type Json,
-  markRead,
   memberIds,
   newMessageFrom,
   NOT_A_MEMBER,
   replayFor,
   storeMessage,
 } from "./chat_data";
+import {
+  chatHubOf,
+  type LiveClient,
+  liveSignalHandlers,
+  noteDelivered,
+  noteRead,
+} from "./chat_live";
 import { userForToken } from "./session_module";
 
 /**
@@ -23,11 +29,7 @@ import { userForToken } from "./session_module";
  */
 const KEEPALIVE_MS = 20_000;
 
-interface Client {
-  socket: WebSocket;
-  user: SessionUser;
-  alive: boolean;
-}
+type Client = LiveClient;
 
 /** The chat's live socket at /ws?token=...; a missing or dead token is refused at connect. */
 export function attachChatSocket(
@@ -35,14 +37,12 @@ export function attachChatSocket(
   ctx: ServerContext,
 ): void {
   const wss = new WebSocketServer({ noServer: true });
-  const clients = new Set<Client>();
+  const hub = chatHubOf(ctx);
+  const clients = hub.clients;
+  const dropped = new Set<WebSocket>();
 
-  const socketsOf = (userId: number) =>
-    [...clients].filter((client) => client.user.id === userId);
-  const send = (client: Client, frame: Json) => {
-    if (client.socket.readyState === WebSocket.OPEN)
-      client.socket.send(JSON.stringify(frame));
-  };
+  const socketsOf = (userId: number) => hub.socketsOf(userId);
+  const send = (client: Client, frame: Json) => hub.send(client, frame);
   const broadcastPresence = (user: SessionUser, on: boolean) => {
     for (const client of clients)
       if (client.user.id !== user.id)
@@ -54,11 +54,10 @@ export function attachChatSocket(
       send(client, { t: "ready" });
       // A phone that has seen nothing loads its pages itself; only a gap is replayed.
       const since = idOf(frame.since);
-      send(client, {
-        t: "replay",
-        messages:
-          since === null ? [] : replayFor(ctx.db, client.user.id, since),
-      });
+      const replay =
+        since === null ? [] : replayFor(ctx.db, client.user.id, since);
+      send(client, { t: "replay", messages: replay });
+      noteDelivered(ctx, client.user.id, replay);
       const online = new Set(
         [...clients].map((other) => String(other.user.id)),
       );
@@ -76,8 +75,12 @@ export function attachChatSocket(
       const { message: stored, created } = storeMessage(ctx.db, message);
       const echo = { t: "message", ...stored };
       if (!created) return send(client, echo);
-      for (const userId of memberIds(ctx.db, message.threadId))
+      const members = memberIds(ctx.db, message.threadId);
+      for (const userId of members)
         for (const member of socketsOf(userId)) send(member, echo);
+      for (const userId of members)
+        if (userId !== client.user.id && socketsOf(userId).length > 0)
+          noteDelivered(ctx, userId, [stored]);
     },
     read(client, frame) {
       const threadId = idOf(frame.thread_id);
@@ -85,8 +88,14 @@ export function attachChatSocket(
       if (threadId === null || messageId === null) return;
       if (!isMember(ctx.db, threadId, client.user.id))
         return send(client, { t: "error", message: NOT_A_MEMBER });
-      markRead(ctx.db, threadId, client.user.id, messageId);
+      noteRead(ctx, threadId, client.user.id, messageId);
     },
+    ...Object.fromEntries(
+      Object.entries(liveSignalHandlers).map(([type, handler]) => [
+        type,
+        (client: Client, frame: Json) => handler(ctx, client, frame),
+      ]),
+    ),
   };
 
   const onConnection = (socket: WebSocket, user: SessionUser) => {
@@ -165,11 +174,22 @@ export function attachChatSocket(
       for (const client of clients) client.socket.close(1001);
       return { status: "success", closed: clients.size };
     });
+    // A server that forgets its sockets without a close: frames and pings go unanswered.
+    app.post("/__test/chat_drop_sockets", async () => {
+      const count = clients.size;
+      for (const client of clients) {
+        client.socket.pause();
+        dropped.add(client.socket);
+      }
+      clients.clear();
+      return { status: "success", dropped: count };
+    });
   }
 
   app.addHook("preClose", async () => {
     clearInterval(keepAlive);
     for (const client of clients) client.socket.terminate();
+    for (const socket of dropped) socket.terminate();
     wss.close();
   });
 }
