@@ -310,3 +310,95 @@ describe("the chat REST actions", () => {
     expect(reply.body.status).toBe("error");
   });
 });
+
+describe("live signals on the chat socket", () => {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  it("relays typing with the typer's id to the other members only, never from a non-member", async () => {
+    const me = supervisor();
+    const other = chatUser(0);
+    const stranger = chatUser(2);
+    const thread = await directThread(me, other);
+    const [mine, theirs, outsider] = await Promise.all(
+      [me, other, stranger].map((who) => Peer.connect(who)),
+    );
+    mine.send({ t: "typing", thread_id: thread, on: true, user_id: "99" });
+    expect(await theirs.next("typing")).toEqual({
+      t: "typing",
+      thread_id: thread,
+      user_id: String(me.id),
+      on: true,
+    });
+    outsider.send({ t: "typing", thread_id: thread, on: true });
+    await pause();
+    expect(theirs.ofType("typing")).toHaveLength(1);
+    expect(mine.ofType("typing")).toEqual([]);
+  });
+
+  it("tells the sender of delivery and reading, and never of a mark going down", async () => {
+    const me = supervisor();
+    const other = chatUser(0);
+    const thread = await directThread(me, other);
+    const mine = await Peer.connect(me);
+    const theirs = await Peer.connect(other);
+    mine.send({ t: "send", thread_id: thread, body: "one", client_id: "a" });
+    const echo = await mine.next("message");
+    expect(await mine.next("delivered")).toEqual({
+      t: "delivered",
+      thread_id: thread,
+      message_id: echo.id,
+      user_id: String(other.id),
+    });
+    theirs.send({ t: "read", thread_id: thread, message_id: echo.id });
+    expect(await mine.next("read")).toMatchObject({
+      message_id: echo.id,
+      user_id: String(other.id),
+    });
+    theirs.send({ t: "read", thread_id: thread, message_id: 1 });
+    await pause();
+    expect(mine.ofType("read")).toHaveLength(1);
+    expect(theirs.ofType("delivered")).toEqual([]);
+  });
+
+  it("lets an admin remove a member and tells both sides, and refuses a member who is not admin", async () => {
+    const me = supervisor();
+    const [ann, ben] = [chatUser(0), chatUser(1)];
+    const group = await api(me, "start", {
+      body: {
+        kind: "group",
+        title: "Crew",
+        user_ids: [ann.id, ben.id].map(String),
+      },
+    });
+    const thread = group.body.thread_id as number;
+    const [mine, anns, bens] = await Promise.all(
+      [me, ann, ben].map((who) => Peer.connect(who)),
+    );
+    bens.send({
+      t: "member_remove",
+      thread_id: thread,
+      user_id: String(ann.id),
+    });
+    expect(await bens.next("error")).toEqual({
+      t: "error",
+      message: "Only an admin can remove members.",
+    });
+    mine.send({
+      t: "member_remove",
+      thread_id: thread,
+      user_id: String(ann.id),
+    });
+    const [toAnn, toBen] = await Promise.all([
+      anns.next("thread"),
+      bens.next("thread"),
+    ]);
+    expect(toAnn).toEqual(toBen);
+    expect(
+      (toAnn.participants as Array<{ user_id: string }>).map((p) => p.user_id),
+    ).not.toContain(String(ann.id));
+    const page = await api(ann, "messages", {
+      query: { thread_id: String(thread) },
+    });
+    expect(page.status).toBe(403);
+  });
+});

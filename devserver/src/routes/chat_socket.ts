@@ -175,14 +175,19 @@ export function attachChatSocket(
       return { status: "success", closed: clients.size };
     });
     // A server that forgets its sockets without a close: frames and pings go unanswered.
-    app.post("/__test/chat_drop_sockets", async () => {
-      const count = clients.size;
-      for (const client of clients) {
+    app.post("/__test/chat_drop_sockets", async (request) => {
+      const body = (request.body ?? {}) as Json;
+      const userId = idOf(body.user_id);
+      const chosen = [...clients].filter(
+        (client) => userId === null || client.user.id === userId,
+      );
+      for (const client of chosen) {
+        client.socket.removeAllListeners("message");
         client.socket.pause();
         dropped.add(client.socket);
+        clients.delete(client);
       }
-      clients.clear();
-      return { status: "success", dropped: count };
+      return { status: "success", dropped: chosen.length };
     });
   }
 

@@ -1,0 +1,206 @@
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+} from "vitest";
+import { DEMO_CHAT_USERS } from "../../../devserver/src/routes/session_module";
+import {
+  type ChatUser,
+  lastSocketOf,
+  startChatUser,
+  startThread,
+  until,
+} from "../../../test/support/chat_users";
+import {
+  startStandIn,
+  type RunningStandIn,
+} from "../../../test/support/stand_in_server";
+import { ChatReceipt } from "../../models/chat_message";
+import { ECHO_TIMEOUT_MS } from "./message_flow";
+
+let server: RunningStandIn;
+let me: ChatUser;
+let amina: ChatUser;
+let threadId: number;
+
+beforeAll(async () => {
+  server = await startStandIn();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  await server.hook("reset");
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+  });
+  me = await startChatUser(server, server.ctx.settings.supervisorPhone);
+  amina = await startChatUser(server, DEMO_CHAT_USERS[0][0]);
+  threadId = await startThread(server, me, [amina]);
+  for (const user of [me, amina]) {
+    user.chat.attach();
+    await until(() => user.chat.connected, `${user.name}'s socket`);
+    await user.chat.loadThreads();
+    await user.chat.openThread({ id: threadId });
+  }
+});
+
+afterEach(() => {
+  me.close();
+  amina.close();
+  vi.useRealTimers();
+});
+
+const bodies = (user: ChatUser) =>
+  user.chat.activeMessages.map((message) => message.body);
+const storedRows = (body: string) =>
+  server.ctx.db
+    .prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE body = ?")
+    .get(body) as { n: number };
+
+describe("sending while the socket is down", () => {
+  it("queues the message, sends it on the reconnect and ends with one copy on both sides", async () => {
+    lastSocketOf(me).terminate();
+    await until(() => !me.chat.connected, "the loss");
+    await me.chat.sendMessage("  while down  ");
+    expect(me.chat.activeMessages.map((m) => [m.body, m.status])).toEqual([
+      ["while down", "queued"],
+    ]);
+    expect(me.chat._outbox).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => me.chat.activeMessages[0]?.id !== null, "the echo");
+    await until(() => bodies(amina).length === 1, "the delivery");
+    expect(me.chat.activeMessages.map((m) => [m.body, m.status])).toEqual([
+      ["while down", "sent"],
+    ]);
+    expect(bodies(amina)).toEqual(["while down"]);
+    expect(me.chat._outbox).toEqual([]);
+    expect(storedRows("while down").n).toBe(1);
+  });
+});
+
+describe("a socket that died without a close", () => {
+  it("sends the message again with the same client id once the keep-alive finds it dead", async () => {
+    await server.hook("chat_drop_sockets", { user_id: me.id });
+    await me.chat.sendMessage("into the void");
+    const [first] = me.sent("send");
+    expect(me.chat.activeMessages[0].status).toBe("sending");
+
+    // Two keep-alive periods find the socket dead; the back-off's first step reconnects.
+    await vi.advanceTimersByTimeAsync(50_000);
+    await until(() => !me.chat.connected, "the keep-alive's verdict");
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => me.chat.connected, "the reconnect");
+    await until(() => bodies(amina).length === 1, "the delivery");
+    await until(() => me.chat.activeMessages[0].id !== null, "the echo");
+
+    expect(me.sent("send")).toEqual([first]);
+    expect(bodies(amina)).toEqual(["into the void"]);
+    expect(bodies(me)).toEqual(["into the void"]);
+    expect(me.chat.activeMessages[0].status).toBe("sent");
+    expect(storedRows("into the void").n).toBe(1);
+    expect(me.chat._awaitingEcho.size).toBe(0);
+  });
+
+  it("marks a message failed when no echo comes on a live socket, and a retry sends it again", async () => {
+    const foreign = await startThread(server, amina, [
+      await startChatUser(server, DEMO_CHAT_USERS[1][0]),
+    ]);
+    await me.chat.openThread({ id: foreign });
+    await me.chat.sendMessage("refused");
+    await until(() => me.chat.actionError !== "", "the refusal");
+    await vi.advanceTimersByTimeAsync(ECHO_TIMEOUT_MS - 1);
+    expect(me.chat.activeMessages[0].status).toBe("sending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(me.chat.activeMessages[0].status).toBe("failed");
+    expect(me.chat.receiptFor(me.chat.activeMessages[0])).toBe(
+      ChatReceipt.failed,
+    );
+
+    me.chat.retryMessage(me.chat.activeMessages[0]);
+    expect(me.chat.activeMessages[0].status).toBe("sending");
+    expect(me.sent("send").map((frame) => frame.client_id)).toEqual([
+      me.chat.activeMessages[0].clientId,
+      me.chat.activeMessages[0].clientId,
+    ]);
+  });
+});
+
+describe("catch-up and the echo", () => {
+  it("takes a catch-up's copy for the pending one when it comes first; the late echo is a repeat", async () => {
+    const held: Array<string | Uint8Array> = [];
+    const onFrame = vi
+      .spyOn(me.chat, "_onFrame")
+      .mockImplementation((data) => void held.push(data));
+    await me.chat.sendMessage("race");
+    await until(() => storedRows("race").n === 1, "the server's copy");
+    await me.chat._catchUp(threadId);
+    expect(me.chat.activeMessages.map((m) => [m.body, m.status])).toEqual([
+      ["race", "sent"],
+    ]);
+    onFrame.mockRestore();
+    await until(() => held.length > 0, "the held echo");
+    for (const data of held) me.chat._onFrame(data);
+    expect(bodies(me)).toEqual(["race"]);
+    expect(me.chat._outbox).toEqual([]);
+    expect(me.chat._awaitingEcho.size).toBe(0);
+  });
+
+  it("finds nothing new in a catch-up after the echo", async () => {
+    await me.chat.sendMessage("echoed");
+    await until(() => me.chat.activeMessages[0].id !== null, "the echo");
+    const before = me.chat.activeMessages;
+    await me.chat._catchUp(threadId);
+    expect(me.chat.activeMessages).toBe(before);
+  });
+});
+
+describe("unread counts and read marks", () => {
+  it("counts unread only while the thread is closed; opening it reports it read up to the sender", async () => {
+    amina.chat.closeThread();
+    await me.chat.sendMessage("one");
+    await me.chat.sendMessage("two");
+    const unread = () =>
+      amina.chat.threads.find((thread) => thread.id === threadId)?.unread;
+    await until(() => unread() === 2, "two unread");
+    const receipts = () =>
+      me.chat.activeMessages.map((m) => me.chat.receiptFor(m));
+    await until(
+      () => receipts().every((receipt) => receipt === ChatReceipt.delivered),
+      "delivered marks",
+    );
+
+    await amina.chat.openThread({ id: threadId });
+    expect(unread()).toBe(0);
+    await until(
+      () => receipts().every((receipt) => receipt === ChatReceipt.read),
+      "read marks",
+    );
+
+    await me.chat.sendMessage("three");
+    await until(() => bodies(amina).length === 3, "the third message");
+    expect(unread()).toBe(0);
+    await until(() => receipts()[2] === ChatReceipt.read, "the third read");
+    await amina.chat.loadThreads();
+    expect(unread()).toBe(0);
+  });
+
+  it("lists the other side's unread count and the newest message from the server", async () => {
+    amina.chat.closeThread();
+    await me.chat.sendMessage("first");
+    await me.chat.sendMessage("latest");
+    await until(() => storedRows("latest").n === 1, "both stored");
+    await amina.chat.loadThreads();
+    const [thread] = amina.chat.threads;
+    expect([thread.unread, thread.lastMessage?.label]).toEqual([2, "latest"]);
+    expect(thread.lastMessage?.isMine).toBe(false);
+  });
+});

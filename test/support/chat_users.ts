@@ -1,0 +1,106 @@
+import { vi } from "vitest";
+import type WebSocket from "ws";
+import { createSession } from "../../devserver/src/routes/session_module";
+import type { ChatController } from "../../src/controllers/chat_controller";
+import type { NodePlatform } from "./node_platform";
+import type { RunningStandIn } from "./stand_in_server";
+
+/** One signed-in user of the stand-in with a chat controller of their own. */
+export interface ChatUser {
+  id: number;
+  name: string;
+  token: string;
+  chat: ChatController;
+  platform: NodePlatform;
+  /** The decoded frames this user's newest socket sent, optionally of one type. */
+  sent(type?: string): Array<Record<string, unknown>>;
+  /** Closes the controller and every socket it opened. */
+  close(): void;
+}
+
+let userCounter = 0;
+
+/**
+ * Signs a user of the stand-in in on a phone of its own. Every phone gets a fresh copy of the
+ * app's modules, so ports, stored session and constants are its own, as on two real phones.
+ */
+export async function startChatUser(
+  server: RunningStandIn,
+  phone: string,
+): Promise<ChatUser> {
+  const row = server.ctx.db
+    .prepare("SELECT id, name FROM users WHERE phone = ?")
+    .get(phone) as { id: number; name: string };
+  vi.resetModules();
+  const { installNodePlatform } = await import("./node_platform");
+  const { ChatController } =
+    await import("../../src/controllers/chat_controller");
+  const { registry } = await import("../../src/helpers/registry");
+  const { AppConstants } = await import("../../src/util/app_constants");
+  userCounter += 1;
+  const platform = await installNodePlatform({
+    databaseName: `chat-user-${process.pid}-${userCounter}`,
+  });
+  AppConstants.baseUrl = server.baseUrl;
+  const token = createSession(server.ctx.db, row.id, 1).token;
+  platform.store.write("auth_token", token);
+  platform.store.write("supervisor", { id: row.id, name: row.name });
+  const chat = registry().put(new ChatController({ random: () => 0 }), {
+    permanent: true,
+  });
+  return {
+    id: row.id,
+    name: row.name,
+    token,
+    chat,
+    platform,
+    sent(type) {
+      const frames = platform.sockets.framesSentByLast();
+      return type === undefined
+        ? frames
+        : frames.filter((frame) => frame.t === type);
+    },
+    close() {
+      chat.onClose();
+      for (const socket of platform.sockets.opened) socket.terminate();
+    },
+  };
+}
+
+/** Lets real network work happen (fake timers stand still) until the condition holds. */
+export async function until(
+  condition: () => boolean,
+  what = "the condition",
+): Promise<void> {
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > 5000)
+      throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The newest socket a user's phone opened. */
+export function lastSocketOf(user: ChatUser): WebSocket {
+  const opened = user.platform.sockets.opened;
+  return opened[opened.length - 1];
+}
+
+/** A conversation started on the stand-in by `by`, with the others as members. */
+export async function startThread(
+  server: RunningStandIn,
+  by: ChatUser,
+  others: ChatUser[],
+  title?: string,
+): Promise<number> {
+  const reply = await fetch(`${server.baseUrl}/api/chat_api.php?action=start`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", "X-Auth-Token": by.token },
+    body: JSON.stringify(
+      title === undefined
+        ? { kind: "direct", user_ids: others.map((u) => String(u.id)) }
+        : { kind: "group", title, user_ids: others.map((u) => String(u.id)) },
+    ),
+  });
+  return ((await reply.json()) as { thread_id: number }).thread_id;
+}
