@@ -14,6 +14,7 @@ import {
   createSession,
   DEMO_CHAT_USERS,
 } from "../../devserver/src/routes/session_module";
+import { until } from "../../test/support/chat_users";
 import {
   installNodePlatform,
   type NodePlatform,
@@ -85,19 +86,6 @@ afterEach(() => {
   for (const socket of platform?.sockets.opened ?? []) socket.terminate();
   vi.useRealTimers();
 });
-
-/** Lets real network work happen (fake timers stand still) until the condition holds. */
-async function until(
-  condition: () => boolean,
-  what = "the condition",
-): Promise<void> {
-  const started = performance.now();
-  while (!condition()) {
-    if (performance.now() - started > 5000)
-      throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 const connected = () => until(() => chat.connected, "the socket");
 const lastSocket = () =>

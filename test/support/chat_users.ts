@@ -1,9 +1,12 @@
-import { vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import type WebSocket from "ws";
-import { createSession } from "../../devserver/src/routes/session_module";
+import {
+  createSession,
+  DEMO_CHAT_USERS,
+} from "../../devserver/src/routes/session_module";
 import type { ChatController } from "../../src/controllers/chat_controller";
 import type { NodePlatform } from "./node_platform";
-import type { RunningStandIn } from "./stand_in_server";
+import { type RunningStandIn, startStandIn } from "./stand_in_server";
 
 /** One signed-in user of the stand-in with a chat controller of their own. */
 export interface ChatUser {
@@ -103,4 +106,59 @@ export async function startThread(
     ),
   });
   return ((await reply.json()) as { thread_id: number }).thread_id;
+}
+
+export interface ChatSite {
+  server: RunningStandIn;
+  /** The demo supervisor. */
+  me: ChatUser;
+  amina: ChatUser;
+  baraka: ChatUser;
+}
+
+type FakedTimer = NonNullable<
+  NonNullable<Parameters<typeof vi.useFakeTimers>[0]>["toFake"]
+>[number];
+
+/**
+ * One stand-in for a test file and, before each test, its reset data and three signed-in
+ * phones: the supervisor, Amina and Baraka. Fake timers, when named, are in place before the
+ * phones exist, so their sockets' keep-alive runs on them too.
+ */
+export function setUpChatSite(fakeTimers: FakedTimer[] = []): ChatSite {
+  const site = {} as ChatSite;
+  beforeAll(async () => {
+    site.server = await startStandIn();
+  });
+  afterAll(async () => {
+    await site.server.close();
+  });
+  beforeEach(async () => {
+    await site.server.hook("reset");
+    if (fakeTimers.length > 0) vi.useFakeTimers({ toFake: fakeTimers });
+    site.me = await startChatUser(
+      site.server,
+      site.server.ctx.settings.supervisorPhone,
+    );
+    site.amina = await startChatUser(site.server, DEMO_CHAT_USERS[0][0]);
+    site.baraka = await startChatUser(site.server, DEMO_CHAT_USERS[1][0]);
+  });
+  afterEach(() => {
+    for (const user of [site.me, site.amina, site.baraka]) user?.close();
+    vi.useRealTimers();
+  });
+  return site;
+}
+
+/** Connects each user's phone and opens the conversation on it. */
+export async function openOnEach(
+  users: ChatUser[],
+  threadId: number,
+): Promise<void> {
+  for (const user of users) {
+    user.chat.attach();
+    await until(() => user.chat.connected, `${user.name}'s socket`);
+    await user.chat.loadThreads();
+    await user.chat.openThread({ id: threadId });
+  }
 }

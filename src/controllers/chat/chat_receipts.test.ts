@@ -1,25 +1,13 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-} from "vitest";
-import { DEMO_CHAT_USERS } from "../../../devserver/src/routes/session_module";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type ChatUser,
   lastSocketOf,
-  startChatUser,
+  openOnEach,
   startThread,
   until,
+  setUpChatSite,
 } from "../../../test/support/chat_users";
-import {
-  startStandIn,
-  type RunningStandIn,
-} from "../../../test/support/stand_in_server";
+import type { RunningStandIn } from "../../../test/support/stand_in_server";
 import {
   ChatMessage,
   ChatMessageStatus,
@@ -27,37 +15,19 @@ import {
 } from "../../models/chat_message";
 import { DateTime } from "../../util/date_time";
 
+const site = setUpChatSite([
+  "setTimeout",
+  "clearTimeout",
+  "setInterval",
+  "clearInterval",
+  "Date",
+]);
 let server: RunningStandIn;
 let me: ChatUser;
 let amina: ChatUser;
 
-beforeAll(async () => {
-  server = await startStandIn();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  await server.hook("reset");
-  vi.useFakeTimers({
-    toFake: [
-      "setTimeout",
-      "clearTimeout",
-      "setInterval",
-      "clearInterval",
-      "Date",
-    ],
-  });
-  me = await startChatUser(server, server.ctx.settings.supervisorPhone);
-  amina = await startChatUser(server, DEMO_CHAT_USERS[0][0]);
-});
-
-afterEach(() => {
-  me.close();
-  amina.close();
-  vi.useRealTimers();
+beforeEach(() => {
+  ({ server, me, amina } = site);
 });
 
 function ownMessage(
@@ -203,11 +173,7 @@ describe("typing", () => {
 
   beforeEach(async () => {
     threadId = await startThread(server, me, [amina]);
-    for (const user of [me, amina]) {
-      user.chat.attach();
-      await until(() => user.chat.connected, `${user.name}'s socket`);
-      await user.chat.openThread({ id: threadId });
-    }
+    await openOnEach([me, amina], threadId);
   });
 
   it("says on at 0, 4 and 8 s while keys come every second until 9 s, and off at 12 s", async () => {

@@ -1,48 +1,22 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-} from "vitest";
-import { DEMO_CHAT_USERS } from "../../../devserver/src/routes/session_module";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   type ChatUser,
-  startChatUser,
   startThread,
   until,
+  setUpChatSite,
 } from "../../../test/support/chat_users";
-import {
-  startStandIn,
-  type RunningStandIn,
-} from "../../../test/support/stand_in_server";
+import type { RunningStandIn } from "../../../test/support/stand_in_server";
 import { ChatMessage } from "../../models/chat_message";
 import { ChatThread } from "../../models/chat_thread";
 
+const site = setUpChatSite();
 let server: RunningStandIn;
 let me: ChatUser;
 let amina: ChatUser;
 let baraka: ChatUser;
 
-beforeAll(async () => {
-  server = await startStandIn();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  await server.hook("reset");
-  me = await startChatUser(server, server.ctx.settings.supervisorPhone);
-  amina = await startChatUser(server, DEMO_CHAT_USERS[0][0]);
-  baraka = await startChatUser(server, DEMO_CHAT_USERS[1][0]);
-});
-
-afterEach(() => {
-  for (const user of [me, amina, baraka]) user.close();
+beforeEach(() => {
+  ({ server, me, amina, baraka } = site);
 });
 
 const thread = (json: Record<string, unknown>) => ChatThread.fromJson(json);

@@ -1,61 +1,33 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-} from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_CHAT_USERS } from "../../../devserver/src/routes/session_module";
 import {
   type ChatUser,
   lastSocketOf,
+  openOnEach,
   startChatUser,
   startThread,
   until,
+  setUpChatSite,
 } from "../../../test/support/chat_users";
-import {
-  startStandIn,
-  type RunningStandIn,
-} from "../../../test/support/stand_in_server";
+import type { RunningStandIn } from "../../../test/support/stand_in_server";
 import { ChatReceipt } from "../../models/chat_message";
 import { ECHO_TIMEOUT_MS } from "./message_flow";
 
+const site = setUpChatSite([
+  "setTimeout",
+  "clearTimeout",
+  "setInterval",
+  "clearInterval",
+]);
 let server: RunningStandIn;
 let me: ChatUser;
 let amina: ChatUser;
 let threadId: number;
 
-beforeAll(async () => {
-  server = await startStandIn();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
-  await server.hook("reset");
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
-  });
-  me = await startChatUser(server, server.ctx.settings.supervisorPhone);
-  amina = await startChatUser(server, DEMO_CHAT_USERS[0][0]);
+  ({ server, me, amina } = site);
   threadId = await startThread(server, me, [amina]);
-  for (const user of [me, amina]) {
-    user.chat.attach();
-    await until(() => user.chat.connected, `${user.name}'s socket`);
-    await user.chat.loadThreads();
-    await user.chat.openThread({ id: threadId });
-  }
-});
-
-afterEach(() => {
-  me.close();
-  amina.close();
-  vi.useRealTimers();
+  await openOnEach([me, amina], threadId);
 });
 
 const bodies = (user: ChatUser) =>
@@ -84,6 +56,33 @@ describe("sending while the socket is down", () => {
     expect(bodies(amina)).toEqual(["while down"]);
     expect(me.chat._outbox).toEqual([]);
     expect(storedRows("while down").n).toBe(1);
+  });
+});
+
+describe("sending", () => {
+  it("does nothing for blank text or without an open conversation", async () => {
+    await me.chat.sendMessage("   ");
+    me.chat.closeThread();
+    await me.chat.sendMessage("nowhere");
+    expect([me.chat._outbox, me.sent("send")]).toEqual([[], []]);
+    expect(me.chat._store(threadId).isEmpty).toBe(true);
+  });
+
+  it("drops a queued copy from the outbox when the own message comes back without its client id", async () => {
+    lastSocketOf(me).terminate();
+    await until(() => !me.chat.connected, "the loss");
+    await me.chat.sendMessage("same words");
+    me.chat._handleIncoming({
+      t: "message",
+      id: 77,
+      thread_id: threadId,
+      sender_id: String(me.id),
+      body: "same words",
+    });
+    expect(me.chat.activeMessages.map((m) => [m.id, m.status])).toEqual([
+      [77, "sent"],
+    ]);
+    expect(me.chat._outbox).toEqual([]);
   });
 });
 
@@ -166,6 +165,7 @@ describe("catch-up and the echo", () => {
 describe("unread counts and read marks", () => {
   it("counts unread only while the thread is closed; opening it reports it read up to the sender", async () => {
     amina.chat.closeThread();
+    const sound = vi.spyOn(amina.chat, "_playMessageSound");
     await me.chat.sendMessage("one");
     await me.chat.sendMessage("two");
     const unread = () =>
@@ -188,6 +188,8 @@ describe("unread counts and read marks", () => {
     await me.chat.sendMessage("three");
     await until(() => bodies(amina).length === 3, "the third message");
     expect(unread()).toBe(0);
+    expect(sound).toHaveBeenCalledTimes(3);
+    expect(me.chat.threads[0].unread).toBe(0);
     await until(() => receipts()[2] === ChatReceipt.read, "the third read");
     await amina.chat.loadThreads();
     expect(unread()).toBe(0);
