@@ -1,6 +1,7 @@
 import type { ServerContext, ServerModule } from "./context";
 import { attendanceModule } from "./routes/attendance_module";
 import { chatModule } from "./routes/chat_module";
+import { employeesModule } from "./routes/employees_module";
 import { foundationModule } from "./routes/foundation_module";
 import { loginModule } from "./routes/login_module";
 import { sessionModule } from "./routes/session_module";
@@ -11,6 +12,7 @@ export const MODULES: ServerModule[] = [
   foundationModule,
   chatModule,
   loginModule,
+  employeesModule,
   attendanceModule,
 ];
 
