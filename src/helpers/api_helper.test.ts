@@ -5,7 +5,11 @@ import {
   installNodePlatform,
   type NodePlatform,
 } from "../../test/support/node_platform";
-import { flatJpeg, pictureSize } from "../../test/support/node_image_worker";
+import {
+  flatJpeg,
+  pictureSize,
+  pngHeader,
+} from "../../test/support/node_image_worker";
 import {
   hang,
   send,
@@ -511,14 +515,3 @@ describe("against the stand-in server", () => {
     expect(platform.store.has("supervisor")).toBe(false);
   });
 });
-
-/** The start of a PNG file: enough for the Node image worker to read its size. */
-function pngHeader(width: number, height: number): Uint8Array {
-  const bytes = new Uint8Array(33);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-  bytes.set(new TextEncoder().encode("IHDR"), 12);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  return bytes;
-}

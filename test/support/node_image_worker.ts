@@ -101,3 +101,14 @@ export function flatJpeg({ width, height }: PictureSize): Uint8Array {
   out.set([0xff, 0xd9], head.length + scan.length);
   return out;
 }
+
+/** The start of a PNG file: enough for the Node image worker to read its size. */
+export function pngHeader(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  bytes.set(new TextEncoder().encode("IHDR"), 12);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return bytes;
+}

@@ -1,0 +1,694 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createSession } from "../../devserver/src/routes/session_module";
+import {
+  closedPort,
+  withScriptedServer,
+  withStandIn,
+} from "../../test/support/app_servers";
+import {
+  flatJpeg,
+  pictureSize,
+  pngHeader,
+} from "../../test/support/node_image_worker";
+import {
+  installNodePlatform,
+  type NodePlatform,
+} from "../../test/support/node_platform";
+import { send } from "../../test/support/scripted_server";
+import { registry } from "../helpers/registry";
+import { showSnackSafely } from "../helpers/ui_feedback";
+import { Employee, type EmployeeFields } from "../models/employee";
+import { AppConstants } from "../util/app_constants";
+import { formatDate } from "../util/date_format";
+import { DateTime } from "../util/date_time";
+import { EmployeeRegistrationController } from "./employee_registration_controller";
+import { LoginController } from "./login_controller";
+
+vi.mock("../helpers/ui_feedback", () => ({ showSnackSafely: vi.fn() }));
+
+const REGISTRATION = "employees_registration_api.php";
+const SUPERVISOR = { id: 1, name: "Demo Supervisor", phone: "0712345678" };
+
+let platform: NodePlatform;
+
+beforeEach(async () => {
+  platform = await installNodePlatform();
+  vi.mocked(showSnackSafely).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function snacks(): string[][] {
+  return vi
+    .mocked(showSnackSafely)
+    .mock.calls.map(([title, message]) => [title, message]);
+}
+
+function signIn(supervisor: Record<string, unknown> = SUPERVISOR): void {
+  const login = registry().put(new LoginController());
+  login.supervisor = supervisor;
+}
+
+/** The register as start-up makes it, over what the store holds. */
+function startRegister(): EmployeeRegistrationController {
+  return registry().put(new EmployeeRegistrationController());
+}
+
+/** A picture as the picker leaves it, in the temporary folder. */
+async function pickedPhoto(
+  name: string,
+  bytes: Uint8Array = flatJpeg({ width: 40, height: 30 }),
+): Promise<string> {
+  const file = path.join(await platform.files.temporaryDirectory(), name);
+  await platform.files.writeBytes(file, bytes);
+  return file;
+}
+
+function employee(fields: Partial<EmployeeFields> = {}): Employee {
+  return new Employee({
+    employeeId: crypto.randomUUID(),
+    name: "Juma Hassan",
+    phone: "0755100201",
+    date: "2026-01-05 08:00:00",
+    supervisorName: "Demo Supervisor",
+    supervisorPhone: "0712345678",
+    dayName: "Monday",
+    employeeTypeId: "1",
+    jobTypeId: "1",
+    checkInTime: null,
+    checkOutTime: null,
+    auditLogs: [],
+    isSynced: false,
+    createdAt: "",
+    updatedAt: "",
+    imagePath: null,
+    ...fields,
+  });
+}
+
+function storeEmployees(employees: Employee[]): void {
+  platform.store.write(
+    "employees",
+    employees.map((entry) => entry.toJson()),
+  );
+}
+
+function storedRows(): Array<Record<string, unknown>> {
+  return platform.store.read<Array<Record<string, unknown>>>("employees") ?? [];
+}
+
+function today(pattern = "yyyy-MM-dd HH:mm:ss"): string {
+  return formatDate(DateTime.now(), pattern);
+}
+
+describe("against the stand-in server", () => {
+  const standIn = withStandIn();
+
+  beforeEach(() => {
+    const { id } = standIn.ctx.db
+      .prepare("SELECT id FROM users WHERE phone = ?")
+      .get(SUPERVISOR.phone) as { id: number };
+    const token = createSession(standIn.ctx.db, id, 1).token;
+    platform.store.write("auth_token", token);
+    signIn();
+  });
+
+  async function serverEmployee(employeeId: string) {
+    return standIn.ctx.db
+      .prepare("SELECT * FROM employees WHERE employee_id = ?")
+      .get(employeeId) as Record<string, unknown> | undefined;
+  }
+
+  async function requestsSent(): Promise<number> {
+    const counters = (await standIn.hook("counters")) as Record<string, number>;
+    return counters[REGISTRATION] ?? 0;
+  }
+
+  async function goOffline(): Promise<void> {
+    AppConstants.baseUrl = `http://127.0.0.1:${await closedPort()}`;
+  }
+
+  describe("registration", () => {
+    it("stores, sends and marks synced an employee registered online", async () => {
+      const register = startRegister();
+      await register.registerEmployee(
+        "Asha Njeri",
+        "0788000001",
+        "1",
+        "2",
+        await pickedPhoto("IMG_1.jpg"),
+      );
+      expect(snacks()).toEqual([
+        ["Success", "Employee registered and synced successfully!"],
+      ]);
+      const added = register.employees.at(-1)!;
+      expect(added).toMatchObject({
+        name: "Asha Njeri",
+        supervisorName: "Demo Supervisor",
+        supervisorPhone: "0712345678",
+        dayName: today("EEEE"),
+        isSynced: true,
+      });
+      expect(added.date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(added.imagePath).toMatch(/^uploads\//);
+      expect(await serverEmployee(added.employeeId)).toMatchObject({
+        name: "Asha Njeri",
+        image_path: added.imagePath,
+      });
+      expect(storedRows().at(-1)).toMatchObject({
+        employeeId: added.employeeId,
+        isSynced: 1,
+      });
+      expect(register.isSubmitting).toBe(false);
+    });
+
+    it("keeps an employee registered offline, lists it at once and sends it with the next run", async () => {
+      const register = startRegister();
+      await goOffline();
+      await register.registerEmployee(
+        "Asha Njeri",
+        "0788000001",
+        "1",
+        "2",
+        await pickedPhoto("IMG_2.jpg"),
+      );
+      const [[title, message]] = snacks();
+      expect(title).toBe("Sync Error");
+      expect(message).toMatch(
+        /^Employee saved locally\. Sync error: .*\(network error\)$/,
+      );
+      const added = register.employees.at(-1)!;
+      expect(added.isSynced).toBe(false);
+      expect(register.filteredEmployees).toContain(added);
+      const queued = path.join(
+        await platform.files.documentsDirectory(),
+        "queued_images",
+      );
+      expect(path.dirname(added.imagePath!)).toBe(queued);
+      expect(storedRows().at(-1)).toMatchObject({
+        employeeId: added.employeeId,
+        isSynced: 0,
+      });
+
+      AppConstants.baseUrl = standIn.baseUrl;
+      await register.syncUnsyncedEmployees();
+      expect(added.isSynced).toBe(true);
+      expect(added.imagePath).toMatch(/^uploads\//);
+      expect((await serverEmployee(added.employeeId))?.image_path).toBe(
+        added.imagePath,
+      );
+      expect(storedRows().at(-1)).toMatchObject({ isSynced: 1 });
+    });
+
+    it.each([
+      ["", "0788000001", "1", "2"],
+      ["Asha", "", "1", "2"],
+      ["Asha", "0788000001", "", "2"],
+      ["Asha", "0788000001", "1", ""],
+    ])(
+      "refuses %j %j %j %j: every field is required",
+      async (name, phone, type, job) => {
+        const register = startRegister();
+        await register.registerEmployee(name, phone, type, job);
+        expect(snacks()).toEqual([
+          [
+            "Error",
+            "All fields (Name, Phone, Employee Type, Job Type) are required.",
+          ],
+        ]);
+        expect(register.employees).toEqual([]);
+        expect(await requestsSent()).toBe(0);
+      },
+    );
+
+    it.each([
+      ["registered today", today(), false],
+      ["registered on another day", "2020-02-03 10:00:00", true],
+      ["with an unreadable date", "yesterday-ish", true],
+    ])(
+      "with the phone of an employee %s, accepts: %s",
+      async (_case, date, accepted) => {
+        storeEmployees([employee({ phone: "0788000001", date })]);
+        const register = startRegister();
+        await register.registerEmployee("Asha", "0788000001", "1", "2");
+        expect(snacks()[0]).toEqual(
+          accepted
+            ? ["Success", "Employee registered and synced successfully!"]
+            : [
+                "Error",
+                "Employee with this phone number has already been registered today.",
+              ],
+        );
+        expect(register.employees).toHaveLength(accepted ? 2 : 1);
+      },
+    );
+
+    it("refuses a second submission while one runs", async () => {
+      const register = startRegister();
+      const first = register.registerEmployee("Asha", "0788000001", "1", "2");
+      expect(register.isSubmitting).toBe(true);
+      await register.registerEmployee("Baraka", "0788000002", "1", "2");
+      await register.updateEmployee("x", "Baraka", "0788000002", "1", "2");
+      await first;
+      expect(snacks()).toEqual([
+        ["In Progress", "Submission is already in progress. Please wait."],
+        ["In Progress", "Submission is already in progress. Please wait."],
+        ["Success", "Employee registered and synced successfully!"],
+      ]);
+      expect(register.employees.map((entry) => entry.name)).toEqual(["Asha"]);
+    });
+  });
+
+  describe("a reply without success", () => {
+    it.each([
+      [
+        "registration",
+        { status: "error", message: "Phone in use" },
+        "Phone in use",
+      ],
+      [
+        "registration",
+        { status: "error" },
+        "Employee saved locally, but sync failed. Will retry later.",
+      ],
+      ["update", { status: "error", message: "Phone in use" }, "Phone in use"],
+      [
+        "update",
+        { status: "error" },
+        "Employee updated locally, but sync failed. Will retry later.",
+      ],
+    ])(
+      "after a %s with %j says Sync Failed with %j and leaves it unsynced",
+      async (operation, body, message) => {
+        const stored = employee({ isSynced: true });
+        storeEmployees([stored]);
+        const register = startRegister();
+        await standIn.hook("script", {
+          endpoint: REGISTRATION,
+          status: 200,
+          body,
+          times: 1,
+        });
+        if (operation === "registration")
+          await register.registerEmployee("Asha", "0788000001", "1", "2");
+        else
+          await register.updateEmployee(
+            stored.employeeId,
+            "Juma H.",
+            stored.phone,
+            "1",
+            "1",
+          );
+        expect(snacks()).toEqual([["Sync Failed", message]]);
+        expect(register.employees.at(-1)?.isSynced).toBe(false);
+        expect(storedRows().at(-1)?.isSynced).toBe(0);
+      },
+    );
+  });
+
+  describe("update and delete", () => {
+    it("sends an update and keeps it synced", async () => {
+      const register = startRegister();
+      await register.registerEmployee("Asha", "0788000001", "1", "2");
+      const id = register.employees[0].employeeId;
+      await register.updateEmployee(id, "Asha Njeri", "0788000009", "2", "3");
+      expect(snacks().at(-1)).toEqual([
+        "Success",
+        "Employee updated and synced successfully!",
+      ]);
+      expect(register.employees[0]).toMatchObject({
+        name: "Asha Njeri",
+        phone: "0788000009",
+        employeeTypeId: "2",
+        jobTypeId: "3",
+        isSynced: true,
+      });
+      expect(await serverEmployee(id)).toMatchObject({
+        name: "Asha Njeri",
+        job_type_id: "3",
+      });
+      expect(storedRows()[0]).toMatchObject({ name: "Asha Njeri" });
+    });
+
+    it("keeps the new photo of an update made offline and sends it with the next run", async () => {
+      const register = startRegister();
+      await register.registerEmployee(
+        "Asha",
+        "0788000001",
+        "1",
+        "2",
+        await pickedPhoto("first.jpg"),
+      );
+      const registered = register.employees[0];
+      const firstServerPhoto = registered.imagePath;
+      await goOffline();
+      await register.updateEmployee(
+        registered.employeeId,
+        "Asha Njeri",
+        "0788000001",
+        "1",
+        "2",
+        await pickedPhoto("second.jpg", flatJpeg({ width: 64, height: 48 })),
+      );
+      expect(snacks().at(-1)?.[0]).toBe("Sync Error");
+      expect(snacks().at(-1)?.[1]).toMatch(
+        /^Employee updated locally\. Sync error: /,
+      );
+      expect(registered).toMatchObject({ name: "Asha Njeri", isSynced: false });
+      expect(registered.imagePath).toContain("queued_images");
+      expect(fs.existsSync(registered.imagePath!)).toBe(true);
+
+      AppConstants.baseUrl = standIn.baseUrl;
+      await register.syncUnsyncedEmployees();
+      const onServer = await serverEmployee(registered.employeeId);
+      expect(onServer?.name).toBe("Asha Njeri");
+      expect(onServer?.image_path).not.toBe(firstServerPhoto);
+      expect(registered.imagePath).toBe(onServer?.image_path);
+      const photo = await fetch(`${standIn.baseUrl}/${registered.imagePath}`);
+      expect(pictureSize(new Uint8Array(await photo.arrayBuffer()))).toEqual({
+        width: 64,
+        height: 48,
+      });
+    });
+
+    it("deletes an employee on the phone only", async () => {
+      const kept = employee({ name: "Kept" });
+      const gone = employee({ name: "Gone" });
+      storeEmployees([kept, gone]);
+      const register = startRegister();
+      register.deleteEmployee(gone.employeeId);
+      register.deleteEmployee("no-such-id");
+      await register.updateEmployee("no-such-id", "A", "1", "1", "1");
+      expect(snacks()).toEqual([
+        ["Success", "Employee deleted locally."],
+        ["Error", "Employee not found for deletion."],
+        ["Error", "Employee not found for update."],
+      ]);
+      expect(register.employees.map((entry) => entry.name)).toEqual(["Kept"]);
+      expect(register.filteredEmployees.map((entry) => entry.name)).toEqual([
+        "Kept",
+      ]);
+      expect(storedRows().map((row) => row.name)).toEqual(["Kept"]);
+      expect(await requestsSent()).toBe(0);
+    });
+  });
+
+  describe("the upload run", () => {
+    it.each([
+      [
+        "a refusal, then a server error",
+        [
+          { status: 422, body: { status: "error", message: "Bad phone" } },
+          { status: 500 },
+        ],
+        [false, false, false],
+      ],
+      [
+        "a stored one, then a server error",
+        [{}, { status: 500 }],
+        [true, false, false],
+      ],
+      [
+        "a refusal, then two stored",
+        [{ status: 404, body: { status: "error" } }],
+        [false, true, true],
+      ],
+    ])(
+      "after %s, stops at the error and saves what was stored",
+      async (_case, answers, synced) => {
+        const waiting = ["A", "B", "C"].map((name) =>
+          employee({ name, phone: `07000000${name}` }),
+        );
+        storeEmployees(waiting);
+        const before = storedRows();
+        const register = startRegister();
+        for (const answer of answers)
+          await standIn.hook("script", {
+            endpoint: REGISTRATION,
+            ...answer,
+            times: 1,
+          });
+        await register.syncUnsyncedEmployees();
+        expect(register.employees.map((entry) => entry.isSynced)).toEqual(
+          synced,
+        );
+        const stops = answers.some((answer) => answer.status === 500);
+        expect(await requestsSent()).toBe(stops ? answers.length : 3);
+        const anyStored = synced.includes(true);
+        expect(storedRows()).toEqual(
+          anyStored
+            ? register.employees.map((entry) => entry.toJson())
+            : before,
+        );
+        for (const [index, sent] of waiting.entries())
+          expect((await serverEmployee(sent.employeeId)) !== undefined).toBe(
+            synced[index],
+          );
+      },
+    );
+  });
+
+  describe("the start-up merge", () => {
+    it("merges the seeded server list with what waits on the phone", async () => {
+      const waiting = employee({ name: "Waiting" });
+      const gone = employee({ name: "Synced, gone", isSynced: true });
+      storeEmployees([gone, waiting]);
+      const register = startRegister();
+      await register.syncRemoteToLocal();
+      const names = register.employees.map((entry) => entry.name);
+      expect(names.slice(0, 3)).toEqual([
+        "Juma Hassan",
+        "Grace Wanjiku",
+        "Peter Mushi",
+      ]);
+      expect(names.at(-1)).toBe("Waiting");
+      expect(names).not.toContain("Synced, gone");
+      expect(storedRows().map((row) => row.name)).toEqual(names);
+    });
+  });
+});
+
+describe("exact requests and replies", () => {
+  const server = withScriptedServer();
+
+  beforeEach(() => {
+    signIn();
+  });
+
+  async function parts(index = 0): Promise<Record<string, unknown>> {
+    const form = await server.requests[index].form();
+    const result: Record<string, unknown> = {};
+    for (const [name, value] of form.entries())
+      result[name] =
+        typeof value === "string"
+          ? JSON.parse(value)
+          : { fileName: value.name, type: value.type };
+    return result;
+  }
+
+  it("sends all sixteen keys unsynced and the photo's queued copy labelled as JPEG", async () => {
+    registry().delete(LoginController);
+    signIn({});
+    const register = startRegister();
+    const photo = await pickedPhoto("face.PNG", pngHeader(100, 80));
+    await register.registerEmployee("Asha", "0788000001", "1", "2", photo);
+    const sent = await parts();
+    const data = sent.data as Record<string, unknown>;
+    expect(Object.keys(data)).toEqual(Object.keys(employee().toJson()));
+    expect(data).toMatchObject({
+      supervisorName: "N/A",
+      supervisorPhone: "N/A",
+      isSynced: 0,
+      auditLogs: [],
+      checkInTime: null,
+      createdAt: null,
+    });
+    expect(data.imagePath).toMatch(/queued_images\/[0-9a-f-]{36}\.png$/);
+    const copyName = path.basename(String(data.imagePath), ".png");
+    expect(sent.employeeImage).toEqual({
+      fileName: `${copyName}.jpg`,
+      type: "image/jpeg",
+    });
+    expect(fs.existsSync(photo)).toBe(true);
+  });
+
+  it("registers without a photo: no image path and no photo part", async () => {
+    const register = startRegister();
+    await register.registerEmployee("Asha", "0788000001", "1", "2");
+    expect(register.employees[0].imagePath).toBeNull();
+    expect(Object.keys(await parts())).toEqual(["data"]);
+  });
+
+  /** A file in the documents folder, written when bytes are given. */
+  async function documentsFile(name: string, bytes?: Uint8Array) {
+    const file = path.join(await platform.files.documentsDirectory(), name);
+    if (bytes) await platform.files.writeBytes(file, bytes);
+    return file;
+  }
+
+  function fileOutsideTheApp(): string {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "elsewhere-"));
+    const file = path.join(folder, "secret.jpg");
+    fs.writeFileSync(file, flatJpeg({ width: 8, height: 8 }));
+    return file;
+  }
+
+  const picture = flatJpeg({ width: 8, height: 8 });
+  it.each<[string, boolean, () => Promise<string> | string]>([
+    ["a server path below uploads/", false, () => "uploads/abc.jpg"],
+    ["a web address", false, () => "https://example.com/a.jpg"],
+    ["a file outside the app's folders", false, fileOutsideTheApp],
+    ["a queued copy that is gone", false, () => documentsFile("q/gone.jpg")],
+    ["a queued copy", true, () => documentsFile("q/kept.jpg", picture)],
+  ])(
+    "the upload run sends an employee whose photo is %s with a photo part: %s",
+    async (_case, withPart, photoPath) => {
+      storeEmployees([employee({ imagePath: await photoPath() })]);
+      const register = startRegister();
+      await register.syncUnsyncedEmployees();
+      expect(Object.keys(await parts())).toEqual(
+        withPart ? ["data", "employeeImage"] : ["data"],
+      );
+    },
+  );
+
+  describe("the merge", () => {
+    it("puts the server's list first, collapses its repeats and keeps what waits on the phone", async () => {
+      const synced = employee({ name: "Synced here", isSynced: true });
+      const edited = employee({ name: "Edited here" });
+      const fresh = employee({ name: "Only here" });
+      storeEmployees([synced, edited, fresh]);
+      const register = startRegister();
+      const row = (id: string, name: string) => ({
+        ...employee({ employeeId: id, name }).toJson(),
+        isSynced: 0,
+      });
+      server.reply(200, {
+        employees: [
+          row("s1", "Server one"),
+          row(edited.employeeId, "Server's copy"),
+          row("s2", "Server two"),
+          row("s1", "Server one, later"),
+        ],
+      });
+      await register.syncRemoteToLocal();
+      expect(
+        register.employees.map((entry) => [entry.name, entry.isSynced]),
+      ).toEqual([
+        ["Server one, later", true],
+        ["Edited here", false],
+        ["Server two", true],
+        ["Only here", false],
+      ]);
+      expect(storedRows().map((entry) => entry.name)).toEqual([
+        "Server one, later",
+        "Edited here",
+        "Server two",
+        "Only here",
+      ]);
+    });
+
+    it.each([
+      [
+        "one row with a number as employeeId",
+        send(200, {
+          employees: [
+            employee().toJson(),
+            { ...employee().toJson(), employeeId: 7 },
+          ],
+        }),
+      ],
+      ["a row that is not an object", send(200, { employees: ["x"] })],
+      ["no employees list", send(200, { status: "success" })],
+      ["a server error", send(500, { status: "error" })],
+    ])("with %s leaves the register as it was", async (_case, answer) => {
+      const local = [employee({ name: "Mine", isSynced: true })];
+      storeEmployees(local);
+      const register = startRegister();
+      server.answer(answer);
+      await register.syncRemoteToLocal();
+      expect(register.employees.map((entry) => entry.name)).toEqual(["Mine"]);
+      expect(storedRows()).toEqual(local.map((entry) => entry.toJson()));
+      expect(snacks()).toEqual([]);
+    });
+  });
+
+  it("runs the first exchange 400 ms after the first frame, and only once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    storeEmployees([employee()]);
+    const register = startRegister();
+    platform.frames.drawFrame();
+    platform.frames.drawFrame();
+    register.onReady();
+    platform.frames.drawFrame();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(server.requests).toHaveLength(0);
+    server.reply(200, { status: "success", employees: [] });
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    expect(server.requests.map((request) => request.url)).toEqual([
+      `/api/${REGISTRATION}`,
+      "/api/get_employee_data_api.php",
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe("the stored register", () => {
+  beforeEach(() => {
+    signIn();
+  });
+
+  it.each([
+    ["no stored key", undefined, []],
+    ["a value that is not a list", { employees: [] }, []],
+    [
+      "an unreadable row beside a good one",
+      [{ employeeId: 5 }, { employeeId: "a", name: "Good" }],
+      ["Good"],
+    ],
+    [
+      "two rows of one employee",
+      [
+        { employeeId: "a", name: "First" },
+        { employeeId: "b", name: "Other" },
+        { employeeId: "a", name: "Second" },
+      ],
+      ["Second", "Other"],
+    ],
+  ])("with %s loads %j", (_case, stored, names) => {
+    if (stored !== undefined) platform.store.write("employees", stored);
+    const register = startRegister();
+    expect(register.employees.map((entry) => entry.name)).toEqual(names);
+    expect(register.filteredEmployees).toEqual(register.employees);
+  });
+
+  it("searches by the trimmed, lower-cased text", () => {
+    storeEmployees([
+      employee({ name: "Asha Njeri", phone: "0788000001" }),
+      employee({ name: "Baraka", phone: "0712000002" }),
+    ]);
+    const register = startRegister();
+    register.searchEmployees("  ASHA ");
+    expect(register.searchQuery).toBe("asha");
+    expect(register.filteredEmployees.map((entry) => entry.name)).toEqual([
+      "Asha Njeri",
+    ]);
+    register.searchEmployees(" ");
+    expect(register.filteredEmployees).toHaveLength(2);
+  });
+
+  it.each([
+    ["/DATA/queued_images/a.JPG", "image/jpeg"],
+    ["b.gif", "image/gif"],
+    ["no-dot", "application/octet-stream"],
+  ])("gives %s the type %s", (file, type) => {
+    expect(startRegister()._getMimeType(file)).toBe(type);
+  });
+});

@@ -1,0 +1,477 @@
+import {
+  action,
+  makeObservable,
+  observable,
+  observableShallow,
+  runInAction,
+} from "mobx";
+import {
+  ApiException,
+  ApiHelper,
+  isJsonObject,
+  textForm,
+} from "../helpers/api_helper";
+import { employeesMatchingQuery } from "../helpers/employee_search";
+import { keyValueStore } from "../helpers/key_value_store";
+import {
+  existingLocalImage,
+  persistImageLocally,
+} from "../helpers/local_image_store";
+import { Controller, registry } from "../helpers/registry";
+import { showSnackSafely } from "../helpers/ui_feedback";
+import { Employee } from "../models/employee";
+import { formatDate } from "../util/date_format";
+import { DateTime } from "../util/date_time";
+import { parseDateTimeOrNull, parseStoredRows } from "../util/parsing";
+import { runAfterFirstFrame } from "../util/startup_tasks";
+import { LoginController } from "./login_controller";
+
+/** The first exchange with the server waits this long after the first frame. */
+const INITIAL_SYNC_DELAY_MS = 400;
+
+const EMPLOYEES_KEY = "employees";
+const REGISTRATION_ENDPOINT = "employees_registration_api.php";
+const EMPLOYEE_LIST_ENDPOINT = "get_employee_data_api.php";
+const IMAGE_FIELD = "employeeImage";
+
+/** The changes an update makes to an employee. */
+interface EmployeeEdit {
+  name: string;
+  phone: string;
+  employeeTypeId: string;
+  jobTypeId: string;
+}
+
+/** The employee register: kept on the phone first, sent one employee per request. */
+export class EmployeeRegistrationController extends Controller {
+  employees: Employee[] = [];
+  filteredEmployees: Employee[] = [];
+  searchQuery = "";
+  isSubmitting = false;
+
+  private readyStarted = false;
+  private readonly api = new ApiHelper();
+  private readonly login: LoginController;
+
+  constructor() {
+    super();
+    this.login = registry().find(LoginController);
+    makeObservable<EmployeeRegistrationController, "setSubmitting">(this, {
+      employees: observableShallow,
+      filteredEmployees: observableShallow,
+      searchQuery: observable,
+      isSubmitting: observable,
+      loadAllEmployees: action,
+      filterEmployees: action,
+      searchEmployees: action,
+      deleteEmployee: action,
+      setSubmitting: action,
+    });
+  }
+
+  override onInit(): void {
+    this.loadAllEmployees();
+  }
+
+  override onReady(): void {
+    if (this.readyStarted) return;
+    this.readyStarted = true;
+    runAfterFirstFrame(() => this._initialSync(), INITIAL_SYNC_DELAY_MS);
+  }
+
+  async _initialSync(): Promise<void> {
+    await this.syncUnsyncedEmployees();
+    await this.syncRemoteToLocal();
+  }
+
+  loadAllEmployees(): void {
+    try {
+      const rows = parseStoredRows(
+        keyValueStore().read(EMPLOYEES_KEY) ?? [],
+        (row) => Employee.fromJson(row),
+        EMPLOYEES_KEY,
+      );
+      this.employees = rows;
+      this._dedupeEmployees();
+    } catch {
+      // An unreadable store leaves an empty register rather than none at all.
+      this.employees = [];
+    }
+    this.filterEmployees();
+  }
+
+  saveEmployees(): void {
+    keyValueStore().write(
+      EMPLOYEES_KEY,
+      this.employees.map((employee) => employee.toJson()),
+    );
+  }
+
+  filterEmployees(): void {
+    this.filteredEmployees = employeesMatchingQuery(
+      this.employees,
+      this.searchQuery,
+    );
+  }
+
+  searchEmployees(text: string): void {
+    this.searchQuery = text.trim().toLowerCase();
+    this.filterEmployees();
+  }
+
+  async registerEmployee(
+    name: string,
+    phone: string,
+    employeeTypeId: string,
+    jobTypeId: string,
+    photo: string | null = null,
+  ): Promise<void> {
+    if (!this.beginSubmission()) return;
+    try {
+      const now = DateTime.now();
+      const today = formatDate(now, "yyyy-MM-dd");
+      if (!name || !phone || !employeeTypeId || !jobTypeId) {
+        showSnackSafely(
+          "Error",
+          "All fields (Name, Phone, Employee Type, Job Type) are required.",
+        );
+        return;
+      }
+      if (
+        this.employees.some(
+          (employee) =>
+            employee.phone === phone && dayOf(employee.date) === today,
+        )
+      ) {
+        showSnackSafely(
+          "Error",
+          "Employee with this phone number has already been registered today.",
+        );
+        return;
+      }
+      const supervisor = this.login.supervisor;
+      const imagePath = await persistImageLocally(photo);
+      const employee = new Employee({
+        employeeId: crypto.randomUUID(),
+        name,
+        phone,
+        date: formatDate(now, "yyyy-MM-dd HH:mm:ss"),
+        supervisorName: supervisorText(supervisor, "name"),
+        supervisorPhone: supervisorText(supervisor, "phone"),
+        dayName: formatDate(now, "EEEE"),
+        employeeTypeId,
+        jobTypeId,
+        checkInTime: null,
+        checkOutTime: null,
+        auditLogs: [],
+        isSynced: false,
+        createdAt: null,
+        updatedAt: null,
+        imagePath,
+      });
+      runInAction(() => {
+        this.employees = [...this.employees, employee];
+        this.saveEmployees();
+        this.filterEmployees();
+      });
+      // From here on the employee is on the phone, whatever the upload does.
+      try {
+        const reply = await this.api.postMultipart(
+          REGISTRATION_ENDPOINT,
+          { data: JSON.stringify(employee.toJson()) },
+          imagePath,
+          IMAGE_FIELD,
+          this.photoPartOptions(imagePath),
+        );
+        if (!isSuccess(reply)) {
+          showSnackSafely(
+            "Sync Failed",
+            replyMessage(reply) ??
+              "Employee saved locally, but sync failed. Will retry later.",
+          );
+          return;
+        }
+        runInAction(() => {
+          const stored = this.byId(employee.employeeId);
+          if (stored) {
+            stored.isSynced = true;
+            const serverPath = replyImagePath(reply);
+            if (serverPath !== null) stored.imagePath = serverPath;
+            this.notifyEmployees();
+          }
+          this.saveEmployees();
+        });
+        showSnackSafely(
+          "Success",
+          "Employee registered and synced successfully!",
+        );
+      } catch (error) {
+        showSnackSafely(
+          "Sync Error",
+          `Employee saved locally. Sync error: ${String(error)}`,
+        );
+      }
+    } catch (error) {
+      showSnackSafely("Error", `An error occurred: ${String(error)}`);
+    } finally {
+      this.setSubmitting(false);
+    }
+  }
+
+  async updateEmployee(
+    employeeId: string,
+    name: string,
+    phone: string,
+    employeeTypeId: string,
+    jobTypeId: string,
+    photo: string | null = null,
+  ): Promise<void> {
+    if (!this.beginSubmission()) return;
+    try {
+      const current = this.byId(employeeId);
+      if (!current) {
+        showSnackSafely("Error", "Employee not found for update.");
+        return;
+      }
+      const edit: EmployeeEdit = { name, phone, employeeTypeId, jobTypeId };
+      // The new photo is kept like a registration's, so a later upload run still sends it.
+      const newImage = photo ? await persistImageLocally(photo) : null;
+      const form = Employee.fromJson(current.toJson());
+      Object.assign(form, edit, { isSynced: false });
+      if (newImage !== null) form.imagePath = newImage;
+      let reply: unknown;
+      try {
+        reply = await this.api.postMultipart(
+          REGISTRATION_ENDPOINT,
+          { data: JSON.stringify(form.toJson()) },
+          newImage,
+          IMAGE_FIELD,
+          newImage === null ? {} : this.photoPartOptions(newImage),
+        );
+      } catch (error) {
+        this.applyEdit(employeeId, edit, false, newImage);
+        showSnackSafely(
+          "Sync Error",
+          `Employee updated locally. Sync error: ${String(error)}`,
+        );
+        return;
+      }
+      if (isSuccess(reply)) {
+        this.applyEdit(
+          employeeId,
+          edit,
+          true,
+          replyImagePath(reply) ?? newImage,
+        );
+        showSnackSafely("Success", "Employee updated and synced successfully!");
+      } else {
+        this.applyEdit(employeeId, edit, false, newImage);
+        showSnackSafely(
+          "Sync Failed",
+          replyMessage(reply) ??
+            "Employee updated locally, but sync failed. Will retry later.",
+        );
+      }
+    } catch (error) {
+      showSnackSafely(
+        "Error",
+        `An error occurred during update: ${String(error)}`,
+      );
+    } finally {
+      this.setSubmitting(false);
+    }
+  }
+
+  deleteEmployee(employeeId: string): void {
+    const employee = this.byId(employeeId);
+    if (!employee) {
+      showSnackSafely("Error", "Employee not found for deletion.");
+      return;
+    }
+    this.employees = this.employees.filter((entry) => entry !== employee);
+    this.saveEmployees();
+    this.filterEmployees();
+    showSnackSafely("Success", "Employee deleted locally.");
+  }
+
+  /**
+   * Sends every unsynced employee, one request each, in list order. A refusal (400 to 499), a
+   * reply without "success" or a local failure skips the employee; any other failed request
+   * ends the run. Silent; saves once at the end when at least one was stored.
+   */
+  async syncUnsyncedEmployees(): Promise<void> {
+    const waiting = this.employees.filter((employee) => !employee.isSynced);
+    if (waiting.length === 0) return;
+    let storedAny = false;
+    try {
+      for (const employee of waiting) {
+        if (!this.employees.includes(employee) || !employee.employeeId)
+          continue;
+        try {
+          const photo = await existingLocalImage(employee.imagePath);
+          const reply = await this.api.postMultipart(
+            REGISTRATION_ENDPOINT,
+            { data: JSON.stringify(employee.toJson()) },
+            photo,
+            IMAGE_FIELD,
+          );
+          if (!isSuccess(reply)) continue;
+          runInAction(() => {
+            const stored = this.byId(employee.employeeId);
+            if (!stored) return;
+            stored.isSynced = true;
+            const serverPath = replyImagePath(reply);
+            if (serverPath) stored.imagePath = serverPath;
+          });
+          storedAny = true;
+        } catch (error) {
+          if (!(error instanceof ApiException)) continue;
+          if (isRefusal(error)) continue;
+          break;
+        }
+      }
+    } finally {
+      if (storedAny) {
+        runInAction(() => {
+          this.saveEmployees();
+          this.notifyEmployees();
+          this.filterEmployees();
+        });
+      }
+    }
+  }
+
+  /**
+   * Merges the server's list into the register: the server's employees in reply order, then
+   * the local ones it lacks that wait to be sent. An employee edited on the phone and not yet
+   * sent keeps its local version, so the edit is not lost before it reaches the server.
+   */
+  async syncRemoteToLocal(): Promise<void> {
+    try {
+      const reply = await this.api.get(EMPLOYEE_LIST_ENDPOINT);
+      if (!isJsonObject(reply) || !Array.isArray(reply.employees)) return;
+      const remote = reply.employees.map((row: unknown) => {
+        if (!isJsonObject(row))
+          throw new TypeError("An employee row is not an object");
+        const employee = Employee.fromJson(row);
+        employee.isSynced = true;
+        return employee;
+      });
+      const waiting = this.employees.filter((employee) => !employee.isSynced);
+      runInAction(() => {
+        this.employees = [...remote, ...waiting];
+        this._dedupeEmployees();
+        this.saveEmployees();
+        this.filterEmployees();
+      });
+    } catch {
+      // The merge is silent by design: on any failure the register stays as it was.
+    }
+  }
+
+  _getMimeType(path: string): string {
+    return this.api._getMimeType(path);
+  }
+
+  private photoPartOptions(path: string | null): {
+    fileName?: string;
+    fileMimeType?: string;
+  } {
+    if (path === null) return {};
+    return {
+      fileName: path.slice(path.lastIndexOf("/") + 1),
+      fileMimeType: this._getMimeType(path),
+    };
+  }
+
+  private applyEdit(
+    employeeId: string,
+    edit: EmployeeEdit,
+    synced: boolean,
+    imagePath: string | null,
+  ): void {
+    runInAction(() => {
+      const employee = this.byId(employeeId);
+      if (employee) {
+        Object.assign(employee, edit, { isSynced: synced });
+        if (imagePath !== null) employee.imagePath = imagePath;
+        this.notifyEmployees();
+      }
+      this.saveEmployees();
+    });
+  }
+
+  private beginSubmission(): boolean {
+    if (this.isSubmitting) {
+      showSnackSafely(
+        "In Progress",
+        "Submission is already in progress. Please wait.",
+      );
+      return false;
+    }
+    this.setSubmitting(true);
+    return true;
+  }
+
+  private setSubmitting(value: boolean): void {
+    this.isSubmitting = value;
+  }
+
+  /** One employee per id: the first occurrence's position with the last occurrence's contents. */
+  private _dedupeEmployees(): void {
+    const byId = new Map<string, Employee>();
+    for (const employee of this.employees)
+      byId.set(employee.employeeId, employee);
+    this.employees = [...byId.values()];
+  }
+
+  private byId(employeeId: string): Employee | undefined {
+    return this.employees.find(
+      (employee) => employee.employeeId === employeeId,
+    );
+  }
+
+  /** Employees change in place; a new list tells the observers of `employees`. */
+  private notifyEmployees(): void {
+    this.employees = [...this.employees];
+  }
+}
+
+/** The calendar day of a stored registration time, or null when it cannot be read. */
+function dayOf(date: string): string | null {
+  const value = parseDateTimeOrNull(date);
+  return value === null ? null : formatDate(value, "yyyy-MM-dd");
+}
+
+function supervisorText(
+  supervisor: Record<string, unknown>,
+  key: string,
+): string {
+  const value = supervisor[key];
+  return value === undefined || value === null ? "N/A" : textForm(value);
+}
+
+function isSuccess(reply: unknown): reply is Record<string, unknown> {
+  return isJsonObject(reply) && reply.status === "success";
+}
+
+function isRefusal(error: ApiException): boolean {
+  return (
+    error.statusCode !== undefined &&
+    error.statusCode >= 400 &&
+    error.statusCode <= 499
+  );
+}
+
+function replyMessage(reply: unknown): string | null {
+  if (!isJsonObject(reply)) return null;
+  const message = reply.message;
+  if (message === undefined || message === null) return null;
+  const text = textForm(message);
+  return text === "" ? null : text;
+}
+
+function replyImagePath(reply: Record<string, unknown>): string | null {
+  const path = reply.imagePath;
+  return path === undefined || path === null ? null : textForm(path);
+}
