@@ -10,6 +10,7 @@ import {
   ApiHelper,
   isJsonObject,
   textForm,
+  type MultipartOptions,
 } from "../helpers/api_helper";
 import { employeesMatchingQuery } from "../helpers/employee_search";
 import { keyValueStore } from "../helpers/key_value_store";
@@ -176,11 +177,9 @@ export class EmployeeRegistrationController extends Controller {
       });
       // From here on the employee is on the phone, whatever the upload does.
       try {
-        const reply = await this.api.postMultipart(
-          REGISTRATION_ENDPOINT,
-          { data: JSON.stringify(employee.toJson()) },
+        const reply = await this.send(
+          employee,
           imagePath,
-          IMAGE_FIELD,
           this.photoPartOptions(imagePath),
         );
         if (!isSuccess(reply)) {
@@ -241,12 +240,10 @@ export class EmployeeRegistrationController extends Controller {
       if (newImage !== null) form.imagePath = newImage;
       let reply: unknown;
       try {
-        reply = await this.api.postMultipart(
-          REGISTRATION_ENDPOINT,
-          { data: JSON.stringify(form.toJson()) },
+        reply = await this.send(
+          form,
           newImage,
-          IMAGE_FIELD,
-          newImage === null ? {} : this.photoPartOptions(newImage),
+          this.photoPartOptions(newImage),
         );
       } catch (error) {
         this.applyEdit(employeeId, edit, false, newImage);
@@ -309,12 +306,7 @@ export class EmployeeRegistrationController extends Controller {
           continue;
         try {
           const photo = await existingLocalImage(employee.imagePath);
-          const reply = await this.api.postMultipart(
-            REGISTRATION_ENDPOINT,
-            { data: JSON.stringify(employee.toJson()) },
-            photo,
-            IMAGE_FIELD,
-          );
+          const reply = await this.send(employee, photo);
           if (!isSuccess(reply)) continue;
           runInAction(() => {
             const stored = this.byId(employee.employeeId);
@@ -373,10 +365,23 @@ export class EmployeeRegistrationController extends Controller {
     return this.api._getMimeType(path);
   }
 
-  private photoPartOptions(path: string | null): {
-    fileName?: string;
-    fileMimeType?: string;
-  } {
+  /** One registration request: the employee's JSON form and, when given, its photo. */
+  private send(
+    employee: Employee,
+    photo: string | null,
+    options: MultipartOptions = {},
+  ): Promise<unknown> {
+    return this.api.postMultipart(
+      REGISTRATION_ENDPOINT,
+      { data: JSON.stringify(employee.toJson()) },
+      photo,
+      IMAGE_FIELD,
+      options,
+    );
+  }
+
+  /** Registration and update name the photo's file and type; the upload run names neither. */
+  private photoPartOptions(path: string | null): MultipartOptions {
     if (path === null) return {};
     return {
       fileName: path.slice(path.lastIndexOf("/") + 1),

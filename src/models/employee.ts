@@ -1,61 +1,30 @@
 /** One audit entry as the server keeps it: text keys to text values. */
 export type AuditLog = Record<string, string>;
 
-export interface EmployeeFields {
-  employeeId: string;
-  name: string;
-  phone: string;
-  date: string;
-  supervisorName: string;
-  supervisorPhone: string;
-  dayName: string;
-  employeeTypeId: string;
-  jobTypeId: string;
-  checkInTime: string | null;
-  checkOutTime: string | null;
-  auditLogs: AuditLog[];
-  isSynced: boolean;
-  createdAt: string | null;
-  updatedAt: string | null;
-  imagePath: string | null;
-}
+/** The sixteen fields of an employee. */
+export type EmployeeFields = Omit<Employee, "toJson">;
 
 /** A registered worker, kept on the phone and sent to the server one at a time. */
-export class Employee implements EmployeeFields {
-  employeeId: string;
-  name: string;
-  phone: string;
-  date: string;
-  supervisorName: string;
-  supervisorPhone: string;
-  dayName: string;
-  employeeTypeId: string;
-  jobTypeId: string;
-  checkInTime: string | null;
-  checkOutTime: string | null;
-  auditLogs: AuditLog[];
-  isSynced: boolean;
-  createdAt: string | null;
-  updatedAt: string | null;
-  imagePath: string | null;
+export class Employee {
+  declare employeeId: string;
+  declare name: string;
+  declare phone: string;
+  declare date: string;
+  declare supervisorName: string;
+  declare supervisorPhone: string;
+  declare dayName: string;
+  declare employeeTypeId: string;
+  declare jobTypeId: string;
+  declare checkInTime: string | null;
+  declare checkOutTime: string | null;
+  declare auditLogs: AuditLog[];
+  declare isSynced: boolean;
+  declare createdAt: string | null;
+  declare updatedAt: string | null;
+  declare imagePath: string | null;
 
   constructor(fields: EmployeeFields) {
-    this.employeeId = fields.employeeId;
-    this.name = fields.name;
-    this.phone = fields.phone;
-    this.date = fields.date;
-    this.supervisorName = fields.supervisorName;
-    this.supervisorPhone = fields.supervisorPhone;
-    this.dayName = fields.dayName;
-    this.employeeTypeId = fields.employeeTypeId;
-    this.jobTypeId = fields.jobTypeId;
-    this.checkInTime = fields.checkInTime;
-    this.checkOutTime = fields.checkOutTime;
-    this.auditLogs = fields.auditLogs;
-    this.isSynced = fields.isSynced;
-    this.createdAt = fields.createdAt;
-    this.updatedAt = fields.updatedAt;
-    this.imagePath = fields.imagePath;
+    Object.assign(this, fields);
   }
 
   /** Reads a stored or server row; a value of the wrong kind makes the whole row unreadable. */
