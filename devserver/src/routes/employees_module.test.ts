@@ -1,15 +1,24 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { Employee } from "../../../src/models/employee";
-import { withStandIn } from "../../../test/support/app_servers";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  startStandIn,
+  type RunningStandIn,
+} from "../../../test/support/stand_in_server";
 import { createSession } from "./session_module";
 
-const server = withStandIn();
+let server: RunningStandIn;
 let token = "";
+
+beforeAll(async () => {
+  server = await startStandIn();
+});
+
+afterAll(() => server.close());
 
 // The smallest bytes the server takes as a JPEG picture.
 const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
-beforeEach(() => {
+beforeEach(async () => {
+  await server.hook("reset");
   const user = server.ctx.db
     .prepare("SELECT id FROM users WHERE phone = ?")
     .get(server.ctx.settings.supervisorPhone) as { id: number };
@@ -80,9 +89,10 @@ describe("the employee list", () => {
       "3",
     ]);
     for (const row of employees) {
-      const employee = Employee.fromJson(row);
-      expect(employee.isSynced).toBe(true);
-      expect(Object.keys(row)).toEqual(Object.keys(employee.toJson()));
+      expect(Object.keys(row)).toEqual(Object.keys(employeeData()));
+      expect(row.isSynced).toBe(1);
+      expect(row.auditLogs).toEqual([]);
+      expect(typeof row.employeeTypeId).toBe("string");
     }
   });
 });
