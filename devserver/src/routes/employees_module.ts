@@ -218,8 +218,8 @@ async function readForm(
   for await (const part of request.parts()) {
     if (part.type === "file") {
       // Every file is read to its end, or the request never finishes; only the photo is kept.
+      // A file over the size limit fails here with 413.
       const bytes = await part.toBuffer();
-      if (part.file.truncated) throw new BadInput(413, "The photo is too big.");
       if (part.fieldname === "employeeImage") photo = bytes;
     } else if (part.fieldname === "data" && typeof part.value === "string") {
       data = part.value;
