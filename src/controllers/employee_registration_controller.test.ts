@@ -25,6 +25,7 @@ import { AppConstants } from "../util/app_constants";
 import { formatDate } from "../util/date_format";
 import { DateTime } from "../util/date_time";
 import { EmployeeRegistrationController } from "./employee_registration_controller";
+import { SyncController } from "./sync_controller";
 import { LoginController } from "./login_controller";
 
 vi.mock("../helpers/ui_feedback", () => ({ showSnackSafely: vi.fn() }));
@@ -49,9 +50,17 @@ function snacks(): string[][] {
     .mock.calls.map(([title, message]) => [title, message]);
 }
 
-function signIn(supervisor: Record<string, unknown> = SUPERVISOR): void {
-  const login = registry().put(new LoginController());
-  login.supervisor = supervisor;
+/** The restored session of a signed-in supervisor, or none. */
+function signIn(supervisor: Record<string, unknown> | null = SUPERVISOR): void {
+  registry().delete(LoginController);
+  if (supervisor === null) {
+    platform.store.remove("supervisor");
+  } else {
+    platform.store.write("supervisor", supervisor);
+    if (!platform.store.has("auth_token"))
+      platform.store.write("auth_token", "a-token");
+  }
+  registry().put(new LoginController());
 }
 
 /** The register as start-up makes it, over what the store holds. */
@@ -453,6 +462,23 @@ describe("against the stand-in server", () => {
     );
   });
 
+  describe("in the sync-all run", () => {
+    it("counts the unsynced employees as waiting and sends them", async () => {
+      storeEmployees([
+        employee({ name: "A" }),
+        employee({ name: "B", isSynced: true }),
+        employee({ name: "C" }),
+      ]);
+      const register = startRegister();
+      const sync = new SyncController();
+      expect(sync.pendingCount).toBe(2);
+      expect(await sync.syncAllData()).toBe(true);
+      expect(sync.pendingCount).toBe(0);
+      expect(await requestsSent()).toBe(2);
+      expect(register.employees.every((entry) => entry.isSynced)).toBe(true);
+    });
+  });
+
   describe("the start-up merge", () => {
     it("merges the seeded server list with what waits on the phone", async () => {
       const waiting = employee({ name: "Waiting" });
@@ -492,8 +518,7 @@ describe("exact requests and replies", () => {
   }
 
   it("sends all sixteen keys unsynced and the photo's queued copy labelled as JPEG", async () => {
-    registry().delete(LoginController);
-    signIn({});
+    signIn(null);
     const register = startRegister();
     const photo = await pickedPhoto("face.PNG", pngHeader(100, 80));
     await register.registerEmployee("Asha", "0788000001", "1", "2", photo);

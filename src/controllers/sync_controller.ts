@@ -6,6 +6,7 @@ import {
 } from "../helpers/connectivity_check";
 import { Controller, registry, type Registry } from "../helpers/registry";
 import { AttendanceController } from "./attendance_controller";
+import { EmployeeRegistrationController } from "./employee_registration_controller";
 
 export const SYNC_COMPLETE = "Sync complete.";
 export const NO_NETWORK = "No network connection.";
@@ -41,6 +42,14 @@ export function registeredSyncSections(
       name: "attendance",
       run: () => attendance.syncUnsyncedAttendances(),
       waiting: () => attendance.pendingCount,
+    });
+  const employees = deps.maybeFind(EmployeeRegistrationController);
+  if (employees)
+    sections.push({
+      name: "employees",
+      run: () => employees.syncUnsyncedEmployees(),
+      waiting: () =>
+        employees.employees.filter((employee) => !employee.isSynced).length,
     });
   return sections;
 }

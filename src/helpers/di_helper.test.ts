@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installNodePlatform } from "../../test/support/node_platform";
 import { ConfigController } from "../controllers/config_controller";
+import { EmployeeRegistrationController } from "../controllers/employee_registration_controller";
 import { LoadingController } from "../controllers/loading_controller";
 import { LocalizationController } from "../controllers/localization_controller";
 import { init } from "./di_helper";
@@ -38,6 +39,19 @@ describe("init", () => {
     );
     await init();
     expect(registry().find(ConfigController).getValueByKey()).toBe("Yard");
+  });
+});
+
+describe("the employee register at start-up", () => {
+  it("holds the stored employees before the first frame", async () => {
+    const { store, frames } = await installNodePlatform();
+    store.write("employees", [{ employeeId: "e1", name: "Asha" }]);
+    await init();
+    const register = registry().find(EmployeeRegistrationController);
+    expect(frames.framesDrawn).toBe(0);
+    expect(register.filteredEmployees.map((entry) => entry.name)).toEqual([
+      "Asha",
+    ]);
   });
 });
 
