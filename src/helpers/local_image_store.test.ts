@@ -5,8 +5,10 @@ import { installNodePlatform } from "../../test/support/node_platform";
 import { files } from "../platform/files";
 import {
   copyIntoDocumentsFolder,
+  existingLocalImage,
   extensionOf,
   isInsideAppFolders,
+  persistImageLocally,
 } from "./local_image_store";
 
 const UUID_NAME =
@@ -99,5 +101,25 @@ describe("whether a path lies inside the app's folders", () => {
   ])("refuses %s", async (_case, make) => {
     const candidate = make(await files().documentsDirectory());
     expect(await isInsideAppFolders(candidate)).toBe(false);
+  });
+});
+
+describe("the employee photo store", () => {
+  it("queues a photo without an extension as a .jpg copy in queued_images", async () => {
+    const copy = await persistImageLocally(await pick("IMG"));
+    expect(path.dirname(copy!)).toBe(
+      `${await files().documentsDirectory()}/queued_images`,
+    );
+    expect(UUID_NAME.exec(path.basename(copy!))?.[1]).toBe("jpg");
+    expect(await existingLocalImage(copy)).toBe(copy);
+  });
+
+  it.each([
+    ["no path", null],
+    ["a server path", "uploads/a.jpg"],
+    ["a web address", "https://example.com/a.jpg"],
+    ["a file outside the app", "/etc/hostname"],
+  ])("sends no photo for %s", async (_case, stored) => {
+    expect(await existingLocalImage(stored)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { files } from "../platform/files";
 
 const DEFAULT_EXTENSION = "jpg";
+const QUEUED_IMAGES_FOLDER = "queued_images";
 
 /**
  * Copies a picked photo into a folder of the documents directory under a new UUID name that
@@ -51,4 +52,25 @@ export async function isInsideAppFolders(
   return roots.some(
     (root) => root !== "" && path.startsWith(`${root.replace(/\/+$/, "")}/`),
   );
+}
+
+/**
+ * Copies a picked photo into "queued_images" so a queued employee can still send it later;
+ * none when there is no such file, the picked file's own path when the copy fails.
+ */
+export async function persistImageLocally(
+  file: string | null | undefined,
+): Promise<string | null> {
+  return copyIntoDocumentsFolder(file, QUEUED_IMAGES_FOLDER);
+}
+
+/**
+ * The photo to upload from a stored path: an existing file inside the app's own folders.
+ * Server paths ("uploads/...", web addresses) and files elsewhere give none.
+ */
+export async function existingLocalImage(
+  path: string | null | undefined,
+): Promise<string | null> {
+  if (!path || !(await isInsideAppFolders(path))) return null;
+  return (await files().exists(path)) ? path : null;
 }
