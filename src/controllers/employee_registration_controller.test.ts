@@ -2,7 +2,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSession } from "../../devserver/src/routes/session_module";
 import {
   closedPort,
   withScriptedServer,
@@ -119,10 +118,7 @@ describe("against the stand-in server", () => {
   const standIn = withStandIn();
 
   beforeEach(() => {
-    const { id } = standIn.ctx.db
-      .prepare("SELECT id FROM users WHERE phone = ?")
-      .get(SUPERVISOR.phone) as { id: number };
-    const token = createSession(standIn.ctx.db, id, 1).token;
+    const token = standIn.supervisorToken();
     platform.store.write("auth_token", token);
     signIn();
   });

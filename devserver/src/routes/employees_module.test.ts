@@ -3,7 +3,6 @@ import {
   startStandIn,
   type RunningStandIn,
 } from "../../../test/support/stand_in_server";
-import { createSession } from "./session_module";
 
 let server: RunningStandIn;
 let token = "";
@@ -19,10 +18,7 @@ const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
 beforeEach(async () => {
   await server.hook("reset");
-  const user = server.ctx.db
-    .prepare("SELECT id FROM users WHERE phone = ?")
-    .get(server.ctx.settings.supervisorPhone) as { id: number };
-  token = createSession(server.ctx.db, user.id, 1).token;
+  token = server.supervisorToken();
 });
 
 function employeeData(overrides: Record<string, unknown> = {}) {
