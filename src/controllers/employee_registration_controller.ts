@@ -318,7 +318,7 @@ export class EmployeeRegistrationController extends Controller {
           storedAny = true;
         } catch (error) {
           if (!(error instanceof ApiException)) continue;
-          if (isRefusal(error)) continue;
+          if (hasClientErrorStatus(error)) continue;
           break;
         }
       }
@@ -460,7 +460,8 @@ function isSuccess(reply: unknown): reply is Record<string, unknown> {
   return isJsonObject(reply) && reply.status === "success";
 }
 
-function isRefusal(error: ApiException): boolean {
+/** Any status from 400 to 499, 401 included: the employee waits for the next run. */
+function hasClientErrorStatus(error: ApiException): boolean {
   return (
     error.statusCode !== undefined &&
     error.statusCode >= 400 &&
