@@ -10,7 +10,7 @@ import {
   setUpChatSite,
 } from "../../../test/support/chat_users";
 import type { RunningStandIn } from "../../../test/support/stand_in_server";
-import { ChatReceipt } from "../../models/chat_message";
+import { ChatMessage, ChatReceipt } from "../../models/chat_message";
 import { ECHO_TIMEOUT_MS } from "./message_flow";
 
 const site = setUpChatSite([
@@ -83,6 +83,33 @@ describe("sending", () => {
       [77, "sent"],
     ]);
     expect(me.chat._outbox).toEqual([]);
+  });
+});
+
+describe("an outbox copy the server has already confirmed", () => {
+  it("is not sent again and keeps the confirmed copy", async () => {
+    lastSocketOf(me).terminate();
+    await until(() => !me.chat.connected, "the loss");
+    await me.chat.sendMessage("known");
+    const [pending] = me.chat._outbox;
+    me.chat._store(threadId).merge(
+      [
+        ChatMessage.fromJson(
+          {
+            id: 88,
+            sender_id: String(me.id),
+            body: "known",
+            client_id: pending.clientId,
+          },
+          threadId,
+        ),
+      ],
+      String(me.id),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => me.chat.connected, "the reconnect");
+    expect(me.sent("send")).toEqual([]);
+    expect(me.chat._store(threadId).messages.map((m) => m.id)).toEqual([88]);
   });
 });
 
