@@ -21,6 +21,9 @@ export interface ChatUser {
   close(): void;
 }
 
+/** Each phone loads its own copy of the app's modules, which takes a while on a busy machine. */
+const SLOW_SET_UP_MS = 60_000;
+
 let userCounter = 0;
 
 /**
@@ -129,7 +132,9 @@ export function setUpChatSite(fakeTimers: FakedTimer[] = []): ChatSite {
   const site = {} as ChatSite;
   beforeAll(async () => {
     site.server = await startStandIn();
-  });
+    // The first load of the app's modules is the slow one; later phones reuse its transforms.
+    await import("../../src/controllers/chat_controller");
+  }, SLOW_SET_UP_MS);
   afterAll(async () => {
     await site.server.close();
   });
@@ -142,7 +147,7 @@ export function setUpChatSite(fakeTimers: FakedTimer[] = []): ChatSite {
     );
     site.amina = await startChatUser(site.server, DEMO_CHAT_USERS[0][0]);
     site.baraka = await startChatUser(site.server, DEMO_CHAT_USERS[1][0]);
-  });
+  }, SLOW_SET_UP_MS);
   afterEach(() => {
     for (const user of [site.me, site.amina, site.baraka]) user?.close();
     vi.useRealTimers();
