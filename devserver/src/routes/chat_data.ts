@@ -367,10 +367,24 @@ export function threadsFor(db: Db, userId: number): Json[] {
   });
 }
 
+/**
+ * The direct thread of user `u.id` with the user bound to the one parameter, as the column
+ * "thread_id"; null when they have none.
+ */
+export const DIRECT_THREAD_COLUMN = `
+  (SELECT t.id FROM chat_threads t
+   JOIN chat_members a ON a.thread_id = t.id AND a.user_id = ?
+   JOIN chat_members b ON b.thread_id = t.id AND b.user_id = u.id
+   WHERE t.kind = 'direct' ORDER BY t.id LIMIT 1) AS thread_id`;
+
+/** Everyone else, with the direct thread the user already has with them. */
 export function contactsFor(db: Db, userId: number): Json[] {
   return db
-    .prepare("SELECT id, name, phone FROM users WHERE id != ? ORDER BY name")
-    .all(userId) as Json[];
+    .prepare(
+      `SELECT u.id, u.name, u.phone, ${DIRECT_THREAD_COLUMN}
+       FROM users u WHERE u.id != ? ORDER BY u.name`,
+    )
+    .all(userId, userId) as Json[];
 }
 
 function userExists(db: Db, userId: number): boolean {

@@ -12,6 +12,7 @@ import {
   startStandIn,
   type RunningStandIn,
 } from "../../../test/support/stand_in_server";
+import { type Json, storeMessage } from "./chat_data";
 import { createSession, DEMO_CHAT_USERS } from "./session_module";
 
 let server: RunningStandIn;
@@ -400,5 +401,166 @@ describe("live signals on the chat socket", () => {
       query: { thread_id: String(thread) },
     });
     expect(page.status).toBe(403);
+  });
+});
+
+describe("contacts, starting conversations and search", () => {
+  function post(who: Person, threadId: number, body: string): number {
+    const { message } = storeMessage(server.ctx.db, {
+      threadId,
+      senderId: who.id,
+      body,
+      clientId: null,
+      forwarded: false,
+      replyToId: null,
+      attachment: null,
+    });
+    return message.id as number;
+  }
+
+  async function search(who: Person, q: string) {
+    const reply = await api(who, "search", { query: { q } });
+    expect(reply.status).toBe(200);
+    return reply.body as {
+      too_short: boolean;
+      threads: Array<Record<string, unknown>>;
+      messages: Array<Record<string, unknown>>;
+      people: Array<Record<string, unknown>>;
+    };
+  }
+
+  it("gives each contact the direct thread the user has with them, and only that one", async () => {
+    const me = supervisor();
+    const [amina, baraka, neema] = [chatUser(0), chatUser(1), chatUser(2)];
+    const threadOf = async () =>
+      Object.fromEntries(
+        ((await api(me, "contacts")).body.contacts as Json[]).map((c) => [
+          c.name,
+          c.thread_id,
+        ]),
+      );
+    expect(Object.values(await threadOf())).toEqual([null, null, null]);
+    const direct = await directThread(me, amina);
+    await directThread(baraka, neema);
+    await api(me, "start", {
+      body: { kind: "group", title: "Site B", user_ids: [String(baraka.id)] },
+    });
+    expect(await threadOf()).toEqual({
+      "Amina Mwangi": direct,
+      "Baraka Otieno": null,
+      "Neema Kimaro": null,
+    });
+  });
+
+  it("lists a started group at once for its members only", async () => {
+    const me = supervisor();
+    const { body } = await api(me, "start", {
+      body: {
+        kind: "group",
+        title: " Site B ",
+        user_ids: [String(chatUser(0).id), String(chatUser(1).id)],
+      },
+    });
+    const ids = async (who: Person) =>
+      ((await api(who, "threads")).body.threads as Json[]).map((t) => t.id);
+    expect(await ids(me)).toEqual([body.thread_id]);
+    expect(await ids(chatUser(1))).toEqual([body.thread_id]);
+    expect(await ids(chatUser(2))).toEqual([]);
+    const listed = (await api(me, "threads")).body.threads as Json[];
+    expect(listed[0]).toMatchObject({ kind: "group", title: "Site B" });
+  });
+
+  it.each(["a", " b ", "🧱", ""])(
+    "answers %j as too short with no hits",
+    async (q) => {
+      expect(await search(supervisor(), q)).toEqual({
+        status: "success",
+        too_short: true,
+        threads: [],
+        messages: [],
+        people: [],
+      });
+    },
+  );
+
+  it("finds conversations, messages and people within the user's own threads", async () => {
+    const me = supervisor();
+    const [amina, baraka, neema] = [chatUser(0), chatUser(1), chatUser(2)];
+    const direct = await directThread(me, amina);
+    const group = (
+      await api(me, "start", {
+        body: {
+          kind: "group",
+          title: "Amina's crew",
+          user_ids: [String(baraka.id)],
+        },
+      })
+    ).body.thread_id;
+    const mine = post(amina, direct, "Amina: slab poured on level 2");
+    const other = await directThread(baraka, neema);
+    post(baraka, other, "Amina is off today");
+
+    const found = await search(me, "amina");
+    expect(found.too_short).toBe(false);
+    expect(found.threads).toEqual([
+      {
+        thread_id: group,
+        kind: "group",
+        display_name: "Amina's crew",
+        title: "Amina's crew",
+        phone: null,
+        unread: 0,
+      },
+      {
+        thread_id: direct,
+        kind: "direct",
+        display_name: "Amina Mwangi",
+        title: null,
+        phone: "0722000001",
+        unread: 1,
+      },
+    ]);
+    expect(found.messages).toEqual([
+      {
+        message_id: mine,
+        thread_id: direct,
+        sender_id: String(amina.id),
+        sender_name: "Amina Mwangi",
+        body: "Amina: slab poured on level 2",
+        display_name: "Amina Mwangi",
+        is_group: false,
+      },
+    ]);
+    expect(found.people).toEqual([
+      {
+        user_id: amina.id,
+        name: "Amina Mwangi",
+        phone: "0722000001",
+        thread_id: direct,
+      },
+    ]);
+    const byPhone = await search(me, "000003");
+    expect(byPhone.people).toEqual([
+      {
+        user_id: neema.id,
+        name: "Neema Kimaro",
+        phone: "0722000003",
+        thread_id: null,
+      },
+    ]);
+    expect(byPhone.threads).toEqual([]);
+  });
+
+  it.each([
+    ["%%", "50%% done", "5000 done"],
+    ["_b", "slab_b poured", "slabb poured"],
+    ["\\x", "path c:\\x", "path c:x"],
+  ])("takes the wildcard in %j literally", async (q, hit, miss) => {
+    const me = supervisor();
+    const thread = await directThread(me, chatUser(0));
+    const wanted = post(me, thread, hit);
+    post(me, thread, miss);
+    const found = await search(me, q);
+    expect(found.messages.map((m) => m.message_id)).toEqual([wanted]);
   });
 });

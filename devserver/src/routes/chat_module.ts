@@ -22,6 +22,7 @@ import {
   noteRead,
   threadActivity,
 } from "./chat_live";
+import { searchFor } from "./chat_search";
 import { attachChatSocket } from "./chat_socket";
 
 const MAX_GROUP_TITLE = 100;
@@ -58,6 +59,8 @@ const GET_ACTIONS: Record<string, Action> = {
     })),
   }),
   contacts: (user, _query, ctx) => ({ contacts: contactsFor(ctx.db, user.id) }),
+  search: (user, query, ctx) =>
+    searchFor(ctx.db, user.id, typeof query.q === "string" ? query.q : ""),
   messages(user, query, ctx) {
     const threadId = memberThread(ctx, user, query.thread_id);
     const limit = Math.min(idOf(query.limit) ?? DEFAULT_PAGE, MAX_PAGE);
