@@ -26,6 +26,7 @@ import {
 } from "../helpers/chat_rest_client";
 import { keyValueStore } from "../helpers/key_value_store";
 import { Controller, registry } from "../helpers/registry";
+import type { ChatContact } from "../models/chat_contact";
 import {
   type ChatMessage,
   type ChatReceipt,
@@ -37,6 +38,11 @@ import {
   type ChatThread,
   participantsFrom,
 } from "../models/chat_thread";
+import type {
+  ChatMessageHit,
+  ChatPersonHit,
+  ChatThreadHit,
+} from "../models/chat_search";
 import {
   appLifecycle,
   type AppLifecycleState,
@@ -68,6 +74,13 @@ import {
   threadTitle,
 } from "./chat/chat_threads";
 import { ChatWait } from "./chat/chat_wait";
+import {
+  loadContacts,
+  rememberContactThread,
+  startChatWith,
+  startDirectThread,
+} from "./chat/chat_contacts";
+import { clearSearch, search } from "./chat/chat_search";
 import {
   catchUp,
   closeThread,
@@ -112,9 +125,9 @@ export class ChatController extends Controller {
   threadsLoading = false;
   threadsError = "";
   searchQuery = "";
-  threadHits: unknown[] = [];
-  messageHits: unknown[] = [];
-  personHits: unknown[] = [];
+  threadHits: ChatThreadHit[] = [];
+  messageHits: ChatMessageHit[] = [];
+  personHits: ChatPersonHit[] = [];
   searching = false;
   searchError = "";
   searchTooShort = false;
@@ -128,7 +141,7 @@ export class ChatController extends Controller {
   readonly knownNames = new Map<string, string>();
   readonly readUpTo = new Map<number, number>();
   readonly deliveredUpTo = new Map<number, number>();
-  contacts: unknown[] = [];
+  contacts: ChatContact[] = [];
   contactsLoading = false;
   contactsError = "";
   attachmentError = "";
@@ -137,6 +150,9 @@ export class ChatController extends Controller {
   wallpaperId = "cream";
   /** The server's delete window, one value for every conversation. */
   deleteWindowSeconds = 3600;
+
+  /** The number of the latest search; a reply of an earlier one is dropped. */
+  _searchSeq = 0;
 
   // Conversations and messages.
   readonly _stores = new Map<number, ChatMessageStore>();
@@ -213,6 +229,7 @@ export class ChatController extends Controller {
       retryMessage: action,
       onComposing: action,
       _flushOutbox: action,
+      _rememberContactThread: action,
       _markReadIfActive: action,
       _applyGroup: action,
       _teardown: action,
@@ -700,6 +717,34 @@ export class ChatController extends Controller {
 
   _handleTyping(frame: ChatFrame, userId: string): void {
     handleTyping(this, frame, userId);
+  }
+
+  // Contacts and direct conversations: chat/chat_contacts.ts.
+
+  loadContacts(silent = false): Promise<void> {
+    return loadContacts(this, silent);
+  }
+
+  startDirectThread(userId: string): Promise<number | null> {
+    return startDirectThread(this, userId);
+  }
+
+  startChatWith(contact: ChatContact): Promise<ChatThread | null> {
+    return startChatWith(this, contact);
+  }
+
+  _rememberContactThread(contactId: number, threadId: number): void {
+    rememberContactThread(this, contactId, threadId);
+  }
+
+  // Search: chat/chat_search.ts.
+
+  search(query: string): Promise<void> {
+    return search(this, query);
+  }
+
+  clearSearch(): void {
+    clearSearch(this);
   }
 
   // REST calls.

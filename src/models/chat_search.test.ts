@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChatContact } from "./chat_contact";
+import type { ChatThread } from "./chat_thread";
 import {
   ChatMessageHit,
   ChatPersonHit,
@@ -141,5 +142,68 @@ describe("search hits from JSON", () => {
     expect(ChatSearchResults.fromJson({ too_short: "true" }).tooShort).toBe(
       false,
     );
+  });
+});
+
+describe("the conversation a hit opens", () => {
+  it.each<[string, Record<string, unknown>, Partial<ChatThread>]>([
+    [
+      "a direct thread hit",
+      { thread_id: 4, kind: "direct", display_name: "Amina", unread: 2 },
+      {
+        id: 4,
+        kind: "direct",
+        title: null,
+        counterpartName: "Amina",
+        unread: 2,
+      },
+    ],
+    [
+      "a group thread hit",
+      { thread_id: 5, kind: "group", display_name: "Site B", title: "Site B" },
+      {
+        id: 5,
+        kind: "group",
+        title: "Site B",
+        counterpartName: null,
+        unread: 0,
+      },
+    ],
+    [
+      "a thread hit of kind GROUP in capitals",
+      { thread_id: 6, kind: "GROUP", display_name: "Crew" },
+      { id: 6, kind: "GROUP", counterpartName: "Crew" },
+    ],
+  ])("%s", (_case, json, thread) => {
+    const opened = ChatThreadHit.fromJson(json)!.toThread();
+    expect(opened).toMatchObject({
+      ...thread,
+      participants: [],
+      isAdmin: false,
+      counterpartId: null,
+      lastMessageAt: null,
+      lastReadMessageId: null,
+      lastMessage: null,
+      createdBy: null,
+    });
+  });
+
+  it.each<[boolean, Partial<ChatThread>]>([
+    [true, { kind: "group", title: "Site B", counterpartName: null }],
+    [false, { kind: "direct", title: null, counterpartName: "Site B" }],
+  ])("of a message hit in a group %s", (isGroup, thread) => {
+    const hit = ChatMessageHit.fromJson({
+      message_id: 1,
+      thread_id: 7,
+      display_name: "Site B",
+      is_group: isGroup,
+    })!;
+    expect(hit.toThread()).toMatchObject({
+      ...thread,
+      id: 7,
+      unread: 0,
+      participants: [],
+      isAdmin: false,
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { ChatContact } from "./chat_contact";
 import { parseChatId } from "./chat_message";
+import { bareThread, type ChatThread } from "./chat_thread";
 
 type JsonMap = Record<string, unknown>;
 
@@ -59,6 +60,17 @@ export class ChatThreadHit {
   get isGroup(): boolean {
     return this.kind === "group";
   }
+
+  /** The conversation to open for the hit. */
+  toThread(): ChatThread {
+    return bareThread({
+      id: this.threadId,
+      kind: this.kind,
+      title: this.title,
+      counterpartName: this.isGroup ? null : this.displayName,
+      unread: this.unread,
+    });
+  }
 }
 
 /** A message found by search. */
@@ -87,6 +99,17 @@ export class ChatMessageHit {
 
   get snippet(): string {
     return snippetOf(this.body);
+  }
+
+  /** The conversation the message is in. */
+  toThread(): ChatThread {
+    return bareThread({
+      id: this.threadId,
+      kind: this.isGroup ? "group" : "direct",
+      title: this.isGroup ? this.displayName : null,
+      counterpartName: this.isGroup ? null : this.displayName,
+      unread: 0,
+    });
   }
 }
 

@@ -173,3 +173,22 @@ export class ChatThread implements ChatThreadFields {
     });
   }
 }
+
+/** A conversation known by a few fields only: no members, activity, marks or creator. */
+export function bareThread(
+  fields: Pick<ChatThreadFields, "id" | "kind"> & Partial<ChatThreadFields>,
+): ChatThread {
+  return new ChatThread({
+    title: null,
+    lastMessageAt: null,
+    lastReadMessageId: null,
+    unread: 0,
+    counterpartId: null,
+    counterpartName: null,
+    lastMessage: null,
+    participants: [],
+    createdBy: null,
+    isAdmin: false,
+    ...fields,
+  });
+}

@@ -167,3 +167,11 @@ export async function openOnEach(
     await user.chat.openThread({ id: threadId });
   }
 }
+
+/** How many chat REST requests the stand-in has taken since its last reset. */
+export async function chatRequestCount(
+  server: RunningStandIn,
+): Promise<number> {
+  const counters = (await server.hook("counters")) as Record<string, number>;
+  return counters["chat_api.php"] ?? 0;
+}
