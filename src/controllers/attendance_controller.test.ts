@@ -156,7 +156,7 @@ describe("an upload run", () => {
     expect(controller.rejectionNotes).toEqual([
       `Worker 2 (${Attendance.dayKeyDate(today())}): Employee is not active.`,
     ]);
-    expect(serverRows().map((row) => row.employee_id)).toEqual([1, 3]);
+    expect(serverRows().map((row) => row.employee_id)).toEqual(["1", "3"]);
     const ids = serverRows().map((row) => String(row.id));
     expect(controller.attendances[0].attendanceId).toBe(ids[0]);
     expect(controller.attendances[2].attendanceId).toBe(ids[1]);
@@ -436,7 +436,7 @@ describe("a single-record upload", () => {
 });
 
 describe("the daily fetch", () => {
-  function serverRow(employeeId: number, clientRef: string, photo: string) {
+  function serverRow(employeeId: string, clientRef: string, photo: string) {
     const now = DateTime.now();
     standIn.ctx.db
       .prepare(
@@ -463,9 +463,9 @@ describe("the daily fetch", () => {
       synced: true,
     });
     const controller = await controllerWith([pending, refused, old]);
-    serverRow(1, "server-1", "a.jpg");
-    serverRow(2, "server-2", "b.jpg");
-    serverRow(3, "server-3", "c.jpg");
+    serverRow("1", "server-1", "a.jpg");
+    serverRow("2", "server-2", "b.jpg");
+    serverRow("3", "server-3", "c.jpg");
 
     await controller.fetchDailyAttendance();
 
@@ -511,7 +511,7 @@ describe("the daily fetch", () => {
     ],
   ])("changes nothing and stays quiet on %s", async (_case, arrange) => {
     const controller = await controllerWith([record("2", { synced: true })]);
-    serverRow(2, "server-2", "b.jpg");
+    serverRow("2", "server-2", "b.jpg");
     await arrange();
     await expect(controller.fetchDailyAttendance()).resolves.toBeUndefined();
     expect(controller.attendances.map((r) => r.clientRef)).not.toContain(
@@ -521,14 +521,14 @@ describe("the daily fetch", () => {
 
   it("runs after a run that uploaded something", async () => {
     const controller = await controllerWith([record("1")]);
-    serverRow(9, "server-9", "z.jpg");
+    serverRow("9", "server-9", "z.jpg");
     await controller.syncUnsyncedAttendances();
     expect(controller.attendances.map((r) => r.employeeId)).toEqual(["1", "9"]);
   });
 
   it("refreshes with one run and one fetch, the busy flag up meanwhile", async () => {
     const controller = await controllerWith([record("1")]);
-    serverRow(9, "server-9", "z.jpg");
+    serverRow("9", "server-9", "z.jpg");
     const refresh = controller.refreshAttendanceData();
     expect(controller.isLoading).toBe(true);
     await refresh;

@@ -85,6 +85,14 @@ function rows(): Array<Record<string, unknown>> {
 }
 
 describe("update_attendance.php", () => {
+  it("takes the id of an employee registered on a phone, a UUID", async () => {
+    const employeeId = "3f6c2a9e-8b1d-4c7e-9a52-1d0e6b7f4c21";
+    expect((await upload(record({ employeeId }))).status).toBe(200);
+    expect(rows()[0].employee_id).toBe(employeeId);
+    const listed = await today("2024-05-01");
+    expect(listed.body.attendance?.[0].employeeId).toBe(employeeId);
+  });
+
   it("stores a new record and updates it by its clientRef", async () => {
     const first = await upload(record(), {
       checkInImage: flatJpeg({ width: 8, height: 8 }),
@@ -104,7 +112,7 @@ describe("update_attendance.php", () => {
     expect(second.body.attendanceId).toBe(first.body.attendanceId);
     expect(rows()).toHaveLength(1);
     expect(rows()[0]).toMatchObject({
-      employee_id: 7,
+      employee_id: "7",
       attendance_day: "2024-05-01",
       check_out_time: "2024-05-01T17:00:00.000",
       place_name: "Gate B",
@@ -161,11 +169,7 @@ describe("update_attendance.php", () => {
     ["data that is not JSON", "{oops", "The field data is not JSON."],
     ["a list", "[]", "The field data must be a JSON object."],
     ["no clientRef", record({ clientRef: "" }), "clientRef is required."],
-    [
-      "an employee id that is not a whole number",
-      record({ employeeId: "7; DROP TABLE attendance" }),
-      "employeeId must be a whole number.",
-    ],
+    ["no employee id", record({ employeeId: "  " }), "employeeId is required."],
     [
       "an impossible date",
       record({ attendanceDate: "2024-02-30T08:00:00" }),
@@ -209,7 +213,7 @@ describe("attendance_today.php", () => {
     await upload(
       record({
         clientRef: "ref-2",
-        employeeId: 9,
+        employeeId: "9",
         attendanceDate: "2024-05-02T07:00:00.000",
       }),
     );
@@ -219,7 +223,7 @@ describe("attendance_today.php", () => {
       {
         attendanceId: rows()[0].id,
         clientRef: "ref-1",
-        employeeId: 7,
+        employeeId: "7",
         name: "Juma Hassan",
         phone: "0755000111",
         status: "Present",

@@ -14,7 +14,7 @@ const MAX_TEXT = 200;
 interface AttendanceRow {
   id: number;
   client_ref: string | null;
-  employee_id: number;
+  employee_id: string;
   attendance_day: string;
   name: string;
   phone: string;
@@ -32,7 +32,7 @@ interface AttendanceRow {
 /** What the app sent, checked. */
 interface Submission {
   clientRef: string;
-  employeeId: number;
+  employeeId: string;
   day: string;
   name: string;
   phone: string;
@@ -59,12 +59,12 @@ export const attendanceModule: ServerModule = {
   name: "attendance",
   tables: ["attendance"],
   migrate(db) {
-    // employee_id is the employee register's plain integer id.
+    // employee_id is the employee register's id: a UUID for employees registered on a phone.
     db.exec(`
       CREATE TABLE IF NOT EXISTS attendance (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         client_ref TEXT UNIQUE,
-        employee_id INTEGER NOT NULL,
+        employee_id TEXT NOT NULL,
         attendance_day TEXT NOT NULL,
         name TEXT NOT NULL DEFAULT '',
         phone TEXT NOT NULL DEFAULT '',
@@ -154,9 +154,9 @@ function checkSubmission(data: unknown): Submission {
   const clientRef = optionalText(record.clientRef, "clientRef");
   if (!clientRef || clientRef.length > MAX_CLIENT_REF)
     throw new Refusal(422, "clientRef is required.");
-  const employeeText = optionalText(record.employeeId, "employeeId") ?? "";
-  if (!/^[1-9]\d{0,15}$/.test(employeeText))
-    throw new Refusal(422, "employeeId must be a whole number.");
+  const employeeId = optionalText(record.employeeId, "employeeId") ?? "";
+  if (!employeeId || employeeId.length > MAX_CLIENT_REF)
+    throw new Refusal(422, "employeeId is required.");
   const attendanceDate = optionalDateTime(
     record.attendanceDate,
     "attendanceDate",
@@ -165,7 +165,7 @@ function checkSubmission(data: unknown): Submission {
     throw new Refusal(422, "attendanceDate is required.");
   return {
     clientRef,
-    employeeId: Number(employeeText),
+    employeeId,
     day: attendanceDate.slice(0, 10),
     name: optionalText(record.name, "name") ?? "",
     phone: optionalText(record.phone, "phone") ?? "",
