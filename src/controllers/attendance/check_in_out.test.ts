@@ -246,7 +246,7 @@ describe("a check-in", () => {
     expect(serverRows()).toMatchObject([
       {
         client_ref: record.clientRef,
-        employee_id: 7,
+        employee_id: "7",
         latitude: -6.8,
         longitude: 39.25,
         place_name: "Dar es Salaam, Tanzania",
