@@ -66,7 +66,8 @@ describe("the browser's chat socket", () => {
     // Frames reset the count: a frame after the first silent period keeps the socket.
     await vi.advanceTimersByTimeAsync(25_000);
     socket.send('{"t":"hello","since":0}');
-    await until(() => seen.frames.length >= 1);
+    // All three replies to hello must be in before the clock moves, or a late one resets the count.
+    await until(() => seen.frames.length >= 3);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(seen.ends()).toBe(0);
     await vi.advanceTimersByTimeAsync(25_000);
