@@ -95,12 +95,15 @@ async function scaledPhoto(
   request: ImagePickRequest,
 ): Promise<Picked> {
   const bytes = new Uint8Array(await file.arrayBuffer());
-  const jpeg = await imageWorker().resizeJpeg({
-    bytes,
-    maxWidth: request.maxWidth,
-    maxHeight: Number.POSITIVE_INFINITY,
-    quality: request.imageQuality,
-  });
+  const jpeg = await imageWorker()
+    .resizeJpeg({
+      bytes,
+      maxWidth: request.maxWidth,
+      maxHeight: Number.POSITIVE_INFINITY,
+      quality: request.imageQuality,
+    })
+    // A worker that cannot start (its script unreachable offline) must not lose the photo.
+    .catch(() => null);
   if (jpeg !== null) return { bytes: jpeg, extension: "jpg" };
   // A file the browser cannot decode goes on as it is; the upload decides what to do with it.
   const dot = file.name.lastIndexOf(".");
