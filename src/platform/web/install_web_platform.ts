@@ -10,6 +10,7 @@ import { preferencesBackend } from "../preferences_backend";
 import { pushCore } from "../push_core";
 import { urlOpener } from "../url_opener";
 import { pushRegistration } from "../push_registration";
+import "./capacitor_web_sides";
 import { CapacitorConnectivity } from "./capacitor_connectivity";
 import { CapacitorDownloadChannel } from "./capacitor_download_channel";
 import { CapacitorFiles } from "./capacitor_files";
