@@ -1,6 +1,12 @@
 import { expect, test, type Page } from "@playwright/test";
 import { pressHardwareBack } from "../test/support/back_button";
-import { collectPageErrors, expectSnack, resetServer, signIn } from "./support";
+import {
+  collectPageErrors,
+  expectSnack,
+  readStoredValue,
+  resetServer,
+  signIn,
+} from "./support";
 
 // The demo supervisor the stand-in seeds when no settings are given.
 const PHONE = "0712345678";
@@ -23,26 +29,6 @@ async function signInRequests(page: Page): Promise<number> {
     await page.request.get("/__test/counters")
   ).json()) as Record<string, number>;
   return counters["login_api.php"] ?? 0;
-}
-
-/** A value of the app's key-value store, read from IndexedDB. */
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (name) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("korimbo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result
-            .transaction("default")
-            .objectStore("default")
-            .get(name);
-          read.onsuccess = () => resolve(read.result ?? null);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
 }
 
 const form = (page: Page) => page.locator('[data-screen="home"]');
@@ -83,8 +69,8 @@ test("online sign-in reaches the shell, a reload keeps the session, and logout e
   await expectSnack(page, "Error", "Invalid phone number or PIN (offline)");
   await expectLoginFailed(page);
   await expect(form(page)).toBeVisible();
-  expect(await storedValue(page, "supervisor")).toBeNull();
-  expect(await storedValue(page, "supervisor_pin_hash")).toMatch(
+  expect(await readStoredValue(page, "supervisor")).toBeNull();
+  expect(await readStoredValue(page, "supervisor_pin_hash")).toMatch(
     /^[0-9a-f]{64}$/,
   );
   expect(errors).toEqual([]);

@@ -68,3 +68,23 @@ export function writeStoredValue(
     [key, value] as const,
   );
 }
+
+/** A value of the app's key-value store, read straight from IndexedDB; null when absent. */
+export function readStoredValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (name) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("korimbo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result
+            .transaction("default")
+            .objectStore("default")
+            .get(name);
+          read.onsuccess = () => resolve(read.result ?? null);
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}

@@ -326,8 +326,19 @@ export class AttendanceController extends Controller {
   }
 
   _noteRejection(record: Attendance, text: string): void {
-    const note = `${record.name} (${Attendance.dayKeyDate(record.attendanceDate)}): ${text}`;
+    const note = rejectionNote(record, text);
     if (!this.rejectionNotes.includes(note)) this.rejectionNotes.push(note);
+  }
+
+  /**
+   * The refused records on the phone with their reasons, then this run's other notes: the
+   * records keep their reasons across a restart, while the notes start empty.
+   */
+  get rejectionsToReview(): string[] {
+    const onThePhone = this.attendances
+      .filter((record) => record.syncError !== null)
+      .map((record) => rejectionNote(record, record.syncError!));
+    return [...new Set([...onThePhone, ...this.rejectionNotes])];
   }
 
   /** Sends every waiting record in stored order; stops at the first temporary failure. */
@@ -440,6 +451,11 @@ export class AttendanceController extends Controller {
 
 function readRows(stored: unknown): Attendance[] {
   return parseStoredRows(stored, Attendance.fromJson, ATTENDANCES_KEY);
+}
+
+/** The name, the day in brackets, a colon and the server's words. */
+function rejectionNote(record: Attendance, text: string): string {
+  return `${record.name} (${Attendance.dayKeyDate(record.attendanceDate)}): ${text}`;
 }
 
 function countPending(records: readonly Attendance[]): number {

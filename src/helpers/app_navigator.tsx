@@ -1,9 +1,13 @@
 import {
   IonActionSheet,
   IonAlert,
+  IonButton,
+  IonButtons,
+  IonIcon,
   IonModal,
   type ActionSheetButton,
 } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
 import { action, makeObservable, observable, observableShallow } from "mobx";
 import { observer } from "mobx-react-lite";
 import {
@@ -391,4 +395,15 @@ export function useIsShown(): () => boolean {
     };
   }, []);
   return useCallback(() => shown.current, []);
+}
+
+/** The app bar's back arrow of a pushed screen: closes that screen. */
+export function BackButton() {
+  return (
+    <IonButtons slot="start">
+      <IonButton data-back aria-label="Back" onClick={() => appNavigator.pop()}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
 }

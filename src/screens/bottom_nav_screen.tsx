@@ -15,6 +15,7 @@ import {
 import { useState, type ReactNode } from "react";
 import { LoginController } from "../controllers/login_controller";
 import { registry } from "../helpers/registry";
+import { AttendanceScreen } from "./attendance_screen";
 import { DashboardScreen } from "./dashboard_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
 import { ProfileScreen } from "./profile_screen";
@@ -47,7 +48,7 @@ const tabs: readonly _NavTab[] = [
     label: "Check-In/Out",
     icon: idCardOutline,
     activeIcon: idCard,
-    builder: () => <PlaceholderScreen title="Check-In/Out" />,
+    builder: () => <AttendanceScreen />,
   },
   {
     id: "expenses",

@@ -27,6 +27,7 @@ import { appNavigator, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
 import { AppTones } from "../util/app_theme";
 import { ActionTile, ContentWidth, StatusChip } from "../util/ui_kit";
+import { AttendanceScreen } from "./attendance_screen";
 import { DashboardSync } from "./dashboard_sync";
 import { PlaceholderScreen } from "./placeholder_screen";
 
@@ -50,7 +51,7 @@ const tiles: DashboardTile[] = [
     subtitle: "Record attendance for today",
     icon: idCardOutline,
     color: "#0E5A6B",
-    open: openPlaceholder("Check-In / Out"),
+    open: () => void appNavigator.push(() => <AttendanceScreen canGoBack />),
   },
   {
     title: "Register Employee",

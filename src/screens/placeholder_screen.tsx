@@ -1,15 +1,11 @@
 import {
-  IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
-import { appNavigator } from "../helpers/app_navigator";
+import { BackButton } from "../helpers/app_navigator";
 
 /** A titled page standing in for a screen this build does not carry yet. */
 export function PlaceholderScreen({
@@ -23,17 +19,7 @@ export function PlaceholderScreen({
     <IonPage data-screen="placeholder">
       <IonHeader>
         <IonToolbar>
-          {canGoBack ? (
-            <IonButtons slot="start">
-              <IonButton
-                data-back
-                aria-label="Back"
-                onClick={() => appNavigator.pop()}
-              >
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          ) : null}
+          {canGoBack ? <BackButton /> : null}
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>

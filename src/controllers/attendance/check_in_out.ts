@@ -6,6 +6,7 @@ import {
   type GeoPosition,
 } from "../../platform/location_service";
 import { reverseGeocoder } from "../../platform/reverse_geocoder";
+import { formatDate } from "../../util/date_format";
 import { DateTime } from "../../util/date_time";
 import {
   PushOutcome,
@@ -116,8 +117,7 @@ async function placeNameOf({
 
 /** The time of day as HH:MM, from the value's own hour and minute. */
 export function formatTime(time: DateTime): string {
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${pad(time.hour)}:${pad(time.minute)}`;
+  return formatDate(time, "HH:mm");
 }
 
 /**
