@@ -18,11 +18,16 @@ export default defineConfig({
   optimizeDeps: {
     include: [
       "@capacitor/app",
+      "@capacitor/app/dist/esm/web",
       "@capacitor/camera",
       "@capacitor/filesystem",
+      "@capacitor/filesystem/dist/esm/web",
       "@capacitor/geolocation",
+      "@capacitor/geolocation/dist/esm/web",
       "@capacitor/network",
+      "@capacitor/network/dist/esm/web",
       "@capacitor/preferences",
+      "@capacitor/preferences/dist/esm/web",
     ],
   },
   define: {
