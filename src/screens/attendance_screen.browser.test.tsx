@@ -262,6 +262,21 @@ describe("the list", () => {
       .toBe("No employees match your search.");
   });
 
+  it("runs the refresh when pulled down", async () => {
+    const refresh = vi
+      .spyOn(attendance, "refreshAttendanceData")
+      .mockResolvedValue(undefined);
+    await shown();
+    const completed = vi.fn();
+    document
+      .querySelector("ion-refresher")!
+      .dispatchEvent(
+        new CustomEvent("ionRefresh", { detail: { complete: completed } }),
+      );
+    await expect.poll(() => completed.mock.calls.length).toBe(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
   it("searches names and phones, and the clear button empties the search", async () => {
     await shown();
     await search("BARAKA");

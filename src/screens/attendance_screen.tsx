@@ -251,15 +251,20 @@ export const AttendanceScreen = observer(function AttendanceScreen({
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {/* Ionic wants the refresher as the content's first child; it is off while loading. */}
+        <IonRefresher
+          slot="fixed"
+          disabled={attendance.isLoading}
+          onIonRefresh={(e) => void onRefresh(e)}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
         {attendance.isLoading ? (
           <div className="attendance-centre">
             <IonSpinner name="crescent" color="primary" />
           </div>
         ) : (
           <div className="attendance-body">
-            <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-              <IonRefresherContent />
-            </IonRefresher>
             <SyncBanner
               attendance={attendance}
               onReview={() => void _showSyncDetails()}
