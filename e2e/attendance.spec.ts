@@ -60,7 +60,7 @@ async function serverRow(
   const reply = await page.request.post("/__test/sql", {
     data: {
       sql: "SELECT * FROM attendance WHERE employee_id = ?",
-      params: [employeeId],
+      params: [String(employeeId)],
     },
   });
   const { rows } = (await reply.json()) as {
