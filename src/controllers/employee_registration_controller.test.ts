@@ -476,6 +476,25 @@ describe("against the stand-in server", () => {
   });
 
   describe("the start-up merge", () => {
+    it("waits for the first sign-in of a new install, then fetches the list once", async () => {
+      platform.store.remove("auth_token");
+      signIn(null);
+      const register = startRegister();
+      await register._initialSync();
+      const listRequests = async () =>
+        ((await standIn.hook("counters")) as Record<string, number>)[
+          "get_employee_data_api.php"
+        ] ?? 0;
+      expect(await listRequests()).toBe(0);
+      await registry().find(LoginController).login("0712345678", "1234");
+      await vi.waitFor(() =>
+        expect(register.employees.map((entry) => entry.name)).toContain(
+          "Juma Hassan",
+        ),
+      );
+      expect(await listRequests()).toBe(1);
+    });
+
     it("merges the seeded server list with what waits on the phone", async () => {
       const waiting = employee({ name: "Waiting" });
       const gone = employee({ name: "Synced, gone", isSynced: true });

@@ -4,10 +4,12 @@ import {
   observable,
   observableShallow,
   runInAction,
+  when,
 } from "mobx";
 import {
   ApiException,
   ApiHelper,
+  apiToken,
   isJsonObject,
   textForm,
   type MultipartOptions,
@@ -51,6 +53,7 @@ export class EmployeeRegistrationController extends Controller {
   isSubmitting = false;
 
   private readyStarted = false;
+  private stopWaitingForSignIn: (() => void) | null = null;
   private readonly api = new ApiHelper();
   private readonly login: LoginController;
 
@@ -80,7 +83,20 @@ export class EmployeeRegistrationController extends Controller {
     runAfterFirstFrame(() => this._initialSync(), INITIAL_SYNC_DELAY_MS);
   }
 
+  override onClose(): void {
+    this.stopWaitingForSignIn?.();
+  }
+
   async _initialSync(): Promise<void> {
+    // Before the first sign-in the server would refuse the list, and this is the one fetch of
+    // it: wait for the sign-in, so a new install does not show an empty register.
+    if (!apiToken()) {
+      this.stopWaitingForSignIn = when(
+        () => this.login.isLoggedIn,
+        () => void this._initialSync(),
+      );
+      return;
+    }
     await this.syncUnsyncedEmployees();
     await this.syncRemoteToLocal();
   }
