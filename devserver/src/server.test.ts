@@ -1,3 +1,4 @@
+import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   startStandIn,
@@ -77,6 +78,33 @@ describe("the session check", () => {
         },
       );
       expect(reply.status).toBe(401);
+    },
+  );
+
+  it.each([
+    ["a percent-encoded path", "/%61pi/get_employee_data_api.php"],
+    ["an absolute target", "{base}/api/get_employee_data_api.php"],
+    ["a percent-encoded endpoint", "/api/get_employee_data_api%2Ephp"],
+  ])(
+    "answers 401 to an endpoint that needs a session, reached by %s",
+    async (_case, target) => {
+      const status = await new Promise<number>((resolve, reject) => {
+        const url = new URL(server.baseUrl);
+        const sent = httpRequest(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: target.replace("{base}", server.baseUrl),
+          },
+          (reply) => {
+            reply.resume();
+            resolve(reply.statusCode ?? 0);
+          },
+        );
+        sent.on("error", reject);
+        sent.end();
+      });
+      expect(status).toBe(401);
     },
   );
 

@@ -62,12 +62,14 @@ export async function buildServer(
 
   // Every /api/ endpoint but the public ones needs a live session token.
   app.addHook("preHandler", async (request, reply) => {
-    if (!request.url.startsWith("/api/")) return;
+    // Decided by the route that will answer: the raw target may be percent-encoded
+    // ("/%61pi/...") or absolute ("http://host/api/...") and still reach an /api/ handler.
+    const path = request.routeOptions.url ?? request.url;
+    if (!path.startsWith("/api/")) return;
     const token = request.headers["x-auth-token"];
     request.user =
       typeof token === "string" && token ? userForToken(db, token) : null;
-    if (request.user || ctx.publicEndpoints.has(endpointOf(request.url)))
-      return;
+    if (request.user || ctx.publicEndpoints.has(endpointOf(path))) return;
     return reply.code(401).send({ status: "error", message: "Unauthorized" });
   });
 
