@@ -495,6 +495,28 @@ describe("against the stand-in server", () => {
       expect(await listRequests()).toBe(1);
     });
 
+    it("waits for the next sign-in when the session ended after the restore", async () => {
+      signIn();
+      // A 401 to an earlier request cleared the token; the screens stay signed in.
+      platform.store.remove("auth_token");
+      const register = startRegister();
+      await register._initialSync();
+      const listRequests = async () =>
+        ((await standIn.hook("counters")) as Record<string, number>)[
+          "get_employee_data_api.php"
+        ] ?? 0;
+      expect(await listRequests()).toBe(0);
+      const login = registry().find(LoginController);
+      await login.logout();
+      await login.login("0712345678", "1234");
+      await vi.waitFor(() =>
+        expect(register.employees.map((entry) => entry.name)).toContain(
+          "Juma Hassan",
+        ),
+      );
+      expect(await listRequests()).toBe(1);
+    });
+
     it("merges the seeded server list with what waits on the phone", async () => {
       const waiting = employee({ name: "Waiting" });
       const gone = employee({ name: "Synced, gone", isSynced: true });

@@ -3,8 +3,8 @@ import {
   makeObservable,
   observable,
   observableShallow,
+  reaction,
   runInAction,
-  when,
 } from "mobx";
 import {
   ApiException,
@@ -91,9 +91,15 @@ export class EmployeeRegistrationController extends Controller {
     // Before the first sign-in the server would refuse the list, and this is the one fetch of
     // it: wait for the sign-in, so a new install does not show an empty register.
     if (!apiToken()) {
-      this.stopWaitingForSignIn = when(
+      // A sign-in still to come: signed in without a token means the session ended, so waiting
+      // for "signed in" alone would fire at once, and again, without end.
+      this.stopWaitingForSignIn = reaction(
         () => this.login.isLoggedIn,
-        () => void this._initialSync(),
+        (signedIn, _before, waiting) => {
+          if (!signedIn) return;
+          waiting.dispose();
+          void this._initialSync();
+        },
       );
       return;
     }
