@@ -400,6 +400,25 @@ describe("received frames", () => {
   });
 });
 
+describe("closing", () => {
+  beforeEach(() => setUp());
+
+  it("leaves no timer behind for a message whose echo never came", async () => {
+    chat.attach();
+    await connected();
+    // A conversation the user is not in: the server refuses the message and never echoes it.
+    chat.activeThreadId = 999_999;
+    await chat.sendMessage("no echo");
+    await until(() => chat.actionError !== "", "the refusal");
+    chat.onClose();
+    await until(
+      () => lastSocket().readyState === WebSocket.CLOSED,
+      "the socket's close",
+    );
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe("the REST calls", () => {
   it("reports a refused token as a sign-in problem and keeps the stored session", async () => {
     await setUp({ token: "not-a-live-token" });

@@ -253,6 +253,9 @@ export class ChatController extends Controller {
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     this._teardown();
+    // Nothing is sent again once closed, so no echo is waited for any more.
+    for (const wait of this._awaitingEcho.values()) clearTimeout(wait.timer);
+    this._awaitingEcho.clear();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
