@@ -191,7 +191,11 @@ describe("sending on the chat socket", () => {
     mine.send(frame);
     const echo = await mine.next("message");
     mine.send(frame);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await mine.next("message", mine.frames.indexOf(echo) + 1);
+    // A socket gets its frames in the order the server sends them: once this typing frame is
+    // in, a second copy of the message would be in too.
+    mine.send({ t: "typing", thread_id: thread, on: true });
+    await theirs.next("typing");
 
     expect(echo).toMatchObject({
       thread_id: thread,
