@@ -54,10 +54,13 @@ describe("the Node chat socket's keep-alive", () => {
       vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
       const server = await socketServer(autoPong);
       const seen = listener();
-      await new NodeWebSocketConnector().open(server.url, OPTIONS, seen);
+      const connector = new NodeWebSocketConnector();
+      await connector.open(server.url, OPTIONS, seen);
+      let pongs = 0;
+      connector.opened[0].on("pong", () => (pongs += 1));
       await vi.advanceTimersByTimeAsync(25_000);
-      await until(() => server.pings() === 1);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The answer must be in before the clock reaches the next ping.
+      await until(() => server.pings() === 1 && (!autoPong || pongs === 1));
       await vi.advanceTimersByTimeAsync(25_000);
       await until(() => seen.ends() === ends);
       await new Promise((resolve) => setTimeout(resolve, 50));
