@@ -8,6 +8,7 @@ const dataDir = path.join(os.tmpdir(), `korimbo-e2e-${port}`);
 
 export default defineConfig({
   testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,

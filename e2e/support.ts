@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
 
 /** Empties the stand-in's data and seeds the demo site again. */
@@ -87,4 +88,24 @@ export function readStoredValue(page: Page, key: string): Promise<unknown> {
       }),
     key,
   );
+}
+
+/**
+ * Runs axe-core over what the page shows now and fails on any "serious" or "critical"
+ * violation; `include` narrows the check to one part of the page (a dialog, say).
+ */
+export async function expectAccessible(
+  page: Page,
+  include?: string,
+): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  if (include) builder = builder.include(include);
+  const { violations } = await builder.analyze();
+  const grave = violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+    );
+  expect(grave, "serious or critical accessibility violations").toEqual([]);
 }

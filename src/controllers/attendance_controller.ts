@@ -5,12 +5,7 @@ import {
   observableShallow,
   runInAction,
 } from "mobx";
-import {
-  ApiException,
-  ApiHelper,
-  isJsonObject,
-  textForm,
-} from "../helpers/api_helper";
+import { ApiException, ApiHelper } from "../helpers/api_helper";
 import {
   ConnectivityChecker,
   REACHABILITY_TIMEOUT_MS,
@@ -26,7 +21,7 @@ import { Attendance } from "../models/attendance";
 import { files } from "../platform/files";
 import { DateTime } from "../util/date_time";
 import { ConfigController } from "./config_controller";
-import { parseStoredRows } from "../util/parsing";
+import { parseStoredRows, isJsonObject, textForm } from "../util/parsing";
 
 const ATTENDANCES_KEY = "attendances";
 const LEGACY_ATTENDANCES_KEY = "unsyncedAttendances";

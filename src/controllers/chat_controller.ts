@@ -6,7 +6,8 @@ import {
   runInAction,
   when,
 } from "mobx";
-import { apiToken, isJsonObject } from "../helpers/api_helper";
+import { apiToken } from "../helpers/api_helper";
+import { isJsonObject } from "../util/parsing";
 import {
   type ChatFrame,
   decodeFrame,

@@ -1,5 +1,6 @@
 import { action, makeObservable, observableShallow } from "mobx";
-import { ApiException, ApiHelper, isJsonObject } from "../helpers/api_helper";
+import { ApiException, ApiHelper } from "../helpers/api_helper";
+import { isJsonObject } from "../util/parsing";
 import { AppUpdate } from "../helpers/app_update";
 import { keyValueStore, type KeyValueStore } from "../helpers/key_value_store";
 import { Controller } from "../helpers/registry";

@@ -10,8 +10,6 @@ import {
   ApiException,
   ApiHelper,
   apiToken,
-  isJsonObject,
-  textForm,
   type MultipartOptions,
 } from "../helpers/api_helper";
 import { employeesMatchingQuery } from "../helpers/employee_search";
@@ -25,7 +23,12 @@ import { showSnackSafely } from "../helpers/ui_feedback";
 import { Employee } from "../models/employee";
 import { formatDate } from "../util/date_format";
 import { DateTime } from "../util/date_time";
-import { parseDateTimeOrNull, parseStoredRows } from "../util/parsing";
+import {
+  parseDateTimeOrNull,
+  parseStoredRows,
+  isJsonObject,
+  textForm,
+} from "../util/parsing";
 import { runAfterFirstFrame } from "../util/startup_tasks";
 import { LoginController } from "./login_controller";
 

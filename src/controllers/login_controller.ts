@@ -1,10 +1,6 @@
 import { action, makeObservable, observable, observableRef } from "mobx";
-import {
-  ApiException,
-  ApiHelper,
-  isJsonObject,
-  textForm,
-} from "../helpers/api_helper";
+import { ApiException, ApiHelper } from "../helpers/api_helper";
+import { isJsonObject, textForm } from "../util/parsing";
 import { keyValueStore, type KeyValueStore } from "../helpers/key_value_store";
 import { derivePinHash, newInstallSalt, sameHash } from "../helpers/pin_hash";
 import { Controller } from "../helpers/registry";

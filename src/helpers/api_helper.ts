@@ -2,6 +2,7 @@ import { LoadingController } from "../controllers/loading_controller";
 import { files } from "../platform/files";
 import { imageWorker, type ResizeRequest } from "../platform/image_worker";
 import { AppConstants } from "../util/app_constants";
+import { isJsonObject, textForm } from "../util/parsing";
 import { keyValueStore } from "./key_value_store";
 import { registry } from "./registry";
 
@@ -388,19 +389,6 @@ function socketFailureMessage(error: unknown): string | null {
 function asApiException(error: unknown): ApiException {
   if (error instanceof ApiException) return error;
   return new ApiException(`API request failed: ${String(error)}`);
-}
-
-/** True for a decoded JSON object (not a list, not null). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value: texts as they stand, numbers in decimal, others as JSON. */
-export function textForm(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
 }
 
 /** The path without a final extension (a "." and ASCII letters or digits at the very end). */

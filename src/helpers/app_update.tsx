@@ -4,8 +4,7 @@ import { appVersion } from "../platform/app_version";
 import { urlOpener } from "../platform/url_opener";
 import { AppConstants } from "../util/app_constants";
 import { AppTones } from "../util/app_theme";
-import { parseWholeNumberOrNull } from "../util/parsing";
-import { isJsonObject } from "./api_helper";
+import { parseWholeNumberOrNull, isJsonObject } from "../util/parsing";
 import { appNavigator } from "./app_navigator";
 
 /** The version endpoint gets this long before the gate falls back to the configuration. */

@@ -1,5 +1,6 @@
 import { AppConstants } from "../util/app_constants";
-import { apiHeaders, apiToken, isJsonObject } from "./api_helper";
+import { apiHeaders, apiToken } from "./api_helper";
+import { isJsonObject } from "../util/parsing";
 
 /** Every chat REST request, the upload-address request and the device registration. */
 export const CHAT_REQUEST_TIMEOUT_MS = 15_000;

@@ -1,4 +1,4 @@
-import { isJsonObject, textForm } from "./api_helper";
+import { isJsonObject, textForm } from "../util/parsing";
 
 /**
  * The reply rule of a batch upload: a row counts as stored when the reply's "status" is

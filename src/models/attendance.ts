@@ -1,6 +1,5 @@
-import { textForm } from "../helpers/api_helper";
 import { DateTime } from "../util/date_time";
-import { parseDateTimeOrNull } from "../util/parsing";
+import { parseDateTimeOrNull, textForm } from "../util/parsing";
 
 const DEFAULT_STATUS = "Present";
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -1,5 +1,8 @@
-import { isJsonObject, textForm } from "../helpers/api_helper";
-import { parseWholeNumberOrNull } from "../util/parsing";
+import {
+  parseWholeNumberOrNull,
+  isJsonObject,
+  textForm,
+} from "../util/parsing";
 
 export interface ConfigItemJson {
   id: number;

@@ -8,7 +8,7 @@ import {
 } from "@ionic/react";
 import type { LoginController } from "../controllers/login_controller";
 import { appNavigator } from "../helpers/app_navigator";
-import { textForm } from "../helpers/api_helper";
+import { textForm } from "../util/parsing";
 import { ContentWidth, PersonRow, SectionHeader } from "../util/ui_kit";
 import { HomeScreen } from "./home_screen";
 

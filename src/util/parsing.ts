@@ -108,3 +108,16 @@ export function parseStoredRows<T>(
   }
   return rows;
 }
+
+/** True for a decoded JSON object (not a list, not null). */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The text form of a JSON value: texts as they stand, numbers in decimal, others as JSON. */
+export function textForm(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}

@@ -1,5 +1,5 @@
 import { runInAction } from "mobx";
-import { isJsonObject } from "../../helpers/api_helper";
+import { isJsonObject } from "../../util/parsing";
 import { ChatContact } from "../../models/chat_contact";
 import { parseChatId } from "../../models/chat_message";
 import { bareThread, type ChatThread } from "../../models/chat_thread";

@@ -1,5 +1,5 @@
 import { runInAction } from "mobx";
-import { isJsonObject } from "../../helpers/api_helper";
+import { isJsonObject } from "../../util/parsing";
 import { ChatRequestError } from "../../helpers/chat_rest_client";
 import { keyValueStore } from "../../helpers/key_value_store";
 import { ChatParticipant, ChatThread } from "../../models/chat_thread";

@@ -1,5 +1,5 @@
 import { runInAction } from "mobx";
-import { isJsonObject } from "../../helpers/api_helper";
+import { isJsonObject } from "../../util/parsing";
 import { type ChatFrame, sendFrame } from "../../helpers/chat_frames";
 import {
   ChatAddResult,
