@@ -28,4 +28,28 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Screens past the sign-in form load on demand through screens/lazy_screens.ts.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}", "src/screens/lazy_screens.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "**/*_screen",
+                "!**/home_screen",
+                "!**/placeholder_screen",
+              ],
+              allowTypeImports: true,
+              message:
+                "Screens load on demand: open them through screens/lazy_screens.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -27,7 +27,7 @@ import { appNavigator, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
 import { AppTones } from "../util/app_theme";
 import { ActionTile, ContentWidth, StatusChip } from "../util/ui_kit";
-import { AttendanceScreen } from "./attendance_screen";
+import { AttendanceScreen } from "./lazy_screens";
 import { DashboardSync } from "./dashboard_sync";
 import { PlaceholderScreen } from "./placeholder_screen";
 
