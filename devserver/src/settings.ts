@@ -20,6 +20,8 @@ export interface ServerSettings {
   appDir: string;
   /** How long a session token lasts. */
   sessionHours: number;
+  /** The ICE servers calls are told to use, as a JSON list; none by default. */
+  iceServers: string;
 }
 
 export function readSettings(
@@ -41,5 +43,6 @@ export function readSettings(
     testMode: env.TEST_MODE === "1",
     appDir: path.resolve(env.APP_DIR ?? "./dist"),
     sessionHours: Number(env.SESSION_HOURS ?? 72),
+    iceServers: env.ICE_SERVERS ?? "[]",
   };
 }

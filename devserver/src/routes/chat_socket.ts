@@ -103,6 +103,7 @@ export function attachChatSocket(
     const firstSocket = socketsOf(user.id).length === 0;
     clients.add(client);
     if (firstSocket) broadcastPresence(user, true);
+    for (const listener of hub.connectListeners) listener(client);
     socket.on("pong", () => {
       client.alive = true;
     });
@@ -127,6 +128,7 @@ export function attachChatSocket(
         return;
       const type = String((frame as Json).t ?? "");
       if (Object.hasOwn(handlers, type)) handlers[type](client, frame as Json);
+      else hub.frameHandlers.get(type)?.(client, frame as Json);
     });
     socket.on("close", () => {
       clients.delete(client);
