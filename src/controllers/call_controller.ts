@@ -534,6 +534,7 @@ export class CallController extends Controller {
       }
       await peer.setRemoteDescription(offer);
       if (!stillAnswering()) return;
+      this.pendingOffer = null;
       this.remoteDescriptionSet = true;
       flushPendingCandidates(this);
       const answer = await peer.createAnswer();

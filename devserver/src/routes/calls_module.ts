@@ -132,7 +132,7 @@ export function attachCallRelay(ctx: ServerContext): {
     });
   }
 
-  hub.connectListeners.push((client) => {
+  hub.helloListeners.push((client) => {
     const now = Date.now();
     for (const call of calls.values()) {
       if (call.calleeId !== client.user.id || call.held.length === 0) continue;

@@ -25,8 +25,8 @@ export class ChatHub {
     string,
     (client: LiveClient, frame: Json) => void
   >();
-  /** Told of every socket as it connects, before it says anything. */
-  readonly connectListeners: Array<(client: LiveClient) => void> = [];
+  /** Told of every socket once it said hello: from then on the phone takes frames. */
+  readonly helloListeners: Array<(client: LiveClient) => void> = [];
 
   socketsOf(userId: number): LiveClient[] {
     return [...this.clients].filter((client) => client.user.id === userId);

@@ -62,6 +62,7 @@ export function attachChatSocket(
         [...clients].map((other) => String(other.user.id)),
       );
       send(client, { t: "presence_list", users: [...online] });
+      for (const listener of hub.helloListeners) listener(client);
     },
     send(client, frame) {
       const message = newMessageFrom(frame, client.user.id);
@@ -103,7 +104,6 @@ export function attachChatSocket(
     const firstSocket = socketsOf(user.id).length === 0;
     clients.add(client);
     if (firstSocket) broadcastPresence(user, true);
-    for (const listener of hub.connectListeners) listener(client);
     socket.on("pong", () => {
       client.alive = true;
     });
