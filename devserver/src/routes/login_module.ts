@@ -1,3 +1,4 @@
+import { Refusal } from "../checks";
 import type { ServerModule } from "../context";
 import { hashPin, verifyPin } from "../pin_hash";
 import { createSession } from "./session_module";
@@ -25,16 +26,13 @@ export const loginModule: ServerModule = {
     // A stale token on the sign-in request must not stop the sign-in that replaces it.
     ctx.publicEndpoints.add(LOGIN_ENDPOINT);
 
-    app.post(`/api/${LOGIN_ENDPOINT}`, async (request, reply) => {
+    app.post(`/api/${LOGIN_ENDPOINT}`, async (request) => {
       const data = (request.body as { data?: unknown } | null)?.data;
       const { phone, pin } = (
         typeof data === "object" && data !== null ? data : {}
       ) as { phone?: unknown; pin?: unknown };
       if (typeof phone !== "string" || typeof pin !== "string")
-        return reply.code(400).send({
-          status: "error",
-          message: "Phone and PIN are required",
-        });
+        throw new Refusal(400, "Phone and PIN are required");
       const user = ctx.db
         .prepare(
           "SELECT id, name, phone, role, pin_hash FROM users WHERE phone = ?",
