@@ -47,6 +47,8 @@ export interface ServerModule {
   tables: string[];
   migrate(db: Db): void;
   seed?(ctx: ServerContext): void;
+  /** Drops the module's in-memory state, at a reset beside its tables. */
+  clear?(ctx: ServerContext): void;
   routes(app: FastifyInstance, ctx: ServerContext): void;
 }
 
