@@ -5,6 +5,7 @@ import { employeesModule } from "./routes/employees_module";
 import { foundationModule } from "./routes/foundation_module";
 import { loginModule } from "./routes/login_module";
 import { sessionModule } from "./routes/session_module";
+import { siteListsModule } from "./routes/site_lists_module";
 
 /** Every piece of the server, in the order their tables are created. */
 export const MODULES: ServerModule[] = [
@@ -13,6 +14,7 @@ export const MODULES: ServerModule[] = [
   chatModule,
   loginModule,
   employeesModule,
+  siteListsModule,
   attendanceModule,
 ];
 
