@@ -1,4 +1,5 @@
 import { AttendanceController } from "../controllers/attendance_controller";
+import { CallController } from "../controllers/call_controller";
 import { CategoriesController } from "../controllers/categories_controller";
 import { ChatController } from "../controllers/chat_controller";
 import { ConfigController } from "../controllers/config_controller";
@@ -46,6 +47,7 @@ export async function init(): Promise<TranslationMap> {
   deps.put(new EmployeeTypesController());
   deps.put(new SyncController());
   deps.put(new ChatController(), { permanent: true });
+  deps.put(new CallController(), { permanent: true });
 
   return loadTranslations();
 }
