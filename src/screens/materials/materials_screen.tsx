@@ -99,7 +99,7 @@ export function MaterialsScreen() {
                       onTap={() => void appNavigator.push(tile.build)}
                       child={
                         <div className="materials-tile">
-                          <IonIcon icon={tile.icon} aria-hidden />
+                          <IonIcon icon={tile.icon} aria-hidden="true" />
                           <span>{tile.label}</span>
                         </div>
                       }
