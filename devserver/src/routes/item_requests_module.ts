@@ -1,11 +1,11 @@
 import type { ServerModule } from "../context";
 import {
-  dateTimeField,
   handleBatch,
-  RowRefused,
-  textField,
-  wholeNumberField,
+  isoDateTime,
+  presentText,
+  wholeNumber,
 } from "../batch_upload";
+import { requiredText, type JsonRecord } from "../checks";
 
 interface ItemRequestLine {
   record_id: string;
@@ -57,8 +57,8 @@ export const itemRequestsModule: ServerModule = {
     `);
   },
   routes(app, ctx) {
-    app.post("/api/materials_api.php", (request, reply) =>
-      handleBatch(ctx.db, request, reply, {
+    app.post("/api/materials_api.php", async (request) =>
+      handleBatch(ctx.db, request, {
         idKey: "recordId",
         noun: "item request line(s)",
         check: checkLine,
@@ -84,26 +84,22 @@ export const itemRequestsModule: ServerModule = {
   },
 };
 
-function checkLine(row: Record<string, unknown>, id: string): ItemRequestLine {
-  const orderId = textField(row, "orderId", { maxLength: 64 });
-  const productId = textField(row, "productId", { maxLength: 64 });
-  if (orderId === "" || productId === "")
-    throw new RowRefused("A line needs its orderId and productId.");
+function checkLine(row: JsonRecord, id: string): ItemRequestLine {
   return {
     record_id: id,
-    order_id: orderId,
-    supplier_id: textField(row, "supplierId", { maxLength: 64 }),
-    product_id: productId,
-    product_name: textField(row, "productName"),
-    unit_id: textField(row, "unitId", { maxLength: 64 }),
-    category_id: textField(row, "categoryId", { maxLength: 64 }),
-    project_id: textField(row, "projectId", { maxLength: 64 }),
-    quantity: wholeNumberField(row, "quantity", 1),
-    description: textField(row, "description"),
-    status: textField(row, "status", { maxLength: 40 }),
-    supervisor_name: textField(row, "supervisorName"),
-    date_time_received: dateTimeField(row, "dateTimeReceived") as string,
-    created_at: dateTimeField(row, "createdAt") as string,
-    updated_at: dateTimeField(row, "updatedAt", { required: false }),
+    order_id: requiredText(row, "orderId", 64),
+    supplier_id: presentText(row, "supplierId", 64),
+    product_id: requiredText(row, "productId", 64),
+    product_name: presentText(row, "productName"),
+    unit_id: presentText(row, "unitId", 64),
+    category_id: presentText(row, "categoryId", 64),
+    project_id: presentText(row, "projectId", 64),
+    quantity: wholeNumber(row, "quantity", 1),
+    description: presentText(row, "description"),
+    status: presentText(row, "status", 40),
+    supervisor_name: presentText(row, "supervisorName"),
+    date_time_received: isoDateTime(row, "dateTimeReceived") as string,
+    created_at: isoDateTime(row, "createdAt") as string,
+    updated_at: isoDateTime(row, "updatedAt", { required: false }),
   };
 }

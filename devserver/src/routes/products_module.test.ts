@@ -117,7 +117,12 @@ describe("the products batch upload", () => {
     const reply = await call("POST", "products_api.php", {
       data: [
         product(),
-        product({ productId: "1", productName: "Cement 25kg" }),
+        // A product that came from the server keeps the server's own zoned creation time.
+        product({
+          productId: "1",
+          productName: "Cement 25kg",
+          createdAt: "2026-01-05T08:00:00.000Z",
+        }),
       ],
     });
     expect(reply.status).toBe(200);

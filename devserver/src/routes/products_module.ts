@@ -1,11 +1,11 @@
 import type { ServerModule } from "../context";
+import { handleBatch, isoDateTime, wholeNumber } from "../batch_upload";
 import {
-  dateTimeField,
-  handleBatch,
-  RowRefused,
-  textField,
-  wholeNumberField,
-} from "../batch_upload";
+  optionalText,
+  Refusal,
+  requiredText,
+  type JsonRecord,
+} from "../checks";
 
 interface ProductRow {
   product_id: string;
@@ -101,8 +101,8 @@ export const productsModule: ServerModule = {
       return { status: "success", products: rows.map(productJson) };
     });
 
-    app.post("/api/products_api.php", (request, reply) =>
-      handleBatch(ctx.db, request, reply, {
+    app.post("/api/products_api.php", async (request) =>
+      handleBatch(ctx.db, request, {
         idKey: "productId",
         noun: "product(s)",
         check: checkProduct,
@@ -124,27 +124,22 @@ export const productsModule: ServerModule = {
   },
 };
 
-function checkProduct(row: Record<string, unknown>, id: string): ProductInput {
-  const productName = textField(row, "productName").trim();
-  if (productName === "") throw new RowRefused("A product needs a name.");
+function checkProduct(row: JsonRecord, id: string): ProductInput {
   const price = row.price;
   if (typeof price !== "number" || !Number.isFinite(price))
-    throw new RowRefused("The field price must be a number.");
+    throw new Refusal(422, "price must be a number.");
   const now = new Date().toISOString();
   return {
     product_id: id,
-    product_name: productName,
-    description: textField(row, "description", {
-      maxLength: MAX_DESCRIPTION,
-      required: false,
-    }),
-    project_id: textField(row, "projectId", { required: false }),
-    category_id: textField(row, "categoryId", { required: false }),
-    unit_id: textField(row, "unitId", { required: false }),
-    quantity: wholeNumberField(row, "quantity"),
+    product_name: requiredText(row, "productName"),
+    description: optionalText(row, "description", MAX_DESCRIPTION) ?? "",
+    project_id: optionalText(row, "projectId") ?? "",
+    category_id: optionalText(row, "categoryId") ?? "",
+    unit_id: optionalText(row, "unitId") ?? "",
+    quantity: wholeNumber(row, "quantity", Number.MIN_SAFE_INTEGER),
     price,
-    created_at: dateTimeField(row, "createdAt", { required: false }) ?? now,
-    updated_at: dateTimeField(row, "updatedAt", { required: false }) ?? now,
+    created_at: isoDateTime(row, "createdAt", { required: false }) ?? now,
+    updated_at: isoDateTime(row, "updatedAt", { required: false }) ?? now,
   };
 }
 
