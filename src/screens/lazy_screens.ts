@@ -18,3 +18,7 @@ export const ProfileScreen = lazyScreen(
   () => import("./profile_screen"),
   "ProfileScreen",
 );
+export const MaterialsScreen = lazyScreen(
+  () => import("./materials/materials_screen"),
+  "MaterialsScreen",
+);
