@@ -15,6 +15,7 @@ import { registry } from "./helpers/registry";
 import { keyValueBackend } from "./platform/key_value_backend";
 import { pushCore } from "./platform/push_core";
 import { installWebPlatform } from "./platform/web/install_web_platform";
+import { startOfflineShell } from "./platform/web/offline_shell";
 import { HomeScreen } from "./screens/home_screen";
 import { AppConstants, setAppBuildLabel } from "./util/app_constants";
 import { AppTheme, applyTheme } from "./util/app_theme";
@@ -64,6 +65,11 @@ async function main(): Promise<void> {
       <MyApp translations={translations} />
     </StrictMode>,
   );
+  // Only a built app has a service worker; the development server serves files as they change.
+  if (import.meta.env.PROD)
+    startOfflineShell(`${import.meta.env.BASE_URL}sw.js`).catch((error) =>
+      console.debug(`Offline shell not installed: ${String(error)}`),
+    );
 }
 
 void main();

@@ -12,14 +12,16 @@ import {
   receipt,
   receiptOutline,
 } from "ionicons/icons";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { LoginController } from "../controllers/login_controller";
+import { SyncController } from "../controllers/sync_controller";
 import { registry } from "../helpers/registry";
 import {
   AttendanceScreen,
   DashboardScreen,
   ProfileScreen,
 } from "./lazy_screens";
+import { DashboardSync } from "./dashboard_sync";
 import { PlaceholderScreen } from "./placeholder_screen";
 
 interface _NavTab {
@@ -93,6 +95,12 @@ export function BottomNavScreen() {
     ? state.visitedTabs
     : new Set([...state.visitedTabs, current.id]);
 
+  // What waits on the phone goes by itself when the network is back, whichever tab is shown.
+  useEffect(() => {
+    const sync = registry().maybeFind(SyncController);
+    return sync ? new DashboardSync(sync).startOnReconnect() : undefined;
+  }, []);
+
   const onTabTapped = (index: number) =>
     setState((previous) => ({
       currentIndex: index,
@@ -132,7 +140,7 @@ export function BottomNavScreen() {
             >
               <IonIcon
                 icon={selected ? tab.activeIcon : tab.icon}
-                aria-hidden
+                aria-hidden="true"
               />
               <span className="bottom-nav-tab-label">{tab.label}</span>
             </button>
