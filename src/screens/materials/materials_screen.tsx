@@ -19,6 +19,8 @@ import type { ReactNode } from "react";
 import { appNavigator, BackButton } from "../../helpers/app_navigator";
 import { AppCard, ContentWidth } from "../../util/ui_kit";
 import { PlaceholderScreen } from "../placeholder_screen";
+import { ProductsManagementScreen } from "./products_management_screen";
+import { ReceiveMaterialsScreen } from "./receive_materials_screen";
 
 interface MaterialsTile {
   label: string;
@@ -33,7 +35,7 @@ const tiles: MaterialsTile[] = [
     label: "Request Items",
     icon: constructOutline,
     color: "#0E5A6B",
-    build: () => <PlaceholderScreen title="Request Materials" canGoBack />,
+    build: () => <ReceiveMaterialsScreen />,
   },
   {
     label: "Register Supplier",
@@ -63,7 +65,7 @@ const tiles: MaterialsTile[] = [
     label: "Products",
     icon: alertCircleOutline,
     color: "#B26A00",
-    build: () => <PlaceholderScreen title="Products Management" canGoBack />,
+    build: () => <ProductsManagementScreen />,
   },
 ];
 
