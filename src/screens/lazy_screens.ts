@@ -22,3 +22,11 @@ export const MaterialsScreen = lazyScreen(
   () => import("./materials/materials_screen"),
   "MaterialsScreen",
 );
+export const ProductsManagementScreen = lazyScreen(
+  () => import("./materials/products_management_screen"),
+  "ProductsManagementScreen",
+);
+export const ReceiveMaterialsScreen = lazyScreen(
+  () => import("./materials/receive_materials_screen"),
+  "ReceiveMaterialsScreen",
+);

@@ -19,8 +19,10 @@ import type { ReactNode } from "react";
 import { appNavigator, BackButton } from "../../helpers/app_navigator";
 import { AppCard, ContentWidth } from "../../util/ui_kit";
 import { PlaceholderScreen } from "../placeholder_screen";
-import { ProductsManagementScreen } from "./products_management_screen";
-import { ReceiveMaterialsScreen } from "./receive_materials_screen";
+import {
+  ProductsManagementScreen,
+  ReceiveMaterialsScreen,
+} from "../lazy_screens";
 
 interface MaterialsTile {
   label: string;
