@@ -296,6 +296,14 @@ describe("the fetch's failures", () => {
     },
   );
 
+  it("says nothing and sends nothing once signed out", async () => {
+    const controller = startProducts();
+    platform.store.remove("auth_token");
+    await controller.checkConnectivityAndSync();
+    expect(snacks()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
   it("says Offline and sends nothing when the server cannot be reached", async () => {
     platform.network.kinds = [];
     const controller = startProducts();

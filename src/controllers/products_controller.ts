@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
+import { apiToken } from "../helpers/api_helper";
 import {
   ConnectivityChecker,
   REACHABILITY_TIMEOUT_MS,
@@ -78,6 +79,8 @@ export class ProductsController extends ListManagementController<Products> {
 
   /** Fetches, merges and sends when the server answers; says "Offline" when it does not. */
   async checkConnectivityAndSync(): Promise<void> {
+    // Signed out (a logout during a sync-all run, say): nothing to exchange and nothing to say.
+    if (!apiToken()) return;
     const online = await new ConnectivityChecker(
       REACHABILITY_TIMEOUT_MS,
     ).hasInternetConnection();

@@ -361,6 +361,7 @@ export const ProductsManagementScreen = observer(
                                   <IonIcon
                                     slot="icon-only"
                                     icon={createOutline}
+                                    aria-hidden="true"
                                   />
                                 </IonButton>
                                 <IonButton
@@ -372,6 +373,7 @@ export const ProductsManagementScreen = observer(
                                   <IonIcon
                                     slot="icon-only"
                                     icon={trashOutline}
+                                    aria-hidden="true"
                                   />
                                 </IonButton>
                               </div>

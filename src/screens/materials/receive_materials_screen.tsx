@@ -224,6 +224,7 @@ export const ReceiveMaterialsScreen = observer(
                               <IonIcon
                                 slot="icon-only"
                                 icon={removeCircleOutline}
+                                aria-hidden="true"
                               />
                             </IonButton>
                             <IonInput
@@ -254,6 +255,7 @@ export const ReceiveMaterialsScreen = observer(
                               <IonIcon
                                 slot="icon-only"
                                 icon={addCircleOutline}
+                                aria-hidden="true"
                               />
                             </IonButton>
                           </div>
@@ -299,7 +301,7 @@ export const ReceiveMaterialsScreen = observer(
                             setCart((current) => _addToCart(current, product))
                           }
                         >
-                          <IonIcon icon={bagHandleOutline} aria-hidden />
+                          <IonIcon icon={bagHandleOutline} aria-hidden="true" />
                           <span className="request-one-line">
                             {product.productName}
                           </span>
@@ -321,7 +323,7 @@ export const ReceiveMaterialsScreen = observer(
               data-send-request
               onClick={_submitCart}
             >
-              <IonIcon icon={checkmark} />
+              <IonIcon icon={checkmark} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         </IonContent>
