@@ -11,7 +11,9 @@ import { arrowBack } from "ionicons/icons";
 import { action, makeObservable, observable, observableShallow } from "mobx";
 import { observer } from "mobx-react-lite";
 import {
+  createContext,
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -309,6 +311,14 @@ const OverlayHost = observer(function OverlayHost({
   return <>{entry.present(entry)}</>;
 });
 
+/** Whether the screen it wraps is the top one; a screen below a pushed one is kept but hidden. */
+const RouteShownContext = createContext(true);
+
+/** True while this screen is the top one, so a screen can take its state back when uncovered. */
+export function useRouteShown(): boolean {
+  return useContext(RouteShownContext);
+}
+
 const RouteHost = observer(function RouteHost({
   route,
   shown,
@@ -322,7 +332,9 @@ const RouteHost = observer(function RouteHost({
       aria-hidden={!shown}
       style={shown ? undefined : { display: "none" }}
     >
-      {route.build()}
+      <RouteShownContext.Provider value={shown}>
+        {route.build()}
+      </RouteShownContext.Provider>
     </div>
   );
 });

@@ -16,6 +16,7 @@ import { useState, type ReactNode } from "react";
 import { LoginController } from "../controllers/login_controller";
 import { registry } from "../helpers/registry";
 import { AttendanceScreen } from "./attendance_screen";
+import { ChatThreadsScreen } from "./chat/chat_threads_screen";
 import { DashboardScreen } from "./dashboard_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
 import { ProfileScreen } from "./profile_screen";
@@ -34,7 +35,7 @@ const tabs: readonly _NavTab[] = [
     label: "Chat",
     icon: chatbubbleOutline,
     activeIcon: chatbubble,
-    builder: () => <PlaceholderScreen title="Chat" />,
+    builder: () => <ChatThreadsScreen />,
   },
   {
     id: "home",

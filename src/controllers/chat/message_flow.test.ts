@@ -233,3 +233,22 @@ describe("unread counts and read marks", () => {
     expect(thread.lastMessage?.isMine).toBe(false);
   });
 });
+
+describe("two conversations on screens one above the other", () => {
+  it("sends to the thread it is given, and closing another thread leaves the open one alone", async () => {
+    const other = await startThread(server, me, [site.baraka]);
+    await me.chat.loadThreads();
+    await me.chat.openThread({ id: other });
+
+    me.chat.closeThread(threadId);
+    expect(me.chat.activeThreadId).toBe(other);
+
+    await me.chat.sendMessage("to the first one", null, threadId);
+    expect(bodies(me)).toEqual([]);
+    await until(() => bodies(amina).length === 1, "the delivery");
+    expect(bodies(amina)).toEqual(["to the first one"]);
+
+    me.chat.closeThread(other);
+    expect(me.chat.activeThreadId).toBe(0);
+  });
+});

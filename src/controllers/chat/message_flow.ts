@@ -80,8 +80,10 @@ export async function openThread(
   chat._markReadIfActive(threadId);
 }
 
-export function closeThread(chat: ChatController): void {
+/** Closes the open conversation; given an id, only when that conversation is the open one. */
+export function closeThread(chat: ChatController, onlyThreadId?: number): void {
   const threadId = chat.activeThreadId;
+  if (onlyThreadId !== undefined && onlyThreadId !== threadId) return;
   if (threadId !== 0) {
     if (chat._typingStopTimer !== null) clearTimeout(chat._typingStopTimer);
     chat._typingStopTimer = null;
@@ -165,9 +167,9 @@ export function sendMessage(
   chat: ChatController,
   text: string,
   replyTo: ChatMessage | null,
+  threadId: number = chat.activeThreadId,
 ): void {
   const body = text.trim();
-  const threadId = chat.activeThreadId;
   if (body === "" || threadId === 0) return;
   const message = new ChatMessage({
     threadId,
@@ -187,7 +189,8 @@ export function sendMessage(
       : {}),
   });
   chat._store(threadId).addLocal(message);
-  chat.activeMessages = [...chat.activeMessages, message];
+  if (threadId === chat.activeThreadId)
+    chat.activeMessages = [...chat.activeMessages, message];
   chat._outbox.push(message);
   chat._touchThread(threadId, message, false);
   stopTyping(chat);
