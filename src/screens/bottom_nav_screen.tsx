@@ -131,7 +131,7 @@ export function BottomNavScreen() {
             >
               <IonIcon
                 icon={selected ? tab.activeIcon : tab.icon}
-                aria-hidden
+                aria-hidden="true"
               />
               <span className="bottom-nav-tab-label">{tab.label}</span>
             </button>

@@ -232,6 +232,19 @@ describe("unread counts and read marks", () => {
     expect([thread.unread, thread.lastMessage?.label]).toEqual([2, "latest"]);
     expect(thread.lastMessage?.isMine).toBe(false);
   });
+
+  it("shows the newest message in the list as it arrives, not only after the next load", async () => {
+    amina.chat.closeThread();
+    await me.chat.sendMessage("fresh news");
+    await until(() => amina.chat.threads[0]?.unread === 1, "the arrival");
+    const [theirs] = amina.chat.threads;
+    expect([theirs.lastMessage?.label, theirs.lastMessage?.isMine]).toEqual([
+      "fresh news",
+      false,
+    ]);
+    expect(theirs.lastMessage?.senderName).toBe(me.name);
+    expect(me.chat.threads[0].lastMessage?.isMine).toBe(true);
+  });
 });
 
 describe("two conversations on screens one above the other", () => {

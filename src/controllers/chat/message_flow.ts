@@ -7,7 +7,7 @@ import {
   ChatMessageStatus,
   parseChatId,
 } from "../../models/chat_message";
-import type { ChatThread } from "../../models/chat_thread";
+import { ChatLastMessage, type ChatThread } from "../../models/chat_thread";
 import type { LiveSocket } from "../../platform/web_socket";
 import { DateTime } from "../../util/date_time";
 import { randomUuidV4 } from "../../util/uuid";
@@ -382,6 +382,22 @@ export function touchThread(
   threads[index] = thread.copyWith({
     lastMessageAt: later ? message.createdAt : thread.lastMessageAt,
     unread: countUnread ? thread.unread + 1 : thread.unread,
+    // The row shows the newest message at once, not "no messages yet" until the next load.
+    lastMessage: later ? lastMessageOf(chat, message) : thread.lastMessage,
   });
   chat.threads = threads.sort(byActivity);
+}
+
+function lastMessageOf(
+  chat: ChatController,
+  message: ChatMessage,
+): ChatLastMessage | null {
+  const mine = message.senderId === chat.myUserId;
+  const last = new ChatLastMessage(
+    message.deleted ? "" : message.body.trim(),
+    mine ? null : chat.displayNameFor(message.senderId),
+    message.attachmentMime,
+    mine,
+  );
+  return last.body !== "" || last.attachmentMime !== null ? last : null;
 }

@@ -54,7 +54,7 @@ export function ChatAvatar({
   return (
     <div
       className="chat-avatar"
-      aria-hidden
+      aria-hidden="true"
       style={{
         width: size,
         height: size,

@@ -28,7 +28,7 @@ function ComposerStrip({
 }) {
   return (
     <div className="chat-strip" data-composer-strip={label}>
-      <IonIcon icon={icon} aria-hidden />
+      <IonIcon icon={icon} aria-hidden="true" />
       <div className="chat-strip-text">
         <div className="chat-strip-label">{label}</div>
         <div className="chat-strip-body">{text}</div>
@@ -40,7 +40,7 @@ function ComposerStrip({
         title="Cancel"
         onClick={onCancel}
       >
-        <IonIcon icon={closeOutline} aria-hidden />
+        <IonIcon icon={closeOutline} aria-hidden="true" />
       </button>
     </div>
   );
@@ -124,7 +124,10 @@ export const ChatComposer = observer(function ChatComposer({
               onPointerDown={(event) => event.preventDefault()}
               onClick={() => void state.send()}
             >
-              <IonIcon icon={editing !== null ? checkmark : send} aria-hidden />
+              <IonIcon
+                icon={editing !== null ? checkmark : send}
+                aria-hidden="true"
+              />
             </button>
           ) : null}
         </div>

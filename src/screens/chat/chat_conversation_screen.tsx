@@ -246,29 +246,37 @@ const ConversationActions = observer(function ConversationActions({
       {group ? (
         // The group screen comes with group management.
         <IonButton aria-label="Group info" title="Group info" disabled>
-          <IonIcon slot="icon-only" icon={peopleOutline} />
+          <IonIcon slot="icon-only" icon={peopleOutline} aria-hidden="true" />
         </IonButton>
       ) : null}
       {callable ? (
         <>
           {/* Calls start here once the call subsystem exists. */}
           <IonButton aria-label="Voice call" title="Voice call" disabled>
-            <IonIcon slot="icon-only" icon={callOutline} />
+            <IonIcon slot="icon-only" icon={callOutline} aria-hidden="true" />
           </IonButton>
           <IonButton aria-label="Video call" title="Video call" disabled>
-            <IonIcon slot="icon-only" icon={videocamOutline} />
+            <IonIcon
+              slot="icon-only"
+              icon={videocamOutline}
+              aria-hidden="true"
+            />
           </IonButton>
         </>
       ) : null}
       <IonButton aria-label="Wallpaper" title="Wallpaper" disabled>
-        <IonIcon slot="icon-only" icon={colorPaletteOutline} />
+        <IonIcon
+          slot="icon-only"
+          icon={colorPaletteOutline}
+          aria-hidden="true"
+        />
       </IonButton>
       <IonButton
         aria-label="Reload messages"
         title="Reload messages"
         onClick={() => void chat.refreshActiveThread()}
       >
-        <IonIcon slot="icon-only" icon={refreshOutline} />
+        <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );
@@ -387,9 +395,11 @@ const MessageList = observer(function MessageList({
   });
 
   if (messages.length === 0) {
-    if (!mine || chat.messagesLoading)
+    // Another screen's conversation is open: this one is covered and waits to reopen its own.
+    const covered = !mine && chat.activeThreadId !== 0;
+    if (covered || (mine && chat.messagesLoading))
       return <LoadingState message="Loading messages…" />;
-    if (chat.messagesError !== "")
+    if (mine && chat.messagesError !== "")
       return (
         <ErrorState
           title="Could not load this conversation"
@@ -547,7 +557,11 @@ function SwipeToReply({
       onPointerCancel={end}
     >
       {offset > 0 ? (
-        <IonIcon className="chat-swipe-arrow" icon={arrowUndo} aria-hidden />
+        <IonIcon
+          className="chat-swipe-arrow"
+          icon={arrowUndo}
+          aria-hidden="true"
+        />
       ) : null}
       <div
         style={{

@@ -125,7 +125,7 @@ function AttachmentSlot({ message }: { message: ChatMessage }) {
   const size = formatMediaSize(message.attachmentBytes);
   return (
     <div className="chat-attachment" data-attachment>
-      <IonIcon icon={documentOutline} aria-hidden />
+      <IonIcon icon={documentOutline} aria-hidden="true" />
       <span className="chat-attachment-name">
         {message.attachmentName ?? "Attachment"}
       </span>
@@ -191,7 +191,7 @@ export function ChatMessageBubble({
             <>
               {message.forwarded ? (
                 <div className="chat-forwarded">
-                  <IonIcon icon={arrowRedoOutline} aria-hidden />
+                  <IonIcon icon={arrowRedoOutline} aria-hidden="true" />
                   Forwarded
                 </div>
               ) : null}

@@ -223,14 +223,22 @@ export const ChatThreadsScreen = observer(function ChatThreadsScreen({
               disabled={newChat === null}
               onClick={() => newChat?.()}
             >
-              <IonIcon slot="icon-only" icon={createOutline} />
+              <IonIcon
+                slot="icon-only"
+                icon={createOutline}
+                aria-hidden="true"
+              />
             </IonButton>
             <IonButton
               aria-label="Refresh conversations"
               title="Refresh conversations"
               onClick={() => void chat.loadThreads()}
             >
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon
+                slot="icon-only"
+                icon={refreshOutline}
+                aria-hidden="true"
+              />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -243,7 +251,7 @@ export const ChatThreadsScreen = observer(function ChatThreadsScreen({
               <ConnectionNotice chat={chat} />
               <div className="chat-search">
                 <div className="chat-search-pill">
-                  <IonIcon icon={searchOutline} aria-hidden />
+                  <IonIcon icon={searchOutline} aria-hidden="true" />
                   <input
                     ref={searchInput}
                     type="search"
@@ -277,7 +285,7 @@ export const ChatThreadsScreen = observer(function ChatThreadsScreen({
               disabled={newChat === null}
               onClick={() => newChat?.()}
             >
-              <IonIcon icon={createOutline} />
+              <IonIcon icon={createOutline} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         </div>
@@ -294,7 +302,7 @@ const ConnectionNotice = observer(function ConnectionNotice({
   if (chat.connected || chat.threadsLoading) return null;
   return (
     <div className="chat-notice" role="status">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden />
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
       <span>
         Live updates are reconnecting. Messages still refresh every few seconds.
       </span>
@@ -318,7 +326,7 @@ const ClearSearchButton = observer(function ClearSearchButton({
       title="Clear search"
       onClick={onClear}
     >
-      <IonIcon icon={closeOutline} aria-hidden />
+      <IonIcon icon={closeOutline} aria-hidden="true" />
     </button>
   );
 });
@@ -417,7 +425,7 @@ const ThreadList = observer(function ThreadList({
             disabled={onNewChat === null}
             onClick={() => onNewChat?.()}
           >
-            <IonIcon slot="start" icon={createOutline} />
+            <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
             Start a chat
           </IonButton>
         }
@@ -601,7 +609,7 @@ const SearchResults = observer(function SearchResults({
             fill="outline"
             onClick={() => void chat.search(chat.searchQuery)}
           >
-            <IonIcon slot="start" icon={refreshOutline} />
+            <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
             Try again
           </IonButton>
         }
@@ -723,7 +731,7 @@ function PersonHitRow({
         ) : (
           <IonIcon
             icon={icon}
-            aria-hidden
+            aria-hidden="true"
             style={{ fontSize: 18, color: AppTones.muted }}
           />
         )
