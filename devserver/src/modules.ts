@@ -1,5 +1,6 @@
 import type { ServerContext, ServerModule } from "./context";
 import { attendanceModule } from "./routes/attendance_module";
+import { callsModule } from "./routes/calls_module";
 import { chatModule } from "./routes/chat_module";
 import { employeesModule } from "./routes/employees_module";
 import { foundationModule } from "./routes/foundation_module";
@@ -11,6 +12,7 @@ export const MODULES: ServerModule[] = [
   sessionModule,
   foundationModule,
   chatModule,
+  callsModule,
   loginModule,
   employeesModule,
   attendanceModule,
@@ -24,6 +26,7 @@ export function migrateAndSeed(ctx: ServerContext): void {
 /** Empties every table (children first) and seeds the demo site again. */
 export function resetData(ctx: ServerContext): void {
   for (const module of [...MODULES].reverse()) {
+    module.clear?.(ctx);
     for (const table of module.tables)
       ctx.db.prepare(`DELETE FROM ${table}`).run();
   }

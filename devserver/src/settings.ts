@@ -20,6 +20,13 @@ export interface ServerSettings {
   appDir: string;
   /** How long a session token lasts. */
   sessionHours: number;
+  /**
+   * The address the phones reach this server by, for the file addresses in replies; empty:
+   * the address it listens on. Never taken from a request's Host header.
+   */
+  publicUrl: string;
+  /** The ICE servers calls are told to use, as a JSON list; none by default. */
+  iceServers: string;
 }
 
 export function readSettings(
@@ -41,5 +48,7 @@ export function readSettings(
     testMode: env.TEST_MODE === "1",
     appDir: path.resolve(env.APP_DIR ?? "./dist"),
     sessionHours: Number(env.SESSION_HOURS ?? 72),
+    publicUrl: (env.PUBLIC_URL ?? "").replace(/\/+$/, ""),
+    iceServers: env.ICE_SERVERS ?? "[]",
   };
 }
