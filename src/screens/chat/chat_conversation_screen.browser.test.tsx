@@ -85,7 +85,7 @@ describe("conversation screens one above the other", () => {
     appNavigator.pop();
     await expect.poll(shownBodies).toEqual(["first thread"]);
     expect(chat.activeThreadId).toBe(1);
-    expect(chat._attachCount).toBe(1);
+    expect(chat._connection._attachCount).toBe(1);
   });
 
   it.each([[null], [""], ["0"], ["-3"], ["abc"]])(
