@@ -1,3 +1,6 @@
+import { ChatController } from "../controllers/chat_controller";
+import { appLifecycle } from "../platform/app_lifecycle";
+import { WebAppLifecycle } from "../platform/web/web_app_lifecycle";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { mountApp, presented } from "../../test/support/browser_app";
@@ -62,6 +65,9 @@ beforeEach(async () => {
       new IndexedDbBackend(`home-screen-${Date.now()}-${databaseCounter}`),
     ),
   );
+  // The Chat tab the shell opens on reads the chat controller.
+  appLifecycle.provide(new WebAppLifecycle());
+  registry().put(new ChatController());
 });
 
 afterEach(() => {
