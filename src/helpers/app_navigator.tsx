@@ -319,12 +319,22 @@ export function useRouteShown(): boolean {
   return useContext(RouteShownContext);
 }
 
+// True inside a screen pushed over another one, which back can close.
+const PushedContext = createContext(false);
+
+/** True when the screen showing this view was pushed over another one. */
+export function useIsPushed(): boolean {
+  return useContext(PushedContext);
+}
+
 const RouteHost = observer(function RouteHost({
   route,
   shown,
+  pushed,
 }: {
   route: Route;
   shown: boolean;
+  pushed: boolean;
 }) {
   return (
     <div
@@ -333,7 +343,9 @@ const RouteHost = observer(function RouteHost({
       style={shown ? undefined : { display: "none" }}
     >
       <RouteShownContext.Provider value={shown}>
-        {route.build()}
+        <PushedContext.Provider value={pushed}>
+          {route.build()}
+        </PushedContext.Provider>
       </RouteShownContext.Provider>
     </div>
   );
@@ -379,6 +391,7 @@ export const AppNavigatorView = observer(function AppNavigatorView({
           key={route.key}
           route={route}
           shown={index === routes.length - 1}
+          pushed={index > 0}
         />
       ))}
       {navigator.overlays.map((entry) => (

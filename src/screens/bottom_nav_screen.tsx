@@ -15,11 +15,13 @@ import {
 import { useState, type ReactNode } from "react";
 import { LoginController } from "../controllers/login_controller";
 import { registry } from "../helpers/registry";
-import { AttendanceScreen } from "./attendance_screen";
-import { ChatThreadsScreen } from "./chat/chat_threads_screen";
-import { DashboardScreen } from "./dashboard_screen";
+import {
+  AttendanceScreen,
+  ChatThreadsScreen,
+  DashboardScreen,
+  ProfileScreen,
+} from "./lazy_screens";
 import { PlaceholderScreen } from "./placeholder_screen";
-import { ProfileScreen } from "./profile_screen";
 
 interface _NavTab {
   id: string;

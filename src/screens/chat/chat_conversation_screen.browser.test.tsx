@@ -17,10 +17,8 @@ import { WebAppLifecycle } from "../../platform/web/web_app_lifecycle";
 import { IndexedDbBackend } from "../../platform/web/indexeddb_backend";
 import { RafFrameScheduler } from "../../platform/web/raf_frame_scheduler";
 import { DateTime } from "../../util/date_time";
-import {
-  ChatConversationScreen,
-  openThreadFromPayload,
-} from "./chat_conversation_screen";
+import { ChatConversationScreen } from "./chat_conversation_screen";
+import { openThreadFromPayload } from "./open_thread";
 
 let unmount: (() => void) | null = null;
 let chat: ChatController;

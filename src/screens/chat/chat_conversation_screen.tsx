@@ -37,8 +37,7 @@ import {
 } from "../../helpers/app_navigator";
 import { registry } from "../../helpers/registry";
 import { type ChatMessage, ChatMessageStatus } from "../../models/chat_message";
-import { bareThread, type ChatThread } from "../../models/chat_thread";
-import { parseChatId } from "../../models/chat_message";
+import type { ChatThread } from "../../models/chat_thread";
 import { formatClockTime, formatDayLabel } from "../../util/chat_time";
 import { ChatWallpaper } from "../../util/chat_theme";
 import type { DateTime } from "../../util/date_time";
@@ -82,21 +81,6 @@ export function headerSubtitle(
   const counterpart = chat.counterpartOf(thread.id);
   if (counterpart === null) return null;
   return chat.isOnline(counterpart) ? "Online" : "Offline";
-}
-
-/**
- * Opens the conversation a tapped notification names; a payload that is not a conversation
- * id above 0 does nothing.
- */
-export function openThreadFromPayload(payload: string | null): void {
-  const id = parseChatId((payload ?? "").trim());
-  if (id === null || id <= 0) return;
-  const thread = bareThread({ id, kind: "direct" });
-  try {
-    void appNavigator.push(() => <ChatConversationScreen thread={thread} />);
-  } catch {
-    // A navigation that cannot happen now leaves the app where it is.
-  }
 }
 
 /** One conversation: its messages over the wallpaper, the typing line and the composer. */

@@ -56,7 +56,7 @@ import {
   StatusChip,
 } from "../../util/ui_kit";
 import { ChatAvatar } from "./chat_avatar";
-import { ChatConversationScreen } from "./chat_conversation_screen";
+import { ChatConversationScreen } from "../lazy_screens";
 import { ChatPresenceDot } from "./chat_message_bubble";
 
 /** Only the last text typed within this long is searched. */
