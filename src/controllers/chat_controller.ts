@@ -19,6 +19,7 @@ import { keyValueStore } from "../helpers/key_value_store";
 import { Controller, registry } from "../helpers/registry";
 import type { ChatContact } from "../models/chat_contact";
 import {
+  type ChatMediaItem,
   type ChatMessage,
   type ChatReceipt,
   parseChatId,
@@ -62,6 +63,13 @@ import {
   threadFor,
   threadTitle,
 } from "./chat/chat_threads";
+import {
+  attachmentReason,
+  forwardMessage,
+  loadMedia,
+  resolveAttachmentUrl,
+  sendAttachment,
+} from "./chat/chat_attachments";
 import { ChatConnection } from "./chat/chat_connection";
 import { ChatWait } from "./chat/chat_wait";
 import {
@@ -519,6 +527,34 @@ export class ChatController extends Controller {
 
   /** The calls channel's ringer plays the message sound; until it exists there is none. */
   _playMessageSound(): void {}
+
+  // Attachments and forwarding: chat/chat_attachments.ts.
+
+  /** Sends a local file to the open conversation; false with the reason in `attachmentError`. */
+  sendAttachment(
+    bytes: number,
+    mime: string,
+    name: string,
+    path: string,
+  ): Promise<boolean> {
+    return sendAttachment(this, bytes, mime, name, path);
+  }
+
+  _attachmentReason(error: unknown): string {
+    return attachmentReason(error);
+  }
+
+  resolveAttachmentUrl(key: string): Promise<string | null> {
+    return resolveAttachmentUrl(this, key);
+  }
+
+  forwardMessage(message: ChatMessage, threadId: number): Promise<boolean> {
+    return forwardMessage(this, message, threadId);
+  }
+
+  loadMedia(threadId: number, kind: string): Promise<ChatMediaItem[]> {
+    return loadMedia(this, threadId, kind);
+  }
 
   // Receipts, read marks, typing and presence: chat/chat_receipts.ts.
 
