@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Refusal, refusalBody } from "../checks";
 import type { ServerContext } from "../context";
 import type { Db } from "../database";
 
@@ -13,6 +14,7 @@ const UPLOAD_URL_SECONDS = 15 * 60;
 const DOWNLOAD_URL_SECONDS = 60 * 60;
 const MAX_FILE_NAME_LENGTH = 200;
 const STORAGE_PREFIX = "/storage/chat/";
+const NOT_VALID = "That address is not valid.";
 
 /** Every type a chat file may have, with the kind the media listing gives it. */
 const CHAT_FILE_KINDS: ReadonlyMap<string, string> = new Map([
@@ -215,28 +217,12 @@ function signedPath(
   return `${STORAGE_PREFIX}${key}?expires=${expires}&sig=${sig}`;
 }
 
-/** The server's own address as the socket reached it, never as the request's Host names it. */
-function ownOrigin(request: FastifyRequest): string {
-  const socket = request.socket;
-  const host = socket.localAddress ?? "127.0.0.1";
-  const shown = host.includes(":") ? `[${host}]` : host;
-  return `http://${shown}:${socket.localPort}`;
+export function uploadUrl(ctx: ServerContext, key: string): string {
+  return ctx.publicBase() + signedPath(ctx, "PUT", key, UPLOAD_URL_SECONDS);
 }
 
-export function uploadUrl(
-  ctx: ServerContext,
-  request: FastifyRequest,
-  key: string,
-): string {
-  return ownOrigin(request) + signedPath(ctx, "PUT", key, UPLOAD_URL_SECONDS);
-}
-
-export function downloadUrl(
-  ctx: ServerContext,
-  request: FastifyRequest,
-  key: string,
-): string {
-  return ownOrigin(request) + signedPath(ctx, "GET", key, DOWNLOAD_URL_SECONDS);
+export function downloadUrl(ctx: ServerContext, key: string): string {
+  return ctx.publicBase() + signedPath(ctx, "GET", key, DOWNLOAD_URL_SECONDS);
 }
 
 /** The file a signed storage address names, when the signature holds and has not expired. */
@@ -255,10 +241,6 @@ function signedFile(
   if (given.length !== wanted.length || !timingSafeEqual(given, wanted))
     return null;
   return chatFileOf(ctx.db, key);
-}
-
-function refuse(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).send({ status: "error", message });
 }
 
 /** Pictures, videos and sound show in the page; everything else only ever downloads. */
@@ -293,14 +275,13 @@ function rangeOf(
 export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(`${STORAGE_PREFIX}:key`, async (request, reply) => {
     const file = signedFile(ctx, request, "GET");
-    if (!file || file.stored_name === null)
-      return refuse(reply, 403, "That address is not valid.");
+    if (!file || file.stored_name === null) throw new Refusal(403, NOT_VALID);
     const full = path.join(filesDir(ctx), file.stored_name);
     let content: Buffer;
     try {
       content = fs.readFileSync(full);
     } catch {
-      return refuse(reply, 404, "That file is gone.");
+      throw new Refusal(404, "That file is gone.");
     }
     void reply
       .header("X-Content-Type-Options", "nosniff")
@@ -345,22 +326,22 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         onRequest: async (request, reply) => {
           const file = signedFile(ctx, request, "PUT");
           if (!file || file.stored_name !== null)
-            return refuse(reply, 403, "That address is not valid.");
+            throw new Refusal(403, NOT_VALID);
           const declared = Number(request.headers["content-length"] ?? 0);
           if (declared > MAX_CHAT_FILE_BYTES)
             return reply
               .code(413)
               .header("Connection", "close")
-              .send({ status: "error", message: "That file is too large." });
+              .send(refusalBody("That file is too large."));
         },
       },
       async (request, reply) => {
         const file = signedFile(ctx, request, "PUT");
         const body = request.body;
         if (!file || file.stored_name !== null)
-          return refuse(reply, 403, "That address is not valid.");
+          throw new Refusal(403, NOT_VALID);
         if (!Buffer.isBuffer(body) || body.length === 0)
-          return refuse(reply, 400, "The upload was empty.");
+          throw new Refusal(400, "The upload was empty.");
         const storedName = newKey();
         fs.writeFileSync(path.join(filesDir(ctx), storedName), body);
         // A second PUT racing this one finds the name taken and leaves its own bytes unused.
@@ -372,7 +353,7 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
           .run(body.length, storedName, file.key).changes;
         if (taken === 0) {
           fs.rmSync(path.join(filesDir(ctx), storedName), { force: true });
-          return refuse(reply, 403, "That address is not valid.");
+          throw new Refusal(403, NOT_VALID);
         }
         return reply.code(201).send();
       },

@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import { jsonObject, Refusal } from "../checks";
 import type { ServerContext, ServerModule, SessionUser } from "../context";
 import {
   contactsFor,
@@ -40,22 +41,7 @@ import { attachChatSocket } from "./chat_socket";
 
 const MAX_GROUP_TITLE = 100;
 
-/** A refusal the action answers with: its HTTP status and message. */
-class ChatRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-type Action = (
-  user: SessionUser,
-  input: Json,
-  ctx: ServerContext,
-  request: FastifyRequest,
-) => Json;
+type Action = (user: SessionUser, input: Json, ctx: ServerContext) => Json;
 
 const CANNOT_OPEN_FILE = "That file is not available to you.";
 
@@ -65,9 +51,9 @@ function memberThread(
   value: unknown,
 ): number {
   const threadId = idOf(value);
-  if (threadId === null) throw new ChatRefusal(400, "thread_id is required.");
+  if (threadId === null) throw new Refusal(400, "thread_id is required.");
   if (!isMember(ctx.db, threadId, user.id))
-    throw new ChatRefusal(403, NOT_A_MEMBER);
+    throw new Refusal(403, NOT_A_MEMBER);
   return threadId;
 }
 
@@ -102,11 +88,11 @@ const GET_ACTIONS: Record<string, Action> = {
       ),
     };
   },
-  attachment(user, query, ctx, request) {
+  attachment(user, query, ctx) {
     const key = typeof query.key === "string" ? query.key : "";
     if (!canOpenFile(ctx, user.id, key))
-      throw new ChatRefusal(403, CANNOT_OPEN_FILE);
-    return { url: downloadUrl(ctx, request, key) };
+      throw new Refusal(403, CANNOT_OPEN_FILE);
+    return { url: downloadUrl(ctx, key) };
   },
 };
 
@@ -168,39 +154,34 @@ const POST_ACTIONS: Record<string, Action> = {
   read(user, body, ctx) {
     const threadId = memberThread(ctx, user, body.thread_id);
     const messageId = idOf(body.message_id);
-    if (messageId === null)
-      throw new ChatRefusal(400, "message_id is required.");
+    if (messageId === null) throw new Refusal(400, "message_id is required.");
     noteRead(ctx, threadId, user.id, messageId);
     return {};
   },
   start(user, body, ctx) {
     const ids = Array.isArray(body.user_ids) ? body.user_ids.map(idOf) : [];
     if (ids.length === 0 || ids.some((id) => id === null))
-      throw new ChatRefusal(400, "user_ids must name users.");
+      throw new Refusal(400, "user_ids must name users.");
     const others = ids as number[];
     let threadId: number | null;
     if (body.kind === "group") {
       const title = typeof body.title === "string" ? body.title.trim() : "";
       if (title === "" || [...title].length > MAX_GROUP_TITLE)
-        throw new ChatRefusal(
-          400,
-          "A group needs a title of 1 to 100 characters.",
-        );
+        throw new Refusal(400, "A group needs a title of 1 to 100 characters.");
       threadId = startGroup(ctx.db, user.id, title, others);
     } else {
       if (others.length !== 1)
-        throw new ChatRefusal(400, "A direct conversation names one user.");
+        throw new Refusal(400, "A direct conversation names one user.");
       threadId = startDirect(ctx.db, user.id, others[0]);
     }
     if (threadId === null)
-      throw new ChatRefusal(400, "That user cannot be reached.");
+      throw new Refusal(400, "That user cannot be reached.");
     announceThread(ctx, threadId);
     return { thread_id: threadId };
   },
   forward_attachment(user, body, ctx) {
     const messageId = idOf(body.message_id);
-    if (messageId === null)
-      throw new ChatRefusal(400, "message_id is required.");
+    if (messageId === null) throw new Refusal(400, "message_id is required.");
     const target = memberThread(ctx, user, body.thread_id);
     const source = ctx.db
       .prepare(
@@ -210,9 +191,9 @@ const POST_ACTIONS: Record<string, Action> = {
       )
       .get(user.id, messageId) as { attachment_key: string | null } | undefined;
     const file = source ? chatFileOf(ctx.db, source.attachment_key) : null;
-    if (!file) throw new ChatRefusal(403, CANNOT_OPEN_FILE);
+    if (!file) throw new Refusal(403, CANNOT_OPEN_FILE);
     const copy = copyChatFile(ctx, file, user.id, target);
-    if (!copy) throw new ChatRefusal(404, "That file is gone.");
+    if (!copy) throw new Refusal(404, "That file is gone.");
     return {
       key: copy.key,
       name: copy.name,
@@ -227,15 +208,14 @@ function uploadAddress(
   user: SessionUser,
   body: Json,
   ctx: ServerContext,
-  request: FastifyRequest,
 ): Json {
   const threadId = memberThread(ctx, user, body.thread_id);
   const mime = bareMime(body.mime);
   if (chatFileKind(mime) === null)
-    throw new ChatRefusal(400, "Unsupported file type.");
+    throw new Refusal(400, "Unsupported file type.");
   const bytes = idOf(body.bytes);
   if (bytes === null || bytes > MAX_CHAT_FILE_BYTES)
-    throw new ChatRefusal(400, "A file must be between 1 byte and 10 MB.");
+    throw new Refusal(400, "A file must be between 1 byte and 10 MB.");
   const key = reserveChatFile(
     ctx.db,
     user.id,
@@ -244,7 +224,7 @@ function uploadAddress(
     mime,
   );
   return {
-    url: uploadUrl(ctx, request, key),
+    url: uploadUrl(ctx, key),
     key,
     max_bytes: MAX_CHAT_FILE_BYTES,
   };
@@ -254,31 +234,14 @@ function runAction(
   table: Record<string, Action>,
   ctx: ServerContext,
   request: FastifyRequest,
-  reply: FastifyReply,
   input: Json,
   fixedName?: string,
 ) {
   const user = request.user as SessionUser;
   const name = fixedName ?? String((request.query as Json).action ?? "");
   const action = Object.hasOwn(table, name) ? table[name] : undefined;
-  if (!action)
-    return reply
-      .code(400)
-      .send({ status: "error", message: "Unknown action." });
-  try {
-    return { status: "success", ...action(user, input, ctx, request) };
-  } catch (error) {
-    if (!(error instanceof ChatRefusal)) throw error;
-    return reply
-      .code(error.status)
-      .send({ status: "error", message: error.message });
-  }
-}
-
-function jsonObject(body: unknown): Json {
-  return body !== null && typeof body === "object" && !Array.isArray(body)
-    ? (body as Json)
-    : {};
+  if (!action) throw new Refusal(400, "Unknown action.");
+  return { status: "success", ...action(user, input, ctx) };
 }
 
 /** Conversations, their members and messages; the live socket is in chat_socket.ts. */
@@ -290,24 +253,22 @@ export const chatModule: ServerModule = {
     migrateChatFiles(db);
   },
   routes(app, ctx) {
-    app.get("/api/chat_api.php", async (request, reply) =>
-      runAction(GET_ACTIONS, ctx, request, reply, request.query as Json),
+    app.get("/api/chat_api.php", async (request) =>
+      runAction(GET_ACTIONS, ctx, request, request.query as Json),
     );
-    app.post("/api/chat_api.php", async (request, reply) => {
-      return runAction(
-        POST_ACTIONS,
-        ctx,
-        request,
-        reply,
-        jsonObject(request.body),
-      );
+    app.post("/api/chat_api.php", async (request) => {
+      const body = request.body;
+      const input =
+        body !== null && typeof body === "object" && !Array.isArray(body)
+          ? (body as Json)
+          : {};
+      return runAction(POST_ACTIONS, ctx, request, input);
     });
-    app.post("/api/chat_upload_url.php", async (request, reply) =>
+    app.post("/api/chat_upload_url.php", async (request) =>
       runAction(
         { upload: uploadAddress },
         ctx,
         request,
-        reply,
         jsonObject(request.body),
         "upload",
       ),
