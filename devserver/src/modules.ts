@@ -1,5 +1,6 @@
 import type { ServerContext, ServerModule } from "./context";
 import { attendanceModule } from "./routes/attendance_module";
+import { callsModule } from "./routes/calls_module";
 import { chatModule } from "./routes/chat_module";
 import { employeesModule } from "./routes/employees_module";
 import { foundationModule } from "./routes/foundation_module";
@@ -11,6 +12,7 @@ export const MODULES: ServerModule[] = [
   sessionModule,
   foundationModule,
   chatModule,
+  callsModule,
   loginModule,
   employeesModule,
   attendanceModule,
