@@ -4,7 +4,9 @@ import { callsModule } from "./routes/calls_module";
 import { chatModule } from "./routes/chat_module";
 import { employeesModule } from "./routes/employees_module";
 import { foundationModule } from "./routes/foundation_module";
+import { itemRequestsModule } from "./routes/item_requests_module";
 import { loginModule } from "./routes/login_module";
+import { productsModule } from "./routes/products_module";
 import { sessionModule } from "./routes/session_module";
 
 /** Every piece of the server, in the order their tables are created. */
@@ -16,6 +18,8 @@ export const MODULES: ServerModule[] = [
   loginModule,
   employeesModule,
   attendanceModule,
+  productsModule,
+  itemRequestsModule,
 ];
 
 export function migrateAndSeed(ctx: ServerContext): void {
