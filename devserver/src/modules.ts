@@ -8,6 +8,7 @@ import { itemRequestsModule } from "./routes/item_requests_module";
 import { loginModule } from "./routes/login_module";
 import { productsModule } from "./routes/products_module";
 import { sessionModule } from "./routes/session_module";
+import { siteListsModule } from "./routes/site_lists_module";
 
 /** Every piece of the server, in the order their tables are created. */
 export const MODULES: ServerModule[] = [
@@ -17,6 +18,7 @@ export const MODULES: ServerModule[] = [
   callsModule,
   loginModule,
   employeesModule,
+  siteListsModule,
   attendanceModule,
   productsModule,
   itemRequestsModule,
