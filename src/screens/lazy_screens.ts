@@ -22,3 +22,7 @@ export const MaterialsScreen = lazyScreen(
   () => import("./materials/materials_screen"),
   "MaterialsScreen",
 );
+export const ChatImagePreviewScreen = lazyScreen(
+  () => import("./chat/chat_image_preview_screen"),
+  "ChatImagePreviewScreen",
+);

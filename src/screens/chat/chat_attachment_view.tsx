@@ -13,7 +13,7 @@ import { showSnackSafely } from "../../helpers/ui_feedback";
 import type { ChatMessage } from "../../models/chat_message";
 import { urlOpener } from "../../platform/url_opener";
 import "./chat_attachments.css";
-import { ChatImagePreviewScreen } from "./chat_image_preview_screen";
+import { ChatImagePreviewScreen } from "../lazy_screens";
 import {
   settledAddress,
   useAddress,

@@ -21,7 +21,7 @@ import type { ChatMediaItem } from "../../models/chat_message";
 import { formatListTime } from "../../util/chat_time";
 import { EmptyState, LoadingState } from "../../util/ui_kit";
 import "./chat_attachments.css";
-import { ChatImagePreviewScreen } from "./chat_image_preview_screen";
+import { ChatImagePreviewScreen } from "../lazy_screens";
 
 export interface ChatMediaGridProps {
   threadId: number;
