@@ -30,3 +30,7 @@ export const ChatConversationScreen = lazyScreen(
   () => import("./chat/chat_conversation_screen"),
   "ChatConversationScreen",
 );
+export const ChatImagePreviewScreen = lazyScreen(
+  () => import("./chat/chat_image_preview_screen"),
+  "ChatImagePreviewScreen",
+);

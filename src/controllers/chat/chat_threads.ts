@@ -173,11 +173,6 @@ export function applyGroup(
     // Someone started a conversation with this user: the list brings it in, with its count.
     void chat.loadThreads(true);
   }
-  const wait = chat._groupWaits.get(threadId);
-  if (wait) {
-    chat._groupWaits.delete(threadId);
-    wait.release();
-  }
 }
 
 function forgetThread(chat: ChatController, threadId: number): void {
