@@ -43,17 +43,19 @@ function slideIn(
 ): Animation {
   const wrapper = toast.shadowRoot?.querySelector(".toast-wrapper") ?? toast;
   const fromBottom = placement?.position === "bottom";
-  return createAnimation()
-    .addElement(wrapper)
-    .duration(SNACK_SLIDE_IN_MS)
-    .easing("cubic-bezier(.155,1.105,.295,1.12)")
-    // Opaque from the first frame: a fading notice would be unreadable while it comes in.
-    .beforeStyles({ opacity: "1" })
-    .fromTo(
-      "transform",
-      fromBottom ? "translateY(100%)" : "translateY(-100%)",
-      `translateY(${(fromBottom ? placement?.bottom : placement?.top) ?? "0px"})`,
-    );
+  return (
+    createAnimation()
+      .addElement(wrapper)
+      .duration(SNACK_SLIDE_IN_MS)
+      .easing("cubic-bezier(.155,1.105,.295,1.12)")
+      // Opaque from the first frame: a fading notice would be unreadable while it comes in.
+      .beforeStyles({ opacity: "1" })
+      .fromTo(
+        "transform",
+        fromBottom ? "translateY(100%)" : "translateY(-100%)",
+        `translateY(${(fromBottom ? placement?.bottom : placement?.top) ?? "0px"})`,
+      )
+  );
 }
 
 /** A notice that stays longer than the standard time, or offers one button. */

@@ -18,6 +18,7 @@ import { SyncController } from "../controllers/sync_controller";
 import { registry } from "../helpers/registry";
 import {
   AttendanceScreen,
+  ChatThreadsScreen,
   DashboardScreen,
   ProfileScreen,
 } from "./lazy_screens";
@@ -38,7 +39,7 @@ const tabs: readonly _NavTab[] = [
     label: "Chat",
     icon: chatbubbleOutline,
     activeIcon: chatbubble,
-    builder: () => <PlaceholderScreen title="Chat" />,
+    builder: () => <ChatThreadsScreen />,
   },
   {
     id: "home",

@@ -22,3 +22,23 @@ export const MaterialsScreen = lazyScreen(
   () => import("./materials/materials_screen"),
   "MaterialsScreen",
 );
+export const ProductsManagementScreen = lazyScreen(
+  () => import("./materials/products_management_screen"),
+  "ProductsManagementScreen",
+);
+export const ReceiveMaterialsScreen = lazyScreen(
+  () => import("./materials/receive_materials_screen"),
+  "ReceiveMaterialsScreen",
+);
+export const ChatThreadsScreen = lazyScreen(
+  () => import("./chat/chat_threads_screen"),
+  "ChatThreadsScreen",
+);
+export const ChatConversationScreen = lazyScreen(
+  () => import("./chat/chat_conversation_screen"),
+  "ChatConversationScreen",
+);
+export const ChatImagePreviewScreen = lazyScreen(
+  () => import("./chat/chat_image_preview_screen"),
+  "ChatImagePreviewScreen",
+);

@@ -166,11 +166,12 @@ export function applyGroup(
     }
     chat.threads = threads;
     learnNames(chat, members);
-  }
-  const wait = chat._groupWaits.get(threadId);
-  if (wait) {
-    chat._groupWaits.delete(threadId);
-    wait.release();
+  } else if (
+    participants !== null &&
+    participants.some((member) => member.userId === chat.myUserId)
+  ) {
+    // Someone started a conversation with this user: the list brings it in, with its count.
+    void chat.loadThreads(true);
   }
 }
 
