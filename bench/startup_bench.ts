@@ -234,7 +234,7 @@ async function main(): Promise<void> {
     medianMs: number;
     minMs: number;
   }> = [];
-  let precache = { files: 0, bytes: 0 };
+  let precache: { files: number; bytes: number };
   try {
     // The targets take turns, so a slower moment of a shared machine falls on all of them.
     for (let run = 0; run < RUNS; run++)
