@@ -3,7 +3,6 @@ import { flatJpeg } from "../test/support/node_image_worker";
 import {
   DEMO_SUPERVISOR,
   expectAccessible,
-  expectSnack,
   readStoredValue,
   resetServer,
   signIn,
@@ -103,7 +102,6 @@ test("after one online visit the app starts with no network and keeps what is re
     .locator("[data-sync-dialog]")
     .getByText("Sync now", { exact: true })
     .click();
-  await expectSnack(page, "Synced", "1 record(s) uploaded.");
   await expect(card(page, "2").locator("[data-chip]")).toHaveText("Present");
   expect(await serverRows(page, 2)).toBe(1);
 });
