@@ -3,6 +3,7 @@ import { flatJpeg } from "../test/support/node_image_worker";
 import {
   DEMO_SUPERVISOR,
   expectAccessible,
+  expectSnack,
   readStoredValue,
   resetServer,
   signIn,
