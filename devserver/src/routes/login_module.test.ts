@@ -8,6 +8,7 @@ import {
   it,
   vi,
 } from "vitest";
+import { waitInWords } from "../sign_in_limit";
 import {
   startStandIn,
   type RunningStandIn,
@@ -156,7 +157,7 @@ describe("the sign-in limit", () => {
       status: 429,
       body: {
         status: "error",
-        message: "Too many wrong sign-ins. Try again later.",
+        message: "Too many wrong sign-ins. Try again in 30 seconds.",
       },
       retryAfter: "30",
     });
@@ -196,7 +197,7 @@ describe("the sign-in limit", () => {
     expect(answers).toEqual([
       ...Array<string>(5).fill("200 Invalid phone number or PIN null"),
       ...Array<string>(2).fill(
-        "429 Too many wrong sign-ins. Try again later. 30",
+        "429 Too many wrong sign-ins. Try again in 30 seconds. 30",
       ),
     ]);
   });
@@ -215,5 +216,18 @@ describe("the sign-in limit", () => {
     expect(statuses.slice(0, 20).every((status) => status === 200)).toBe(true);
     expect(statuses[20]).toBe(429);
     expect((await signIn(RIGHT)).status).toBe(429);
+  });
+});
+
+describe("the wait in words", () => {
+  it.each([
+    [400, "1 second"],
+    [30_000, "30 seconds"],
+    [119_000, "119 seconds"],
+    [120_000, "2 minutes"],
+    [60 * 60_000 + 1, "61 minutes"],
+    [3 * 3600_000, "3 hours"],
+  ])("says %i ms as %s", (ms, words) => {
+    expect(waitInWords(ms)).toBe(words);
   });
 });
