@@ -1,19 +1,27 @@
 import type { ServerContext, ServerModule } from "./context";
 import { attendanceModule } from "./routes/attendance_module";
+import { callsModule } from "./routes/calls_module";
 import { chatModule } from "./routes/chat_module";
 import { employeesModule } from "./routes/employees_module";
 import { foundationModule } from "./routes/foundation_module";
+import { itemRequestsModule } from "./routes/item_requests_module";
 import { loginModule } from "./routes/login_module";
+import { productsModule } from "./routes/products_module";
 import { sessionModule } from "./routes/session_module";
+import { siteListsModule } from "./routes/site_lists_module";
 
 /** Every piece of the server, in the order their tables are created. */
 export const MODULES: ServerModule[] = [
   sessionModule,
   foundationModule,
   chatModule,
+  callsModule,
   loginModule,
   employeesModule,
+  siteListsModule,
   attendanceModule,
+  productsModule,
+  itemRequestsModule,
 ];
 
 export function migrateAndSeed(ctx: ServerContext): void {

@@ -1,11 +1,18 @@
 import { AttendanceController } from "../controllers/attendance_controller";
+import { CallController } from "../controllers/call_controller";
+import { CategoriesController } from "../controllers/categories_controller";
 import { ChatController } from "../controllers/chat_controller";
 import { ConfigController } from "../controllers/config_controller";
 import { EmployeeRegistrationController } from "../controllers/employee_registration_controller";
+import { EmployeeTypesController } from "../controllers/employee_types_controller";
+import { JobTypesController } from "../controllers/job_types_controller";
 import { LoadingController } from "../controllers/loading_controller";
 import { LocalizationController } from "../controllers/localization_controller";
 import { LoginController } from "../controllers/login_controller";
+import { ProjectsController } from "../controllers/projects_controller";
+import { SuppliersController } from "../controllers/suppliers_controller";
 import { SyncController } from "../controllers/sync_controller";
+import { UnitsController } from "../controllers/units_controller";
 import { preferencesBackend } from "../platform/preferences_backend";
 import { AppConstants } from "../util/app_constants";
 import type { TranslationMap } from "../util/messages";
@@ -29,11 +36,18 @@ export async function init(): Promise<TranslationMap> {
   deps.put(new LocalizationController(preferences), { permanent: true });
   deps.put(new ConfigController());
   deps.put(new LoadingController());
+  deps.put(new CategoriesController());
   deps.put(new AttendanceController());
   deps.put(new LoginController());
   deps.put(new EmployeeRegistrationController());
+  deps.put(new JobTypesController());
+  deps.put(new ProjectsController());
+  deps.put(new SuppliersController());
+  deps.put(new UnitsController());
+  deps.put(new EmployeeTypesController());
   deps.put(new SyncController());
   deps.put(new ChatController(), { permanent: true });
+  deps.put(new CallController(), { permanent: true });
 
   return loadTranslations();
 }

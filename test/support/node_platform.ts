@@ -23,6 +23,7 @@ import {
 } from "../../src/platform/frame_scheduler";
 import { imageWorker } from "../../src/platform/image_worker";
 import { keyValueBackend } from "../../src/platform/key_value_backend";
+import { listCodec } from "../../src/platform/list_codec";
 import {
   preferencesBackend,
   type PreferencesBackend,
@@ -38,6 +39,7 @@ import { FakeUrlOpener } from "./fake_url_opener";
 import { FakePushRegistration } from "./fake_push_registration";
 import { NodeFiles } from "./node_files";
 import { NodeImageWorker } from "./node_image_worker";
+import { NodeListCodec } from "./node_list_codec";
 import { webSocketConnector } from "../../src/platform/web_socket";
 import { NodeWebSocketConnector } from "./node_web_socket";
 import { imagePicker } from "../../src/platform/image_picker";
@@ -45,6 +47,12 @@ import { locationService } from "../../src/platform/location_service";
 import { reverseGeocoder } from "../../src/platform/reverse_geocoder";
 import { FakeImagePicker } from "./fake_image_picker";
 import { FakeLocationService, FakeReverseGeocoder } from "./fake_location";
+import { callsChannel } from "../../src/platform/calls_channel";
+import { incomingCallScreen } from "../../src/platform/incoming_call_screen";
+import { webRtc } from "../../src/platform/web_rtc";
+import { FakeCallsChannel } from "./fake_calls_channel";
+import { FakeIncomingCallScreen } from "./fake_incoming_call_screen";
+import { FakeWebRtc } from "./fake_web_rtc";
 
 /** Frames drawn by hand: `drawFrame` runs what was queued before it began. */
 export class ManualFrameScheduler implements FrameScheduler {
@@ -120,6 +128,7 @@ export interface NodePlatform {
   databaseName: string;
   files: NodeFiles;
   images: NodeImageWorker;
+  lists: NodeListCodec;
   network: FakeConnectivity;
   downloads: FakeDownloadChannel;
   sockets: NodeWebSocketConnector;
@@ -129,6 +138,9 @@ export interface NodePlatform {
   installed: FakeAppVersion;
   urls: FakeUrlOpener;
   pushRegistrations: FakePushRegistration;
+  callsChannel: FakeCallsChannel;
+  callScreen: FakeIncomingCallScreen;
+  rtc: FakeWebRtc;
 }
 
 const fileRoots: string[] = [];
@@ -167,6 +179,8 @@ export async function installNodePlatform(
   const network = new FakeConnectivity();
   files.provide(nodeFiles);
   imageWorker.provide(images);
+  const lists = new NodeListCodec();
+  listCodec.provide(lists);
   connectivity.provide(network);
   resetReachabilityProbe();
   const downloads = new FakeDownloadChannel();
@@ -185,6 +199,12 @@ export async function installNodePlatform(
   urlOpener.provide(urls);
   const pushRegistrations = new FakePushRegistration();
   pushRegistration.provide(pushRegistrations);
+  const calls = new FakeCallsChannel();
+  callsChannel.provide(calls);
+  const callScreen = new FakeIncomingCallScreen();
+  incomingCallScreen.provide(callScreen);
+  const rtc = new FakeWebRtc();
+  webRtc.provide(rtc);
   const store = await KeyValueStore.open(backend);
   keyValueStore.provide(store);
   return {
@@ -196,6 +216,7 @@ export async function installNodePlatform(
     databaseName,
     files: nodeFiles,
     images,
+    lists,
     network,
     downloads,
     sockets,
@@ -205,5 +226,8 @@ export async function installNodePlatform(
     installed,
     urls,
     pushRegistrations,
+    callsChannel: calls,
+    callScreen,
+    rtc,
   };
 }

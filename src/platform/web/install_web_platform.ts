@@ -6,6 +6,7 @@ import { files } from "../files";
 import { frameScheduler } from "../frame_scheduler";
 import { imageWorker } from "../image_worker";
 import { keyValueBackend } from "../key_value_backend";
+import { listCodec } from "../list_codec";
 import { preferencesBackend } from "../preferences_backend";
 import { pushCore } from "../push_core";
 import { urlOpener } from "../url_opener";
@@ -23,6 +24,7 @@ import { RafFrameScheduler } from "./raf_frame_scheduler";
 import { WebAppLifecycle } from "./web_app_lifecycle";
 import { WebAppVersion } from "./web_app_version";
 import { WebImageWorker } from "./web_image_worker";
+import { WebListCodec } from "./web_list_codec";
 import { imagePicker } from "../image_picker";
 import { locationService } from "../location_service";
 import { reverseGeocoder } from "../reverse_geocoder";
@@ -31,6 +33,12 @@ import { CapacitorLocationService } from "./capacitor_location_service";
 import { WebReverseGeocoder } from "./web_reverse_geocoder";
 import { WebUrlOpener } from "./web_url_opener";
 import { WebPushRegistration } from "./web_push_registration";
+import { callsChannel } from "../calls_channel";
+import { incomingCallScreen } from "../incoming_call_screen";
+import { webRtc } from "../web_rtc";
+import { BrowserWebRtc } from "./browser_web_rtc";
+import { WebCallsChannel } from "./web_calls_channel";
+import { WebIncomingCallScreen } from "./web_incoming_call_screen";
 
 /** Provides every port with its browser (or Android shell) adapter. */
 export function installWebPlatform(): void {
@@ -40,6 +48,7 @@ export function installWebPlatform(): void {
   keyValueBackend.provide(new IndexedDbBackend());
   pushCore.provide(new FirebasePushCore());
   imageWorker.provide(new WebImageWorker());
+  listCodec.provide(new WebListCodec());
   files.provide(new CapacitorFiles());
   connectivity.provide(new CapacitorConnectivity());
   downloadChannel.provide(new CapacitorDownloadChannel());
@@ -50,4 +59,7 @@ export function installWebPlatform(): void {
   appVersion.provide(new WebAppVersion());
   urlOpener.provide(new WebUrlOpener());
   pushRegistration.provide(new WebPushRegistration());
+  callsChannel.provide(new WebCallsChannel());
+  incomingCallScreen.provide(new WebIncomingCallScreen());
+  webRtc.provide(new BrowserWebRtc());
 }
