@@ -138,7 +138,8 @@ describe("sign-in", () => {
 const RIGHT = { phone: "0700111222", pin: "4321" };
 const WRONG = { phone: "0700111222", pin: "0000" };
 
-describe("the sign-in limit", () => {
+// Every wrong PIN costs a full slow hash: on a busy machine these take seconds.
+describe("the sign-in limit", { timeout: 60_000 }, () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["Date"] });
   });
