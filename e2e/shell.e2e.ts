@@ -127,6 +127,10 @@ test('"Sync data" reports each run\'s outcome', async ({ page, context }) => {
   await firstQuietRunDone(page);
   await syncButton(page).click();
   await expectSnack(page, "Sync", "Sync complete.");
+  // Notices show one at a time: the next one's wait starts when this one has gone.
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 10_000,
+  });
 
   await context.setOffline(true);
   await syncButton(page).click();

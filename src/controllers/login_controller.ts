@@ -7,6 +7,7 @@ import { Controller } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { connectivity } from "../platform/connectivity";
 import { registerForPush } from "../platform/push_registration";
+import { waitInWords } from "../util/wait_words";
 
 const LOGIN_ENDPOINT = "login_api.php";
 
@@ -278,18 +279,6 @@ function offlineWaitAfter(failures: number): number {
 /** What the supervisor is told while offline sign-in waits. */
 export function offlineLockText(waitMs: number): string {
   return `Too many wrong PINs. Try again in ${waitInWords(waitMs)}.`;
-}
-
-/** A wait as people say it: "30 seconds", "4 minutes", "1 hour". */
-export function waitInWords(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  const [count, unit] =
-    seconds < 120
-      ? [seconds, "second"]
-      : seconds < 120 * 60
-        ? [Math.ceil(seconds / 60), "minute"]
-        : [Math.ceil(seconds / 3600), "hour"];
-  return `${count} ${unit}${count === 1 ? "" : "s"}`;
 }
 
 /** A definite answer from the server: a status from 400 to 499, but not 401 (session ended). */

@@ -8,7 +8,6 @@ import {
   it,
   vi,
 } from "vitest";
-import { waitInWords } from "../sign_in_limit";
 import {
   startStandIn,
   type RunningStandIn,
@@ -217,18 +216,5 @@ describe("the sign-in limit", { timeout: 60_000 }, () => {
     expect(statuses.slice(0, 20).every((status) => status === 200)).toBe(true);
     expect(statuses[20]).toBe(429);
     expect((await signIn(RIGHT)).status).toBe(429);
-  });
-});
-
-describe("the wait in words", () => {
-  it.each([
-    [400, "1 second"],
-    [30_000, "30 seconds"],
-    [119_000, "119 seconds"],
-    [120_000, "2 minutes"],
-    [60 * 60_000 + 1, "61 minutes"],
-    [3 * 3600_000, "3 hours"],
-  ])("says %i ms as %s", (ms, words) => {
-    expect(waitInWords(ms)).toBe(words);
   });
 });

@@ -2,7 +2,8 @@ import { Refusal } from "../checks";
 import type { ServerModule } from "../context";
 import type { ServerContext } from "../context";
 import { hashPin, verifyPin } from "../pin_hash";
-import { SignInLimit, waitInWords } from "../sign_in_limit";
+import { waitInWords } from "../../../src/util/wait_words";
+import { SignInLimit } from "../sign_in_limit";
 import { createSession } from "./session_module";
 
 const LOGIN_ENDPOINT = "login_api.php";
