@@ -131,7 +131,7 @@ export function ChatVideoView({
     ) : (
       <button
         type="button"
-        className="chat-icon-button"
+        className="chat-media-button"
         title="Save to Downloads"
         aria-label="Save to Downloads"
         style={{ color: colour }}
@@ -279,7 +279,7 @@ export function ChatVideoPlayerScreen({
         <div className="chat-player-controls">
           <button
             type="button"
-            className="chat-icon-button"
+            className="chat-media-button"
             title={playing ? "Pause" : "Play"}
             aria-label={playing ? "Pause" : "Play"}
             onClick={() => {
