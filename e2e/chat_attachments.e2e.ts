@@ -1,20 +1,17 @@
 import {
-  devices,
   expect,
   test,
   type APIRequestContext,
-  type Browser,
   type Page,
 } from "@playwright/test";
 import fs from "node:fs";
 import WebSocket from "ws";
 import { tinyPng } from "../test/support/picture_fixtures";
 import {
-  collectPageErrors,
+  chatPhone,
   DEMO_SUPERVISOR,
   expectAccessible,
   resetServer,
-  signIn,
 } from "./support";
 
 const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
@@ -141,24 +138,6 @@ async function sendFile(
   socket.close();
 }
 
-async function phoneOf(browser: Browser, baseURL: string) {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    baseURL,
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  await page.goto("/");
-  await signIn(page, AMINA.phone, AMINA.pin);
-  await expect(page.locator('[data-screen="chat-threads"]')).toBeVisible();
-  // The sign-in notice passes first, so the checks below see the chat alone.
-  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
-    timeout: 10_000,
-  });
-  return { context, page, errors };
-}
-
 test("the other phone opens a photo, plays a video and two voice notes, and saves a document", async ({
   browser,
   request,
@@ -172,7 +151,7 @@ test("the other phone opens a photo, plays a video and two voice notes, and save
   });
   const threadId = ((await start.json()) as { thread_id: number }).thread_id;
 
-  const b = await phoneOf(browser, baseURL);
+  const b = await chatPhone(browser, baseURL, AMINA);
   const video = await recordedVideo(b.page);
   for (const file of [
     { name: "slab.png", mime: "image/png", bytes: PNG },
