@@ -365,8 +365,10 @@ export function syncWithHistory(navigator: AppNavigator): () => void {
       return;
     }
     if (!mark || mark.session !== session) {
-      // An entry of an earlier page load: back goes on past it, out of the app.
-      if (depth === 0) history.back();
+      // An entry of an earlier page load (before a reload): it becomes this load's first one.
+      history.replaceState(stateAt(0), "");
+      depth = 0;
+      reconcile();
       return;
     }
     if (mark.depth >= depth) {
