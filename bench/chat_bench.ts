@@ -187,7 +187,10 @@ async function main(): Promise<void> {
   const insert = db.prepare(
     "INSERT INTO chat_messages (thread_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)",
   );
+  // The two phones' own conversation is the newest, so it heads both lists.
+  const later = new Date(Date.now() + 60_000).toISOString();
   db.transaction(() => {
+    insert.run(direct, amina, "Ready when you are", later);
     for (let i = 0; i < BIG_THREAD; i++)
       insert.run(big, i % 2 === 0 ? me : amina, `Site note number ${i}`, now);
     for (let i = 0; i < BIG_LIST - 2; i++) {

@@ -13,6 +13,7 @@ import {
   resetServer,
   signIn,
 } from "./support";
+import { pressHardwareBack } from "../test/support/back_button";
 
 const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
 
@@ -182,4 +183,64 @@ test("two phones chat: live delivery, receipts, typing, offline sends, reload an
   expect([...a.errors, ...b.errors]).toEqual([]);
   await a.context.close();
   await b.context.close();
+});
+
+test("a new chat from the contacts, with a person's details and profile", async ({
+  browser,
+}, testInfo) => {
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
+  await a.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await threadsScreen(a.page)
+    .getByRole("button", { name: "New chat" })
+    .first()
+    .click();
+  const contacts = a.page.locator('[data-screen="chat-contacts"]');
+  await expect(contacts.locator(".chat-contact-card")).toHaveCount(3);
+  await expectAccessible(a.page);
+
+  const filter = contacts.getByLabel("Search name or phone number");
+  await filter.fill("0722 000-002");
+  await expect(contacts.locator(".chat-contact-card")).toHaveText([
+    /Baraka Otieno/,
+  ]);
+  await filter.fill("zzz");
+  await expect(contacts).toContainText('Nobody matches "zzz"');
+  await contacts.getByRole("button", { name: "Clear" }).click();
+  await expect(contacts.locator(".chat-contact-card")).toHaveCount(3);
+
+  const amina = contacts.locator(".chat-contact-card", { hasText: "Amina" });
+  await amina.getByRole("button", { name: "Contact info" }).click();
+  const sheet = a.page.locator('[data-screen="chat-contact-info"]');
+  await expect(sheet).toContainText("KLV chat contact");
+  await expect(sheet.getByRole("button", { name: /WhatsApp/ })).toContainText(
+    "255722000001",
+  );
+  await expect(sheet.getByRole("button", { name: /Voice call/ })).toHaveCount(
+    0,
+  );
+  await expectAccessible(a.page, '[data-screen="chat-contact-info"]');
+  await sheet.getByRole("button", { name: /Copy number/ }).click();
+  await expect(
+    a.page.locator("ion-toast", { hasText: "Number copied" }),
+  ).toBeVisible();
+  expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(
+    "0722000001",
+  );
+  await a.page.evaluate(pressHardwareBack);
+  await expect(sheet).toHaveCount(0);
+
+  await amina.locator(".chat-contact-main").click();
+  await expect(conversation(a.page).locator("[data-chat-title]")).toContainText(
+    "Amina Mwangi",
+  );
+  await conversation(a.page).locator("[data-chat-title]").click();
+  const profile = a.page.locator('[data-screen="chat-person-profile"]');
+  await expect(profile).toContainText("0722000001");
+  await expect(profile).toContainText("Direct conversation");
+  await expectAccessible(a.page);
+  await profile.getByRole("button", { name: "Message" }).click();
+  await expect(conversation(a.page)).toBeVisible();
+  expect(a.errors).toEqual([]);
+  await a.context.close();
 });

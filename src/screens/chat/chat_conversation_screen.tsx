@@ -42,11 +42,12 @@ import { formatClockTime, formatDayLabel } from "../../util/chat_time";
 import { ChatWallpaper } from "../../util/chat_theme";
 import type { DateTime } from "../../util/date_time";
 import { EmptyState, ErrorState, LoadingState } from "../../util/ui_kit";
+import { userNumber } from "./chat_avatar";
+import { ChatGroupScreen, ChatPersonProfileScreen } from "../lazy_screens";
 import { ChatComposer } from "./chat_composer";
-import {
-  changeOperationsOf,
-  ChatConversationScreenState,
-} from "./chat_conversation_state";
+import { showChatContactInfo } from "./chat_contact_info_sheet";
+import { ChatConversationScreenState } from "./chat_conversation_state";
+import { chooseWallpaper, messageActions } from "./chat_message_actions";
 import { ChatMessageBubble, ChatPresenceDot } from "./chat_message_bubble";
 
 /** Further than this from the newest message, the user is reading and is not moved. */
@@ -121,13 +122,31 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
 
   const openActions = (message: ChatMessage) =>
     void messageActions(state, message);
+  // One address lookup per attachment for the screen's life, shared by every row showing it.
+  const [urlFutures] = useState(
+    () => new Map<string, Promise<string | null>>(),
+  );
+  const attachmentUrlFor = (message: ChatMessage) => {
+    const key = message.attachmentKey;
+    if (!key) return null;
+    let future = urlFutures.get(key);
+    if (!future) {
+      future = chat.resolveAttachmentUrl(key);
+      urlFutures.set(key, future);
+    }
+    return future;
+  };
 
   return (
     <IonPage data-screen="chat-conversation">
       <IonHeader>
         <IonToolbar className="chat-toolbar">
           <BackButton />
-          <ConversationTitle chat={chat} thread={thread} />
+          <ConversationTitle
+            chat={chat}
+            thread={thread}
+            onTap={() => void openContactInfo(chat, thread, isShown)}
+          />
           <ConversationActions chat={chat} thread={thread} />
         </IonToolbar>
       </IonHeader>
@@ -140,6 +159,7 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
               thread={thread}
               onReply={(message) => state.startReply(message)}
               onActions={openActions}
+              attachmentUrlFor={attachmentUrlFor}
             />
           </WallpaperBehind>
         </div>
@@ -148,38 +168,6 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
       </div>
     </IonPage>
   );
-}
-
-/** The long-press actions of a message. */
-async function messageActions(
-  state: ChatConversationScreenState,
-  message: ChatMessage,
-): Promise<void> {
-  if (message.deleted) return;
-  const chat = state.chat;
-  const changes = changeOperationsOf(chat);
-  const own = message.senderId === chat.myUserId;
-  const changeable = own && (changes.canDelete?.call(chat, message) ?? false);
-  type Choice = "reply" | "edit" | "delete";
-  const choices: { text: string; value?: Choice; role?: "cancel" }[] = [
-    { text: "Reply", value: "reply" },
-  ];
-  if (changeable && state.canEdit)
-    choices.push({ text: "Edit", value: "edit" });
-  if (changeable && changes.deleteMessage)
-    choices.push({ text: "Delete for everyone", value: "delete" });
-  choices.push({ text: "Cancel", role: "cancel" });
-  const choice = await appNavigator.showActionSheet<Choice>({ choices });
-  if (!state.view.isShown()) return;
-  if (choice === "reply") state.startReply(message);
-  else if (choice === "edit") state.edit(message);
-  else if (choice === "delete" && changes.deleteMessage) {
-    const deleted = await changes.deleteMessage.call(chat, message);
-    if (!deleted && state.view.isShown()) {
-      const reason = chat.actionError.trim();
-      state.complain(reason !== "" ? reason : "Could not delete that message.");
-    }
-  }
 }
 
 const WallpaperBehind = observer(function WallpaperBehind({
@@ -197,23 +185,77 @@ const WallpaperBehind = observer(function WallpaperBehind({
 const ConversationTitle = observer(function ConversationTitle({
   chat,
   thread,
+  onTap,
 }: {
   chat: ChatController;
   thread: ChatThread;
+  onTap: () => void;
 }) {
   const title = chat.threadTitle(chat.threadFor(thread));
   const subtitle = headerSubtitle(chat, thread);
   return (
-    <div className="chat-title" data-chat-title>
+    <button
+      type="button"
+      className="chat-title"
+      data-chat-title
+      onClick={onTap}
+    >
       <span className="chat-title-name">{title}</span>
       {subtitle !== null ? (
         <span className="chat-title-sub" data-chat-subtitle>
           {subtitle}
         </span>
       ) : null}
-    </div>
+    </button>
   );
 });
+
+/** The phone number of a user among the contacts, loading them once when none is held. */
+async function peerPhone(
+  chat: ChatController,
+  userId: string,
+): Promise<string> {
+  const find = () =>
+    chat.contacts.find((contact) => String(contact.id) === userId)?.phone;
+  let phone = find();
+  if (phone === undefined && !chat.contactsLoading) {
+    await chat.loadContacts(true);
+    phone = find();
+  }
+  return phone ?? "";
+}
+
+/** The title tap: a group's information sheet, or the other person's profile. */
+async function openContactInfo(
+  chat: ChatController,
+  thread: ChatThread,
+  isShown: () => boolean,
+): Promise<void> {
+  const current = chat.threadFor(thread);
+  if (isGroupKind(current.kind)) {
+    await showChatContactInfo(
+      "",
+      chat.threadTitle(current),
+      userNumber(current.counterpartId),
+      {
+        isGroup: true,
+        participants: current.participants,
+      },
+    );
+    return;
+  }
+  const phone = await peerPhone(chat, current.counterpartId ?? "");
+  if (!isShown()) return;
+  // Calls start from here once the call screen exists.
+  void appNavigator.push(() => (
+    <ChatPersonProfileScreen
+      thread={current}
+      phone={phone}
+      onVoiceCall={null}
+      onVideoCall={null}
+    />
+  ));
+}
 
 const ConversationActions = observer(function ConversationActions({
   chat,
@@ -228,8 +270,13 @@ const ConversationActions = observer(function ConversationActions({
   return (
     <IonButtons slot="end">
       {group ? (
-        // The group screen comes with group management.
-        <IonButton aria-label="Group info" title="Group info" disabled>
+        <IonButton
+          aria-label="Group info"
+          title="Group info"
+          onClick={() =>
+            void appNavigator.push(() => <ChatGroupScreen thread={current} />)
+          }
+        >
           <IonIcon slot="icon-only" icon={peopleOutline} aria-hidden="true" />
         </IonButton>
       ) : null}
@@ -248,7 +295,11 @@ const ConversationActions = observer(function ConversationActions({
           </IonButton>
         </>
       ) : null}
-      <IonButton aria-label="Wallpaper" title="Wallpaper" disabled>
+      <IonButton
+        aria-label="Wallpaper"
+        title="Wallpaper"
+        onClick={() => void chooseWallpaper(chat)}
+      >
         <IonIcon
           slot="icon-only"
           icon={colorPaletteOutline}
@@ -302,12 +353,14 @@ const MessageList = observer(function MessageList({
   thread,
   onReply,
   onActions,
+  attachmentUrlFor,
 }: {
   listRef: RefObject<MessageListHandle | null>;
   chat: ChatController;
   thread: ChatThread;
   onReply: (message: ChatMessage) => void;
   onActions: (message: ChatMessage) => void;
+  attachmentUrlFor: (message: ChatMessage) => Promise<string | null> | null;
 }) {
   const mine = chat.activeThreadId === thread.id;
   const messages = mine ? chat.activeMessages : [];
@@ -423,6 +476,7 @@ const MessageList = observer(function MessageList({
               older={index > 0 ? messages[index - 1] : null}
               onReply={onReply}
               onActions={onActions}
+              attachmentUrl={attachmentUrlFor(message)}
             />
           )}
         </Virtualizer>
@@ -438,6 +492,7 @@ const MessageRow = observer(function MessageRow({
   older,
   onReply,
   onActions,
+  attachmentUrl,
 }: {
   chat: ChatController;
   thread: ChatThread;
@@ -445,6 +500,7 @@ const MessageRow = observer(function MessageRow({
   older: ChatMessage | null;
   onReply: (message: ChatMessage) => void;
   onActions: (message: ChatMessage) => void;
+  attachmentUrl: Promise<string | null> | null;
 }) {
   const isMine = message.senderId === chat.myUserId;
   const group = isGroupKind(chat.threadFor(thread).kind);
@@ -460,6 +516,7 @@ const MessageRow = observer(function MessageRow({
       senderOnline={chat.isOnline(message.senderId)}
       timeText={formatClockTime(message.createdAt.toLocal())}
       receipt={chat.receiptFor(message)}
+      attachmentUrl={attachmentUrl}
       onRetry={
         message.status === ChatMessageStatus.failed
           ? () => chat.retryMessage(message)

@@ -193,9 +193,10 @@ describe("what a message shows", () => {
       }),
     });
     expect(row.querySelector(".chat-body")).toBeNull();
-    expect(row.querySelector("[data-attachment]")?.textContent).toContain(
+    expect(row.querySelector(".chat-bubble")?.textContent).toContain(
       "plan.pdf",
     );
+    expect(footer(row)).toBe("09:15");
   });
 
   it.each([
