@@ -3,6 +3,8 @@ import { apiHeaders } from "../../helpers/api_helper";
 import { withOpacity } from "../../util/app_theme";
 import { initialsFor } from "../../util/ui_kit";
 
+const LARGE_TEXT_PX = 19;
+
 // Pictures asked for once a run: every row that shows the same person shares the answer.
 const pictures = new Map<string, Promise<string | null>>();
 
@@ -82,7 +84,8 @@ export function ChatAvatar({
       style={{
         width: size,
         height: size,
-        fontSize: Math.round(size * 0.34),
+        // Large enough to count as large text, so the lighter accent still reads clearly.
+        fontSize: Math.max(LARGE_TEXT_PX, Math.round(size * 0.34)),
         ...toneStyle(tone, accent),
       }}
     >

@@ -291,9 +291,8 @@ export const ChatGroupScreen = observer(function ChatGroupScreen({
                     key={member.userId}
                     name={member.name || chat.displayNameFor(member.userId)}
                     subtitle={member.userId === me ? "You" : null}
-                    color={
-                      member.isAdmin ? AppTones.primary : AppTones.secondary
-                    }
+                    // One strong accent: the lighter one is too faint for small initials.
+                    color={AppTones.primary}
                     trailing={
                       busyUserId === member.userId ? (
                         <IonSpinner
