@@ -49,6 +49,7 @@ import { showChatContactInfo } from "./chat_contact_info_sheet";
 import { ChatConversationScreenState } from "./chat_conversation_state";
 import { chooseWallpaper, messageActions } from "./chat_message_actions";
 import { ChatMessageBubble, ChatPresenceDot } from "./chat_message_bubble";
+import { ChatAudio } from "../../helpers/chat_audio";
 
 /** Further than this from the newest message, the user is reading and is not moved. */
 const READING_DISTANCE_PX = 160;
@@ -107,6 +108,8 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
       // Only this screen's own conversation is closed; one below reopens its own when uncovered.
       chat.closeThread(thread.id);
       chat.detach();
+      // A voice note playing anywhere in the chat stops with the conversation.
+      void ChatAudio.stop();
     };
   }, [chat, state, thread, isShown]);
 
@@ -122,20 +125,6 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
 
   const openActions = (message: ChatMessage) =>
     void messageActions(state, message);
-  // One address lookup per attachment for the screen's life, shared by every row showing it.
-  const [urlFutures] = useState(
-    () => new Map<string, Promise<string | null>>(),
-  );
-  const attachmentUrlFor = (message: ChatMessage) => {
-    const key = message.attachmentKey;
-    if (!key) return null;
-    let future = urlFutures.get(key);
-    if (!future) {
-      future = chat.resolveAttachmentUrl(key);
-      urlFutures.set(key, future);
-    }
-    return future;
-  };
 
   return (
     <IonPage data-screen="chat-conversation">
@@ -159,7 +148,7 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
               thread={thread}
               onReply={(message) => state.startReply(message)}
               onActions={openActions}
-              attachmentUrlFor={attachmentUrlFor}
+              attachmentUrlFor={(message) => state._attachmentUrlFor(message)}
             />
           </WallpaperBehind>
         </div>
