@@ -92,7 +92,8 @@ describe("showSnackSafely in the browser", () => {
       const expected = getComputedStyle(probe).backgroundColor;
       probe.remove();
       expect(getComputedStyle(wrapper).backgroundColor).toBe(expected);
-      expect(getComputedStyle(wrapper).opacity).toBe("1");
+      // Readable from the moment it is up, not only at the end of its slide.
+      expect(Number(getComputedStyle(wrapper).opacity)).toBeGreaterThan(0.98);
     },
   );
 });

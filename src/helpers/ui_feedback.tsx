@@ -48,8 +48,9 @@ function slideIn(
       .addElement(wrapper)
       .duration(SNACK_SLIDE_IN_MS)
       .easing("cubic-bezier(.155,1.105,.295,1.12)")
-      // Opaque from the first frame: a fading notice would be unreadable while it comes in.
-      .beforeStyles({ opacity: "1" })
+      // Opaque from the first frame (the wrapper starts hidden): a fading notice would be
+      // unreadable while it comes in.
+      .fromTo("opacity", 0.99, 1)
       .fromTo(
         "transform",
         fromBottom ? "translateY(100%)" : "translateY(-100%)",
