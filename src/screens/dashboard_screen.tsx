@@ -29,6 +29,9 @@ import { AppTones } from "../util/app_theme";
 import { ActionTile, ContentWidth, StatusChip } from "../util/ui_kit";
 import { AttendanceScreen } from "./attendance_screen";
 import { DashboardSync } from "./dashboard_sync";
+import { EmployeeRegistrationScreen } from "./employee_registration_screen";
+import { EmployeeTypesScreen } from "./employee_types_screen";
+import { JobTypesScreen } from "./job_types_screen";
 import { MaterialsScreen } from "./materials/materials_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
 
@@ -59,7 +62,7 @@ const tiles: DashboardTile[] = [
     subtitle: "Add staff with a photo",
     icon: personAddOutline,
     color: "#2563A8",
-    open: openPlaceholder("Register Employee"),
+    open: () => void appNavigator.push(() => <EmployeeRegistrationScreen />),
   },
   {
     title: "Expenses",
@@ -80,14 +83,14 @@ const tiles: DashboardTile[] = [
     subtitle: "How staff are categorised",
     icon: peopleOutline,
     color: "#3D8B9B",
-    open: openPlaceholder("Employee Types"),
+    open: () => void appNavigator.push(() => <EmployeeTypesScreen />),
   },
   {
     title: "Work Types",
     subtitle: "Work that can be assigned",
     icon: constructOutline,
     color: "#5C6B78",
-    open: openPlaceholder("Work Types"),
+    open: () => void appNavigator.push(() => <JobTypesScreen />),
   },
 ];
 
