@@ -27,12 +27,14 @@ import { appNavigator, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
 import { AppTones } from "../util/app_theme";
 import { ActionTile, ContentWidth, StatusChip } from "../util/ui_kit";
-import { AttendanceScreen } from "./attendance_screen";
+import {
+  AttendanceScreen,
+  EmployeeRegistrationScreen,
+  EmployeeTypesScreen,
+  JobTypesScreen,
+  MaterialsScreen,
+} from "./lazy_screens";
 import { DashboardSync } from "./dashboard_sync";
-import { EmployeeRegistrationScreen } from "./employee_registration_screen";
-import { EmployeeTypesScreen } from "./employee_types_screen";
-import { JobTypesScreen } from "./job_types_screen";
-import { MaterialsScreen } from "./materials/materials_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
 
 interface DashboardTile {
