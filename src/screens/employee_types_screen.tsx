@@ -5,7 +5,7 @@ import { registry } from "../helpers/registry";
 import type { EmployeeType } from "../models/material";
 import { decimalText } from "../util/decimal_text";
 import { parseMoney } from "../util/parsing";
-import { ListManagementScreen } from "./list_management_screen";
+import { ListManagementPage } from "./list_management_page";
 
 /** The classes of worker with their wage and deduction amount. */
 export function EmployeeTypesScreen() {
@@ -15,7 +15,7 @@ export function EmployeeTypesScreen() {
     () => (query: string) => types.filterEmployeeTypes(query),
   );
   return (
-    <ListManagementScreen<EmployeeType>
+    <ListManagementPage<EmployeeType>
       title="Employee Types Management"
       screenName="employee-types"
       fields={[

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { JobTypesController } from "../controllers/job_types_controller";
 import { registry } from "../helpers/registry";
 import type { JobType } from "../models/material";
-import { ListManagementScreen } from "./list_management_screen";
+import { ListManagementPage } from "./list_management_page";
 
 /** The kinds of work to be performed, with their descriptions. */
 export function JobTypesScreen() {
@@ -13,7 +13,7 @@ export function JobTypesScreen() {
     () => (query: string) => jobs.filterJobTypes(query),
   );
   return (
-    <ListManagementScreen<JobType>
+    <ListManagementPage<JobType>
       title="Works to be performed"
       screenName="job-types"
       fields={[

@@ -28,7 +28,7 @@ export interface ListFormField {
  * What one list's management screen shows and does; the lists and every change belong to the
  * controller behind these functions.
  */
-export interface ListManagementScreenProps<T> {
+export interface ListManagementPageProps<T> {
   title: string;
   /** Names the screen in the page (`data-screen`). */
   screenName: string;
@@ -71,7 +71,7 @@ const FORM_BUTTON_STYLE = {
  * A list kept on the phone: an entry form that adds a row, or updates the row whose edit
  * action was tapped; a search field that filters the list; the rows with edit and delete.
  */
-function ListManagementScreenView<T>(props: ListManagementScreenProps<T>) {
+function ListManagementPageView<T>(props: ListManagementPageProps<T>) {
   const { fields, search } = props;
   const [texts, setTexts] = useState<string[]>(() => fields.map(() => ""));
   const [query, setQuery] = useState("");
@@ -257,6 +257,6 @@ function ListRowCard({
   );
 }
 
-export const ListManagementScreen = observer(ListManagementScreenView) as <T>(
-  props: ListManagementScreenProps<T>,
-) => ReturnType<typeof ListManagementScreenView>;
+export const ListManagementPage = observer(ListManagementPageView) as <T>(
+  props: ListManagementPageProps<T>,
+) => ReturnType<typeof ListManagementPageView>;
