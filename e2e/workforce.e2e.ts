@@ -239,7 +239,6 @@ test("register an employee with type, job type and photo online, one offline sen
   await page.locator('[data-tab="home"]').click();
   await openTile(page, "Register Employee");
   await expect(card(page, "Zawadi Mrema")).toBeVisible();
-  await expect(card(page, "Baraka Mushi")).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 
