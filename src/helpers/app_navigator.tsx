@@ -192,6 +192,7 @@ export class AppNavigator {
       (entry) => (
         <IonModal
           isOpen={entry.open}
+          aria-label={options.label}
           className={["app-dialog", options.cssClass].filter(Boolean).join(" ")}
           backdropDismiss={dismissible}
           // The dialog's name for screen readers; Ionic hands it to the dialog element.
