@@ -195,8 +195,6 @@ export class AppNavigator {
           aria-label={options.label}
           className={["app-dialog", options.cssClass].filter(Boolean).join(" ")}
           backdropDismiss={dismissible}
-          // The dialog's name for screen readers; Ionic hands it to the dialog element.
-          aria-label={options.label}
           onDidDismiss={() => entry.dismissed()}
         >
           {build((result) => entry.close(result))}
