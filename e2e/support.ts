@@ -166,16 +166,22 @@ export async function expectAccessible(
   include?: string,
 ): Promise<void> {
   // A dialog or notice still fading in blends its colours with the page under it: let every
-  // animation that ends (not spinners) finish before the colours are judged.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== "running" ||
-          animation.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
+  // animation that ends (not spinners) finish before the colours are judged. The toolkit's
+  // overlays animate inside their shadow roots, which the document's list leaves out.
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (const element of document.querySelectorAll("*"))
+      if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getComputedTiming().endTime === Infinity,
+        ),
+    );
+  });
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
