@@ -2,6 +2,7 @@ import type { ServerContext, ServerModule } from "./context";
 import { attendanceModule } from "./routes/attendance_module";
 import { chatModule } from "./routes/chat_module";
 import { employeesModule } from "./routes/employees_module";
+import { expensesModule } from "./routes/expenses_module";
 import { foundationModule } from "./routes/foundation_module";
 import { loginModule } from "./routes/login_module";
 import { sessionModule } from "./routes/session_module";
@@ -14,6 +15,7 @@ export const MODULES: ServerModule[] = [
   loginModule,
   employeesModule,
   attendanceModule,
+  expensesModule,
 ];
 
 export function migrateAndSeed(ctx: ServerContext): void {

@@ -2,6 +2,7 @@ import { AttendanceController } from "../controllers/attendance_controller";
 import { ChatController } from "../controllers/chat_controller";
 import { ConfigController } from "../controllers/config_controller";
 import { EmployeeRegistrationController } from "../controllers/employee_registration_controller";
+import { ExpensesController } from "../controllers/expenses_controller";
 import { LoadingController } from "../controllers/loading_controller";
 import { LocalizationController } from "../controllers/localization_controller";
 import { LoginController } from "../controllers/login_controller";
@@ -32,6 +33,7 @@ export async function init(): Promise<TranslationMap> {
   deps.put(new AttendanceController());
   deps.put(new LoginController());
   deps.put(new EmployeeRegistrationController());
+  deps.put(new ExpensesController());
   deps.put(new SyncController());
   deps.put(new ChatController(), { permanent: true });
 

@@ -17,6 +17,7 @@ import { LoginController } from "../controllers/login_controller";
 import { registry } from "../helpers/registry";
 import { AttendanceScreen } from "./attendance_screen";
 import { DashboardScreen } from "./dashboard_screen";
+import { ExpensesScreen } from "./expenses_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
 import { ProfileScreen } from "./profile_screen";
 
@@ -55,7 +56,7 @@ const tabs: readonly _NavTab[] = [
     label: "Expenses",
     icon: receiptOutline,
     activeIcon: receipt,
-    builder: () => <PlaceholderScreen title="Expenses" />,
+    builder: () => <ExpensesScreen />,
   },
   {
     id: "profile",
@@ -130,7 +131,7 @@ export function BottomNavScreen() {
             >
               <IonIcon
                 icon={selected ? tab.activeIcon : tab.icon}
-                aria-hidden
+                aria-hidden="true"
               />
               <span className="bottom-nav-tab-label">{tab.label}</span>
             </button>

@@ -29,6 +29,7 @@ import { AppTones } from "../util/app_theme";
 import { ActionTile, ContentWidth, StatusChip } from "../util/ui_kit";
 import { AttendanceScreen } from "./attendance_screen";
 import { DashboardSync } from "./dashboard_sync";
+import { ExpensesScreen } from "./expenses_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
 
 interface DashboardTile {
@@ -65,7 +66,7 @@ const tiles: DashboardTile[] = [
     subtitle: "Record and review expenses",
     icon: receiptOutline,
     color: "#1B7F4B",
-    open: openPlaceholder("Expenses"),
+    open: () => void appNavigator.push(() => <ExpensesScreen canGoBack />),
   },
   {
     title: "Items & Products",

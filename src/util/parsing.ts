@@ -52,7 +52,20 @@ export function parseWholeNumberOrNull(text: string): number | null {
 
 /** An amount typed by the user; 0 when empty or unreadable. */
 export function parseMoney(text: string): number {
-  return readDecimal(_normalise(text)) ?? 0;
+  return parseMoneyOrNull(text) ?? 0;
+}
+
+/** An amount typed by the user, by the same reading as `parseMoney`; null when unreadable. */
+export function parseMoneyOrNull(text: string): number | null {
+  return readDecimal(_normalise(text));
+}
+
+/**
+ * Text that is exactly a decimal number with a point (an optional sign, digits, an optional
+ * fraction and exponent), surrounding white space aside; null for anything else, commas included.
+ */
+export function parseDecimalOrNull(text: string): number | null {
+  return readDecimal(text.trim());
 }
 
 /**

@@ -178,7 +178,7 @@ export function EmptyState({
       <IonIcon
         icon={icon}
         style={{ fontSize: 44, color: AppTones.faint }}
-        aria-hidden
+        aria-hidden="true"
       />
       <div style={{ color: INK, fontSize: 15, fontWeight: 600 }}>{title}</div>
       {message ? (

@@ -1,16 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext, ServerModule } from "../context";
 import type { Db } from "../database";
+import { pictureKind } from "../pictures";
 
 const MAX_ID_LENGTH = 64;
 const MAX_TEXT_LENGTH = 200;
-
-/** The accepted photo kinds: the file extension and the bytes every such file starts with. */
-const PICTURE_KINDS: ReadonlyArray<{ extension: string; magic: number[] }> = [
-  { extension: "jpg", magic: [0xff, 0xd8, 0xff] },
-  { extension: "png", magic: [0x89, 0x50, 0x4e, 0x47] },
-  { extension: "gif", magic: [0x47, 0x49, 0x46, 0x38] },
-];
 
 /** Text fields of an employee: JSON key and column. */
 const TEXT_FIELDS = [
@@ -286,9 +280,7 @@ function checkAuditLogs(value: unknown): Array<Record<string, string>> {
 
 /** The stored file's extension, by the picture's own bytes; other files are refused. */
 function pictureExtension(bytes: Buffer): string {
-  const kind = PICTURE_KINDS.find(({ magic }) =>
-    magic.every((byte, index) => bytes[index] === byte),
-  );
+  const kind = pictureKind(bytes);
   if (!kind)
     throw new BadInput(422, "The photo must be a JPEG, PNG or GIF picture.");
   return kind.extension;
