@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { refusalBody } from "./checks";
 import type { Db } from "./database";
 import type { ServerSettings } from "./settings";
 
@@ -26,8 +27,17 @@ export interface ServerContext {
   uploadsDir: string;
   /** Endpoints below /api/ that answer without a session token. */
   publicEndpoints: Set<string>;
-  /** Stores an uploaded file under a name the server makes; returns that name. */
-  saveUpload(content: Buffer, extension: string): string;
+  /**
+   * Stores an uploaded file under a name the server makes; returns that name. Given the name
+   * of the file it replaces and the same bytes again, keeps that file and returns its name.
+   */
+  saveUpload(
+    content: Buffer,
+    extension: string,
+    replacing?: string | null,
+  ): string;
+  /** The address of a stored file: PUBLIC_URL, else the address the server listens on. */
+  fileUrl(name: string): string;
 }
 
 /** A piece of the server: its tables, its demo rows and its routes. */
@@ -37,20 +47,36 @@ export interface ServerModule {
   tables: string[];
   migrate(db: Db): void;
   seed?(ctx: ServerContext): void;
+  /** Drops the module's in-memory state, at a reset beside its tables. */
+  clear?(ctx: ServerContext): void;
   routes(app: FastifyInstance, ctx: ServerContext): void;
 }
 
 const SAFE_EXTENSION = /^[a-z0-9]{1,8}$/;
 
-export function makeSaveUpload(
-  dir: string,
-): (content: Buffer, extension: string) => string {
-  return (content, extension) => {
+export function makeSaveUpload(dir: string): ServerContext["saveUpload"] {
+  return (content, extension, replacing) => {
+    if (
+      replacing &&
+      sameFile(path.join(dir, path.basename(replacing)), content)
+    )
+      return replacing;
     const ext = extension.toLowerCase().replace(/^\./, "");
-    const name = `${Date.now()}-${randomBytes(8).toString("hex")}${SAFE_EXTENSION.test(ext) ? `.${ext}` : ""}`;
+    const name = `${randomBytes(16).toString("hex")}${SAFE_EXTENSION.test(ext) ? `.${ext}` : ""}`;
     fs.writeFileSync(path.join(dir, name), content);
     return name;
   };
+}
+
+function sameFile(file: string, content: Buffer): boolean {
+  try {
+    return (
+      fs.statSync(file).size === content.length &&
+      fs.readFileSync(file).equals(content)
+    );
+  } catch {
+    return false; // a missing file is simply not the same
+  }
 }
 
 /** The signed-in user of a request; answers 401 for the caller when there is none. */
@@ -59,7 +85,7 @@ export function requireUser(
   reply: FastifyReply,
 ): SessionUser | null {
   if (request.user) return request.user;
-  void reply.code(401).send({ status: "error", message: "Unauthorized" });
+  void reply.code(401).send(refusalBody("Unauthorized"));
   return null;
 }
 

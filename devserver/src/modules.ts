@@ -26,6 +26,7 @@ export function migrateAndSeed(ctx: ServerContext): void {
 /** Empties every table (children first) and seeds the demo site again. */
 export function resetData(ctx: ServerContext): void {
   for (const module of [...MODULES].reverse()) {
+    module.clear?.(ctx);
     for (const table of module.tables)
       ctx.db.prepare(`DELETE FROM ${table}`).run();
   }

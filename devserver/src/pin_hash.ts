@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 
 const KEY_LENGTH = 32;
 
@@ -9,10 +9,15 @@ export function hashPin(pin: string): string {
   return `scrypt$${salt.toString("hex")}$${hash.toString("hex")}`;
 }
 
-export function verifyPin(pin: string, stored: string): boolean {
+/** Checks a PIN on the thread pool, so sign-ins never hold up other requests. */
+export async function verifyPin(pin: string, stored: string): Promise<boolean> {
   const [scheme, saltHex, hashHex] = stored.split("$");
   if (scheme !== "scrypt" || !saltHex || !hashHex) return false;
   const expected = Buffer.from(hashHex, "hex");
-  const actual = scryptSync(pin, Buffer.from(saltHex, "hex"), expected.length);
+  const actual = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(pin, Buffer.from(saltHex, "hex"), expected.length, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
   return timingSafeEqual(actual, expected);
 }

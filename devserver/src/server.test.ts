@@ -1,5 +1,12 @@
+import fs from "node:fs";
 import { request as httpRequest } from "node:http";
+import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  tinyJpeg,
+  tinyPng,
+  tinyWebp,
+} from "../../test/support/picture_fixtures";
 import {
   startStandIn,
   type RunningStandIn,
@@ -162,9 +169,9 @@ describe("the test hooks", () => {
 
 describe("uploaded files", () => {
   it.each([
-    ["jpg", /^\d+-[0-9a-f]{16}\.jpg$/],
-    ["../../etc/passwd", /^\d+-[0-9a-f]{16}$/],
-    ["PNG", /^\d+-[0-9a-f]{16}\.png$/],
+    ["jpg", /^[0-9a-f]{32}\.jpg$/],
+    ["../../etc/passwd", /^[0-9a-f]{32}$/],
+    ["PNG", /^[0-9a-f]{32}\.png$/],
   ])(
     "are stored under a server-made name whatever the extension %j",
     (extension, pattern) => {
@@ -173,4 +180,180 @@ describe("uploaded files", () => {
       );
     },
   );
+});
+
+describe("stored files", () => {
+  async function storeAttendancePhoto(bytes: Buffer): Promise<string> {
+    const form = new FormData();
+    form.append(
+      "data",
+      JSON.stringify({
+        clientRef: `ref-${Math.random()}`,
+        employeeId: String(Math.random()),
+        attendanceDate: "2024-05-01T08:00:00",
+      }),
+    );
+    form.append("checkInImage", new Blob([new Uint8Array(bytes)]), "x.bin");
+    const reply = await fetch(`${server.baseUrl}/api/update_attendance.php`, {
+      method: "POST",
+      headers: { "X-Auth-Token": supervisorToken() },
+      body: form,
+    });
+    expect(reply.status).toBe(200);
+    const row = server.ctx.db
+      .prepare("SELECT check_in_image FROM attendance ORDER BY id DESC")
+      .get() as { check_in_image: string };
+    return row.check_in_image;
+  }
+
+  async function storeEmployeePhoto(bytes: Buffer): Promise<string> {
+    const form = new FormData();
+    form.append(
+      "data",
+      JSON.stringify({ employeeId: "e-1", name: "Zawadi", phone: "0766" }),
+    );
+    form.append("employeeImage", new Blob([new Uint8Array(bytes)]), "x.bin");
+    const reply = await fetch(
+      `${server.baseUrl}/api/employees_registration_api.php`,
+      {
+        method: "POST",
+        headers: { "X-Auth-Token": supervisorToken() },
+        body: form,
+      },
+    );
+    const body = (await reply.json()) as { imagePath: string };
+    return body.imagePath.replace(/^uploads\//, "");
+  }
+
+  it.each([
+    ["a JPEG check-in photo", storeAttendancePhoto, tinyJpeg(), "image/jpeg"],
+    ["a PNG check-in photo", storeAttendancePhoto, tinyPng(), "image/png"],
+    ["a WebP check-in photo", storeAttendancePhoto, tinyWebp(), "image/webp"],
+    ["a PNG employee photo", storeEmployeePhoto, tinyPng(), "image/png"],
+  ])(
+    "serve %s with nosniff and the type of its stored name",
+    async (_case, store, bytes, type) => {
+      const name = await store(bytes);
+      expect(name).toMatch(/^[0-9a-f]{32}\.(jpg|png|webp)$/);
+      const served = await fetch(`${server.baseUrl}/uploads/${name}`);
+      expect(served.status).toBe(200);
+      expect(served.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(served.headers.get("content-type")).toBe(type);
+      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    },
+  );
+
+  it("serve a file of any other name as bytes, never as a page", async () => {
+    fs.writeFileSync(
+      path.join(server.ctx.uploadsDir, "0123.html"),
+      "<script>alert(1)</script>",
+    );
+    const served = await fetch(`${server.baseUrl}/uploads/0123.html`);
+    expect(served.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(served.headers.get("content-type")).toBe("application/octet-stream");
+  });
+});
+
+describe("an upload over the size limit", () => {
+  it("is answered 413 while it is still being sent", async () => {
+    const url = new URL(server.baseUrl);
+    const boundary = "----limit";
+    const chunk = Buffer.alloc(1024 * 1024, 0x41);
+    // Far past the 25 MiB limit: the request ends only if no answer came before this much.
+    const giveUpAfter = 80;
+    const outcome = await new Promise<{ status: number; ended: boolean }>(
+      (resolve, reject) => {
+        let ended = false;
+        const sent = httpRequest({
+          host: url.hostname,
+          port: url.port,
+          method: "POST",
+          path: "/api/update_attendance.php",
+          headers: {
+            "X-Auth-Token": supervisorToken(),
+            "Content-Type": `multipart/form-data; boundary=${boundary}`,
+          },
+        });
+        sent.on("response", (reply) => {
+          reply.resume();
+          resolve({ status: reply.statusCode ?? 0, ended });
+          sent.destroy();
+        });
+        sent.on("error", (error) => {
+          if (!ended) reject(error);
+        });
+        sent.write(
+          `--${boundary}\r\nContent-Disposition: form-data; name="checkInImage"; filename="x.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        );
+        let written = 0;
+        const writeMore = () => {
+          if (sent.destroyed) return;
+          if (written >= giveUpAfter) {
+            ended = true;
+            sent.end(`\r\n--${boundary}--\r\n`);
+            return;
+          }
+          written += 1;
+          if (sent.write(chunk)) setImmediate(writeMore);
+          else sent.once("drain", writeMore);
+        };
+        writeMore();
+      },
+    );
+    expect(outcome).toEqual({ status: 413, ended: false });
+  });
+});
+
+describe("cross-origin requests", () => {
+  it.each([
+    [
+      "the Android shell's origin",
+      "capacitor://localhost",
+      "capacitor://localhost",
+    ],
+    ["another origin", "https://evil.example", null],
+  ])("from %s", async (_case, origin, allowed) => {
+    const preflight = await fetch(`${server.baseUrl}/api/config_api.php`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "x-auth-token",
+      },
+    });
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(allowed);
+    const plain = await fetch(`${server.baseUrl}/api/config_api.php`, {
+      headers: { Origin: origin },
+    });
+    expect(plain.status).toBe(200);
+    expect(plain.headers.get("access-control-allow-origin")).toBe(allowed);
+  });
+});
+
+describe("a server started without test mode", () => {
+  let plain: RunningStandIn;
+  beforeAll(async () => {
+    plain = await startStandIn({ testMode: false });
+  });
+  afterAll(() => plain.close());
+
+  it.each([
+    ["POST", "reset"],
+    ["POST", "sql"],
+    ["POST", "settings"],
+    ["POST", "script"],
+    ["GET", "counters"],
+    ["POST", "chat_close_sockets"],
+    ["POST", "chat_drop_sockets"],
+  ])("has no %s /__test/%s", async (method, name) => {
+    const reply = await fetch(`${plain.baseUrl}/__test/${name}`, {
+      method,
+      headers: { "Content-Type": "application/json" },
+      body:
+        method === "POST"
+          ? JSON.stringify({ sql: "DELETE FROM users" })
+          : undefined,
+    });
+    expect(reply.status).toBe(404);
+  });
 });

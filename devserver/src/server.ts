@@ -3,6 +3,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import fs from "node:fs";
 import path from "node:path";
+import { answerError, refusalBody, storedFileType } from "./checks";
 import { endpointOf, makeSaveUpload, type ServerContext } from "./context";
 import { openDatabase, uploadsDir } from "./database";
 import { migrateAndSeed, MODULES } from "./modules";
@@ -26,17 +27,21 @@ export async function buildServer(
 ): Promise<SiteServer> {
   const db = openDatabase(settings.dataDir);
   const uploads = uploadsDir(settings.dataDir);
+  let address = "";
   const ctx: ServerContext = {
     db,
     settings,
     uploadsDir: uploads,
     publicEndpoints: new Set(),
     saveUpload: makeSaveUpload(uploads),
+    fileUrl: (name) =>
+      `${settings.publicUrl || address}/uploads/${encodeURIComponent(name)}`,
   };
   migrateAndSeed(ctx);
 
   const app = Fastify({ logger: false, bodyLimit: MAX_UPLOAD_BYTES });
   app.decorateRequest("user", null);
+  app.setErrorHandler(answerError);
   // The app sends its JSON content type on every request, also on a POST without a body.
   const readJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
@@ -79,7 +84,7 @@ export async function buildServer(
     request.user =
       typeof token === "string" && token ? userForToken(db, token) : null;
     if (request.user || ctx.publicEndpoints.has(endpointOf(path))) return;
-    return reply.code(401).send({ status: "error", message: "Unauthorized" });
+    return reply.code(401).send(refusalBody("Unauthorized"));
   });
 
   for (const module of MODULES) module.routes(app, ctx);
@@ -88,6 +93,12 @@ export async function buildServer(
     root: uploads,
     prefix: "/uploads/",
     decorateReply: false,
+    // The type comes from the name the server gave the file, never from its bytes.
+    contentType: false,
+    setHeaders(reply, filePath) {
+      reply.header("Content-Type", storedFileType(filePath));
+      reply.header("X-Content-Type-Options", "nosniff");
+    },
   });
   if (fs.existsSync(path.join(settings.appDir, "index.html"))) {
     await app.register(fastifyStatic, {
@@ -103,7 +114,6 @@ export async function buildServer(
     );
   }
 
-  let address = "";
   return {
     app,
     ctx,

@@ -20,6 +20,11 @@ export interface ServerSettings {
   appDir: string;
   /** How long a session token lasts. */
   sessionHours: number;
+  /**
+   * The address the phones reach this server by, for the file addresses in replies; empty:
+   * the address it listens on. Never taken from a request's Host header.
+   */
+  publicUrl: string;
 }
 
 export function readSettings(
@@ -41,5 +46,6 @@ export function readSettings(
     testMode: env.TEST_MODE === "1",
     appDir: path.resolve(env.APP_DIR ?? "./dist"),
     sessionHours: Number(env.SESSION_HOURS ?? 72),
+    publicUrl: (env.PUBLIC_URL ?? "").replace(/\/+$/, ""),
   };
 }

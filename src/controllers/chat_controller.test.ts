@@ -134,8 +134,8 @@ describe("attach and the first connect", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await answer).toBe(false);
     expect(platform.sockets.attempts).toBe(0);
-    expect(chat._attachCount).toBe(1);
-    expect(chat._reconnectTimer).toBeNull();
+    expect(chat._connection._attachCount).toBe(1);
+    expect(chat._connection._reconnectTimer).toBeNull();
   });
 });
 
@@ -159,7 +159,7 @@ describe("reconnecting", () => {
     await setUp({ random: () => 0.5 });
     AppConstants.baseUrl = `http://127.0.0.1:${refusedPort}`;
     chat.attach();
-    const pending = () => chat._reconnectTimer !== null;
+    const pending = () => chat._connection._reconnectTimer !== null;
     for (const seconds of [1, 2, 4, 8, 16, 30, 30]) {
       await until(pending, "a scheduled reconnect");
       const attempts = platform.sockets.attempts;
@@ -170,7 +170,7 @@ describe("reconnecting", () => {
     }
     await until(pending, "a scheduled reconnect");
     chat.forceReconnect();
-    expect(chat._reconnectTimer).toBeNull();
+    expect(chat._connection._reconnectTimer).toBeNull();
     await until(pending, "a scheduled reconnect");
     const attempts = platform.sockets.attempts;
     await vi.advanceTimersByTimeAsync(1200);
@@ -189,17 +189,17 @@ describe("pause and resume", () => {
     chat.activeThreadId = 3;
     chat._highWater = 17;
     platform.lifecycle.enter("paused");
-    expect([chat.connected, chat._socket, chat._pollTimer]).toEqual([
-      false,
-      null,
-      null,
-    ]);
+    expect([
+      chat.connected,
+      chat._connection._socket,
+      chat._connection._pollTimer,
+    ]).toEqual([false, null, null]);
     await until(() => isClosed(platform.sockets.opened[0]), "the close");
     await vi.advanceTimersByTimeAsync(120_000);
     expect(platform.sockets.attempts).toBe(1);
     expect(catchUp).not.toHaveBeenCalled();
     expect(reload).not.toHaveBeenCalled();
-    expect(chat._attachCount).toBe(1);
+    expect(chat._connection._attachCount).toBe(1);
 
     platform.lifecycle.enter("resumed");
     await connected();
@@ -212,7 +212,7 @@ describe("pause and resume", () => {
 
   it("leaves no socket and no reconnect behind when paused while a connect is on the way", async () => {
     chat.attach();
-    expect(chat._connecting).toBe(true);
+    expect(chat._connection._connecting).toBe(true);
     platform.lifecycle.enter("paused");
     await until(() => platform.sockets.opened.length === 1, "the late open");
     await until(
@@ -221,8 +221,8 @@ describe("pause and resume", () => {
     );
     await vi.advanceTimersByTimeAsync(120_000);
     expect(chat.connected).toBe(false);
-    expect(chat._socket).toBeNull();
-    expect(chat._reconnectTimer).toBeNull();
+    expect(chat._connection._socket).toBeNull();
+    expect(chat._connection._reconnectTimer).toBeNull();
     expect(platform.sockets.attempts).toBe(1);
   });
 
@@ -254,14 +254,14 @@ describe("the counted connection and the poll", () => {
     chat.attachCallSignaling();
     chat.attachCallSignaling();
     chat.detachCallSignaling();
-    expect(chat._attachCount).toBe(1);
+    expect(chat._connection._attachCount).toBe(1);
     chat.detach();
     chat.detach();
-    expect([chat._attachCount, chat.connected, chat._pollTimer]).toEqual([
-      0,
-      false,
-      null,
-    ]);
+    expect([
+      chat._connection._attachCount,
+      chat.connected,
+      chat._connection._pollTimer,
+    ]).toEqual([0, false, null]);
     await until(() => isClosed(lastSocket()), "the close");
     await vi.advanceTimersByTimeAsync(120_000);
     expect(reload).not.toHaveBeenCalled();
@@ -482,6 +482,6 @@ describe("the socket address", () => {
     ["http://10.0.0.2:8080", "ws://10.0.0.2:8080/ws?token=a%2Fb%20c"],
   ])("derives it from %s", (base, expected) => {
     AppConstants.baseUrl = base;
-    expect(chat._wsUrl("a/b c")).toBe(expected);
+    expect(chat._connection._wsUrl("a/b c")).toBe(expected);
   });
 });

@@ -1,20 +1,10 @@
-import {
-  action,
-  makeObservable,
-  observable,
-  observableShallow,
-  runInAction,
-  when,
-} from "mobx";
-import { apiToken } from "../helpers/api_helper";
+import { action, makeObservable, observable, observableShallow } from "mobx";
 import { isJsonObject } from "../util/parsing";
 import {
   type ChatFrame,
   decodeFrame,
-  encodeFrame,
   frameType,
   frameUserId,
-  helloFrame,
 } from "../helpers/chat_frames";
 import { ChatMessageStore } from "../helpers/chat_message_store";
 import {
@@ -48,8 +38,6 @@ import {
   appLifecycle,
   type AppLifecycleState,
 } from "../platform/app_lifecycle";
-import { type LiveSocket, webSocketConnector } from "../platform/web_socket";
-import { AppConstants } from "../util/app_constants";
 import { LoginController } from "./login_controller";
 import { DateTime } from "../util/date_time";
 import {
@@ -74,6 +62,7 @@ import {
   threadFor,
   threadTitle,
 } from "./chat/chat_threads";
+import { ChatConnection } from "./chat/chat_connection";
 import { ChatWait } from "./chat/chat_wait";
 import {
   loadContacts,
@@ -96,17 +85,6 @@ import {
   touchThread,
 } from "./chat/message_flow";
 
-/** The socket must be open within this. */
-const CONNECT_TIMEOUT_MS = 12_000;
-/** Keep-alive period of the socket. */
-const PING_INTERVAL_MS = 25_000;
-/** `waitForSocket` gives up after this. */
-const SOCKET_WAIT_MS = 6_000;
-const POLL_INTERVAL_MS = 5_000;
-/** Reconnect delays double from 1 s up to this cap, each plus a random jitter below 400 ms. */
-const RECONNECT_MAX_DELAY_S = 30;
-const RECONNECT_JITTER_MS = 400;
-const NORMAL_CLOSURE = 1000;
 const REFUSED_CHANGE = "That change was refused.";
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -136,7 +114,6 @@ export class ChatController extends Controller {
   activeMessages: ChatMessage[] = [];
   messagesLoading = false;
   messagesError = "";
-  connected = false;
   readonly onlineUserIds = new Set<string>();
   readonly typingByThread = new Map<number, string>();
   readonly knownNames = new Map<string, string>();
@@ -173,29 +150,29 @@ export class ChatController extends Controller {
   readonly _deleteWaits = new Map<number, ChatWait>();
   readonly _groupWaits = new Map<number, ChatWait>();
 
-  // The connection.
-  _socket: LiveSocket | null = null;
-  _connecting = false;
-  _everConnected = false;
-  _closed = false;
-  _reconnectAttempts = 0;
-  _reconnectTimer: Timer | null = null;
-  _pollTimer: ReturnType<typeof setInterval> | null = null;
-  _pollCount = 0;
-  _attachCount = 0;
-  _callSignalingAttached = false;
-  /**
-   * Raised by every teardown: a connect attempt begun before it finds the number changed when
-   * its socket opens and closes that socket, so a pause always wins over a late open.
-   */
-  private _connectEpoch = 0;
+  /** The counted connection: holds, socket, back-off and poll. */
+  readonly _connection: ChatConnection;
   private _http: ChatHttpClient | null = null;
   private _stopLifecycle: (() => void) | null = null;
-  private readonly random: () => number;
 
   constructor(options: ChatControllerOptions = {}) {
     super();
-    this.random = options.random ?? Math.random;
+    this._connection = new ChatConnection({
+      random: options.random ?? Math.random,
+      highWater: () => this._highWater,
+      onFrame: (data) => this._onFrame(data),
+      onOpen: (reconnected) => {
+        this._flushOutbox();
+        if (reconnected && this.activeThreadId !== 0)
+          void this._catchUp(this.activeThreadId);
+      },
+      catchUpActive: () =>
+        this.activeThreadId === 0
+          ? Promise.resolve()
+          : this._catchUp(this.activeThreadId),
+      reloadThreads: () => this.loadThreads(true),
+      onTeardown: () => this._releaseConnectionState(),
+    });
     makeObservable(this, {
       threads: observableShallow,
       threadsLoading: observable,
@@ -211,7 +188,6 @@ export class ChatController extends Controller {
       activeMessages: observableShallow,
       messagesLoading: observable,
       messagesError: observable,
-      connected: observable,
       onlineUserIds: observable,
       typingByThread: observable,
       knownNames: observable,
@@ -224,7 +200,6 @@ export class ChatController extends Controller {
       actionError: observable,
       groupCreateError: observable,
       wallpaperId: observable,
-      forceReconnect: action,
       closeThread: action,
       sendMessage: action,
       retryMessage: action,
@@ -233,8 +208,7 @@ export class ChatController extends Controller {
       _rememberContactThread: action,
       _markReadIfActive: action,
       _applyGroup: action,
-      _teardown: action,
-      _socketLost: action,
+      _releaseConnectionState: action,
       _onFrame: action,
     });
   }
@@ -249,25 +223,17 @@ export class ChatController extends Controller {
   }
 
   override onClose(): void {
-    this._closed = true;
-    this._attachCount = 0;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
-    this._teardown();
+    this._connection.close();
     // Nothing is sent again once closed, so no echo is waited for any more.
     for (const wait of this._awaitingEcho.values()) clearTimeout(wait.timer);
     this._awaitingEcho.clear();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === "resumed") {
-      if (this._attachCount > 0) {
-        this._startPolling();
-        void this._connect();
-      }
-    } else if (state === "paused") {
-      this._teardown();
-    }
+    if (state === "resumed") this._connection.resume();
+    else if (state === "paused") this._connection._teardown();
   }
 
   /** The signed-in user's id as text: the login controller's, else the stored one, else "". */
@@ -291,200 +257,62 @@ export class ChatController extends Controller {
     return "";
   }
 
+  // The counted connection: chat/chat_connection.ts.
+
+  /** The live socket is connected. */
+  get connected(): boolean {
+    return this._connection.connected;
+  }
+
   /** A chat screen opens: it holds the connection until it detaches. */
   attach(): void {
-    this._attachCount += 1;
-    this._startPolling();
-    void this._connect();
+    this._connection.attach();
   }
 
   /** A chat screen closes; the last one out stops the socket and the poll. */
   detach(): void {
-    if (this._attachCount > 0) this._attachCount -= 1;
-    if (this._attachCount === 0) this._teardown();
+    this._connection.detach();
   }
 
   /** The call controller's hold, taken at most once however often it asks. */
   attachCallSignaling(): void {
-    if (this._callSignalingAttached) return;
-    this._callSignalingAttached = true;
-    this.attach();
+    this._connection.attachCallSignaling();
   }
 
   detachCallSignaling(): void {
-    if (!this._callSignalingAttached) return;
-    this._callSignalingAttached = false;
-    this.detach();
+    this._connection.detachCallSignaling();
   }
 
   /** Takes the call hold and waits up to 6 s for the socket; gives whether it is up. */
-  async waitForSocket(): Promise<boolean> {
-    this.attachCallSignaling();
-    if (this.connected) return true;
-    try {
-      await when(() => this.connected, { timeout: SOCKET_WAIT_MS });
-    } catch {
-      // Running out of time is an answer too: the caller reads `connected`.
-    }
-    return this.connected;
+  waitForSocket(): Promise<boolean> {
+    return this._connection.waitForSocket();
   }
 
   /** Drops the socket and connects again at once, with the back-off started over. */
   forceReconnect(): void {
-    if (this._closed || this._attachCount === 0) return;
-    const old = this._socket;
-    this._socket = null;
-    this.connected = false;
-    this._cancelReconnect();
-    this._reconnectAttempts = 0;
-    closeQuietly(old);
-    void this._connect();
+    this._connection.forceReconnect();
   }
 
   /** Sends one frame on the live socket; false when there is none or it refused the frame. */
   _sendFrame(frame: ChatFrame): boolean {
-    const socket = this._socket;
-    if (!socket || !this.connected) return false;
-    try {
-      socket.send(encodeFrame(frame));
-      return true;
-    } catch {
-      return false;
-    }
+    return this._connection._sendFrame(frame);
   }
 
-  /** The socket's address: the server's host, "/ws" and the session token. */
-  _wsUrl(token: string): string {
-    const base = new URL(AppConstants.baseUrl);
-    const scheme = base.protocol === "https:" ? "wss" : "ws";
-    return `${scheme}://${base.host}/ws?token=${encodeURIComponent(token)}`;
-  }
-
-  async _connect(): Promise<void> {
-    if (this._closed || this._attachCount === 0) return;
-    if (this._socket || this._connecting) return;
-    const token = apiToken();
-    if (token === null) return;
-    this._connecting = true;
-    const epoch = this._connectEpoch;
-    const superseded = () =>
-      epoch !== this._connectEpoch || this._closed || this._attachCount === 0;
-    let socket: LiveSocket | null = null;
-    try {
-      socket = await webSocketConnector().open(
-        this._wsUrl(token),
-        { timeoutMs: CONNECT_TIMEOUT_MS, pingIntervalMs: PING_INTERVAL_MS },
-        {
-          onFrame: (data) => {
-            if (socket !== null && socket === this._socket) this._onFrame(data);
-          },
-          onEnd: () => {
-            if (socket !== null) this._socketLost(socket);
-          },
-          onError: () => {
-            if (socket !== null) this._socketLost(socket);
-          },
-        },
-      );
-      if (superseded()) {
-        closeQuietly(socket);
-        return;
-      }
-      runInAction(() => {
-        this._socket = socket;
-        this.connected = true;
-        this._reconnectAttempts = 0;
-      });
-      this._sendFrame(helloFrame(this._highWater));
-      this._flushOutbox();
-      if (this._everConnected && this.activeThreadId !== 0)
-        void this._catchUp(this.activeThreadId);
-      this._everConnected = true;
-    } catch {
-      if (!superseded()) {
-        if (socket !== null) this._socketLost(socket);
-        this._scheduleReconnect();
-      }
-    } finally {
-      // A teardown during the attempt already handed the flag to whoever connects next.
-      if (epoch === this._connectEpoch) this._connecting = false;
-    }
-  }
-
-  _scheduleReconnect(): void {
-    if (this._closed || this._attachCount === 0) return;
-    if (this._reconnectTimer !== null) return;
-    const n = this._reconnectAttempts;
-    this._reconnectAttempts = n + 1;
-    const delayMs =
-      Math.min(2 ** Math.min(n, 5), RECONNECT_MAX_DELAY_S) * 1000 +
-      Math.floor(this.random() * RECONNECT_JITTER_MS);
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      void this._connect();
-    }, delayMs);
-  }
-
-  _socketLost(socket: LiveSocket): void {
-    if (socket !== this._socket) return;
-    this._socket = null;
-    this.connected = false;
-    if (!this._closed && this._attachCount > 0) this._scheduleReconnect();
-  }
-
-  _startPolling(): void {
-    if (this._pollTimer !== null) return;
-    this._pollTimer = setInterval(() => {
-      this._pollTick().catch(() => {
-        // Each step of a tick reports its own failures; the next tick tries again.
-      });
-    }, POLL_INTERVAL_MS);
-  }
-
-  async _pollTick(): Promise<void> {
-    if (this._closed || this._attachCount === 0) return;
-    this._pollCount += 1;
-    const tick = this._pollCount;
-    const threadId = this.activeThreadId;
-    if (this.connected) {
-      if (threadId !== 0 && tick % 3 === 0) await this._catchUp(threadId);
-      if (tick % 12 === 0) await this.loadThreads(true);
-    } else {
-      if (threadId !== 0) await this._catchUp(threadId);
-      if (tick % 3 === 0) await this.loadThreads(true);
-    }
-  }
-
-  _teardown(): void {
-    this._connectEpoch += 1;
-    this._connecting = false;
-    this._cancelReconnect();
-    if (this._pollTimer !== null) clearInterval(this._pollTimer);
-    this._pollTimer = null;
+  /** What the rest of the chat keeps per connection ends with it: typing marks, the REST client. */
+  _releaseConnectionState(): void {
     if (this._typingStopTimer !== null) clearTimeout(this._typingStopTimer);
     this._typingStopTimer = null;
     this._lastTypingSent = null;
     for (const timer of this._typingTimers.values()) clearTimeout(timer);
     this._typingTimers.clear();
     this.typingByThread.clear();
-    this._pollCount = 0;
-    this._reconnectAttempts = 0;
-    const old = this._socket;
-    this._socket = null;
-    this.connected = false;
-    closeQuietly(old);
     this._http?.close();
     this._http = null;
   }
 
-  private _cancelReconnect(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
-  }
-
   /** One received frame: decoded, then handed to the handler its type names. */
   _onFrame(data: string | Uint8Array): void {
-    if (this._closed) return;
+    if (this._connection._closed) return;
     const frame = decodeFrame(data);
     if (frame === null) return;
     const type = frameType(frame);
@@ -791,13 +619,4 @@ export function normalizeUserId(value: unknown): string | null {
   if (number !== null) return String(number);
   const text = String(value).trim();
   return text === "" ? null : text;
-}
-
-function closeQuietly(socket: LiveSocket | null): void {
-  if (!socket) return;
-  try {
-    socket.close(NORMAL_CLOSURE);
-  } catch {
-    // A socket that cannot close cleanly is gone either way.
-  }
 }

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { request as httpRequest } from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { flatJpeg } from "../../../test/support/node_image_worker";
@@ -118,8 +119,8 @@ describe("update_attendance.php", () => {
       place_name: "Gate B",
     });
     // The check-in photo of the first upload stays when the second sends none.
-    expect(rows()[0].check_in_image).toMatch(/^\d+-[0-9a-f]{16}\.jpg$/);
-    expect(rows()[0].check_out_image).toMatch(/^\d+-[0-9a-f]{16}\.jpg$/);
+    expect(rows()[0].check_in_image).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(rows()[0].check_out_image).toMatch(/^[0-9a-f]{32}\.jpg$/);
   });
 
   it("keeps photos under names it makes and serves them", async () => {
@@ -193,13 +194,44 @@ describe("update_attendance.php", () => {
     expect(rows()).toHaveLength(0);
   });
 
-  it("refuses a photo that is not a picture and keeps nothing of it", async () => {
-    const before = fs.readdirSync(server.ctx.uploadsDir);
-    const reply = await upload(record(), {
-      checkInImage: new TextEncoder().encode("<?php echo 1; ?>"),
+  it.each([
+    ["a script", "<?php echo 1; ?>"],
+    ["a GIF header before a script", "GIF89a<script>alert(1)</script>"],
+  ])(
+    "refuses a photo that is %s and keeps nothing of it",
+    async (_case, text) => {
+      const before = fs.readdirSync(server.ctx.uploadsDir);
+      const reply = await upload(record(), {
+        checkInImage: new TextEncoder().encode(text),
+      });
+      expect(reply).toEqual({
+        status: 422,
+        body: {
+          status: "error",
+          message: "checkInImage is not a JPEG, PNG or WebP picture.",
+        },
+      });
+      expect(fs.readdirSync(server.ctx.uploadsDir)).toEqual(before);
+    },
+  );
+
+  it("keeps the stored check-in photo when the check-out sends the same bytes again", async () => {
+    const photo = flatJpeg({ width: 8, height: 8 });
+    await upload(record(), { checkInImage: photo });
+    const stored = rows()[0].check_in_image as string;
+    const filesBefore = fs.readdirSync(server.ctx.uploadsDir).length;
+    await upload(record({ checkOutTime: "2024-05-01T17:00:00.000" }), {
+      checkInImage: photo,
+      checkOutImage: flatJpeg({ width: 8, height: 16 }),
     });
-    expect(reply.status).toBe(422);
-    expect(fs.readdirSync(server.ctx.uploadsDir)).toEqual(before);
+    expect(rows()[0].check_in_image).toBe(stored);
+    // Only the check-out photo is new.
+    expect(fs.readdirSync(server.ctx.uploadsDir)).toHaveLength(filesBefore + 1);
+    // Other bytes for the same photo do replace it.
+    await upload(record(), {
+      checkInImage: flatJpeg({ width: 16, height: 8 }),
+    });
+    expect(rows()[0].check_in_image).not.toBe(stored);
   });
 
   it("answers 401 without a session", async () => {
@@ -240,6 +272,30 @@ describe("attendance_today.php", () => {
     expect((await today("2024-05-03")).body.attendance).toEqual([]);
   });
 
+  it("builds photo addresses from the listening address, never from a forged Host", async () => {
+    await upload(record(), { checkInImage: flatJpeg({ width: 8, height: 8 }) });
+    const listed = await new Promise<string>((resolve, reject) => {
+      const url = new URL(server.baseUrl);
+      const sent = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: "/api/attendance_today.php?date=2024-05-01",
+          headers: { Host: "evil.example", "X-Auth-Token": token },
+        },
+        (reply) => {
+          let text = "";
+          reply.on("data", (chunk: Buffer) => (text += chunk.toString()));
+          reply.on("end", () => resolve(text));
+        },
+      );
+      sent.on("error", reject);
+      sent.end();
+    });
+    expect(listed).not.toContain("evil.example");
+    expect(listed).toContain(`${server.baseUrl}/uploads/`);
+  });
+
   it.each([["01/05/2024"], [""], ["2024-05-01' OR '1'='1"]])(
     "answers 422 to the date %j",
     async (date) => {
@@ -260,5 +316,22 @@ describe("scripted failures in test mode", () => {
     expect((await upload(record())).status).toBe(503);
     expect((await upload(record())).status).toBe(200);
     expect(rows()).toHaveLength(1);
+  });
+});
+
+describe("a PUBLIC_URL setting", () => {
+  it("is the base of the photo addresses in replies", async () => {
+    await server.hook("settings", { publicUrl: "https://site.example/app" });
+    try {
+      await upload(record(), {
+        checkInImage: flatJpeg({ width: 8, height: 8 }),
+      });
+      const listed = await today("2024-05-01");
+      expect(listed.body.attendance?.[0].checkInImagePath).toBe(
+        `https://site.example/app/uploads/${rows()[0].check_in_image as string}`,
+      );
+    } finally {
+      await server.hook("settings", { publicUrl: "" });
+    }
   });
 });

@@ -1,15 +1,22 @@
-import type { FastifyRequest } from "fastify";
+import {
+  checkPicture,
+  formJson,
+  type JsonRecord,
+  optionalDateTime,
+  optionalNumber,
+  optionalText,
+  type PictureKind,
+  readForm,
+  Refusal,
+  requiredText,
+} from "../checks";
 import type { ServerContext, ServerModule } from "../context";
 
 const PHOTO_FIELDS = ["checkInImage", "checkOutImage"] as const;
 type PhotoField = (typeof PHOTO_FIELDS)[number];
 
-// A date and an optional time, as the app writes them (local, without a zone).
-const DATE_TIME =
-  /^(\d{4})-(\d\d)-(\d\d)(?:[T ](\d\d):(\d\d)(?::(\d\d)(?:\.\d{1,6})?)?)?$/;
 const DAY = /^\d{4}-\d\d-\d\d$/;
 const MAX_CLIENT_REF = 64;
-const MAX_TEXT = 200;
 
 interface AttendanceRow {
   id: number;
@@ -45,15 +52,6 @@ interface Submission {
   placeName: string | null;
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** Attendance records: one per employee and day, sent by the phones with their photos. */
 export const attendanceModule: ServerModule = {
   name: "attendance",
@@ -84,98 +82,53 @@ export const attendanceModule: ServerModule = {
     `);
   },
   routes(app, ctx) {
-    app.post("/api/update_attendance.php", async (request, reply) => {
-      try {
-        const { data, photos } = await readUpload(request);
-        const submission = checkSubmission(data);
-        const id = saveAttendance(ctx, submission, photos, request.user?.id);
-        return {
-          status: "success",
-          message: "Attendance saved.",
-          attendanceId: id,
-        };
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        return reply
-          .code(error.status)
-          .send({ status: "error", message: error.message });
-      }
+    app.post("/api/update_attendance.php", async (request) => {
+      const form = await readForm(request, PHOTO_FIELDS);
+      const submission = checkSubmission(formJson(form));
+      const id = saveAttendance(ctx, submission, form.files, request.user?.id);
+      return {
+        status: "success",
+        message: "Attendance saved.",
+        attendanceId: id,
+      };
     });
 
-    app.get("/api/attendance_today.php", async (request, reply) => {
+    app.get("/api/attendance_today.php", async (request) => {
       const date = (request.query as Record<string, unknown>).date;
       if (typeof date !== "string" || !DAY.test(date))
-        return reply
-          .code(422)
-          .send({ status: "error", message: "date must be YYYY-MM-DD." });
+        throw new Refusal(422, "date must be YYYY-MM-DD.");
       const rows = ctx.db
         .prepare(
           "SELECT * FROM attendance WHERE attendance_day = ? ORDER BY id",
         )
         .all(date) as AttendanceRow[];
-      const files = `${request.protocol}://${request.host}/uploads/`;
       return {
         status: "success",
-        attendance: rows.map((row) => rowJson(row, files)),
+        attendance: rows.map((row) => rowJson(row, ctx)),
       };
     });
   },
 };
 
-async function readUpload(request: FastifyRequest): Promise<{
-  data: unknown;
-  photos: Partial<Record<PhotoField, Buffer>>;
-}> {
-  if (!request.isMultipart())
-    throw new Refusal(415, "Send the record as multipart form data.");
-  let text: string | null = null;
-  const photos: Partial<Record<PhotoField, Buffer>> = {};
-  for await (const part of request.parts()) {
-    if (part.type === "file") {
-      const content = await part.toBuffer();
-      if ((PHOTO_FIELDS as readonly string[]).includes(part.fieldname))
-        photos[part.fieldname as PhotoField] = content;
-    } else if (part.fieldname === "data") {
-      text = String(part.value);
-    }
-  }
-  if (text === null) throw new Refusal(422, "The field data is missing.");
-  try {
-    return { data: JSON.parse(text) as unknown, photos };
-  } catch {
-    throw new Refusal(422, "The field data is not JSON.");
-  }
-}
-
-function checkSubmission(data: unknown): Submission {
-  if (typeof data !== "object" || data === null || Array.isArray(data))
-    throw new Refusal(422, "The field data must be a JSON object.");
-  const record = data as Record<string, unknown>;
-  const clientRef = optionalText(record.clientRef, "clientRef");
-  if (!clientRef || clientRef.length > MAX_CLIENT_REF)
-    throw new Refusal(422, "clientRef is required.");
-  const employeeId = optionalText(record.employeeId, "employeeId") ?? "";
-  if (!employeeId || employeeId.length > MAX_CLIENT_REF)
-    throw new Refusal(422, "employeeId is required.");
-  const attendanceDate = optionalDateTime(
-    record.attendanceDate,
-    "attendanceDate",
-  );
+function checkSubmission(record: JsonRecord): Submission {
+  const clientRef = requiredText(record, "clientRef", MAX_CLIENT_REF);
+  const employeeId = requiredText(record, "employeeId", MAX_CLIENT_REF);
+  const attendanceDate = optionalDateTime(record, "attendanceDate");
   if (attendanceDate === null)
     throw new Refusal(422, "attendanceDate is required.");
   return {
     clientRef,
     employeeId,
     day: attendanceDate.slice(0, 10),
-    name: optionalText(record.name, "name") ?? "",
-    phone: optionalText(record.phone, "phone") ?? "",
-    status: optionalText(record.status, "status") || "Present",
+    name: optionalText(record, "name") ?? "",
+    phone: optionalText(record, "phone") ?? "",
+    status: optionalText(record, "status") || "Present",
     attendanceDate,
-    checkInTime: optionalDateTime(record.checkInTime, "checkInTime"),
-    checkOutTime: optionalDateTime(record.checkOutTime, "checkOutTime"),
-    latitude: optionalCoordinate(record.latitude, "latitude", 90),
-    longitude: optionalCoordinate(record.longitude, "longitude", 180),
-    placeName: optionalText(record.placeName, "placeName"),
+    checkInTime: optionalDateTime(record, "checkInTime"),
+    checkOutTime: optionalDateTime(record, "checkOutTime"),
+    latitude: optionalNumber(record, "latitude", -90, 90),
+    longitude: optionalNumber(record, "longitude", -180, 180),
+    placeName: optionalText(record, "placeName"),
   };
 }
 
@@ -190,14 +143,10 @@ function saveAttendance(
   photos: Partial<Record<PhotoField, Buffer>>,
   userId: number | undefined,
 ): number {
-  const extensions: Partial<Record<PhotoField, string>> = {};
+  const kinds: Partial<Record<PhotoField, PictureKind>> = {};
   for (const field of PHOTO_FIELDS) {
     const content = photos[field];
-    if (content === undefined) continue;
-    const extension = pictureExtension(content);
-    if (extension === null)
-      throw new Refusal(422, `${field} is not a JPEG or PNG picture.`);
-    extensions[field] = extension;
+    if (content !== undefined) kinds[field] = checkPicture(content, field);
   }
   return ctx.db.transaction(() => {
     const byRef = ctx.db
@@ -226,15 +175,15 @@ function saveAttendance(
         );
       target = byDay;
     }
-    const saved = (field: PhotoField) => {
+    const saved = (field: PhotoField, stored: string | null | undefined) => {
       const content = photos[field];
-      const extension = extensions[field];
-      return content && extension ? ctx.saveUpload(content, extension) : null;
+      const kind = kinds[field];
+      return content && kind
+        ? ctx.saveUpload(content, kind.extension, stored)
+        : (stored ?? null);
     };
-    const checkInImage =
-      saved("checkInImage") ?? target?.check_in_image ?? null;
-    const checkOutImage =
-      saved("checkOutImage") ?? target?.check_out_image ?? null;
+    const checkInImage = saved("checkInImage", target?.check_in_image);
+    const checkOutImage = saved("checkOutImage", target?.check_out_image);
     const values = [
       record.clientRef,
       record.employeeId,
@@ -279,7 +228,7 @@ function saveAttendance(
 /** A row in the app's record form; photos as addresses of the uploads folder. */
 function rowJson(
   row: AttendanceRow,
-  filesUrl: string,
+  ctx: ServerContext,
 ): Record<string, unknown> {
   return {
     attendanceId: row.id,
@@ -291,68 +240,14 @@ function rowJson(
     attendanceDate: row.attendance_date,
     checkInTime: row.check_in_time,
     checkOutTime: row.check_out_time,
-    checkInImagePath: row.check_in_image ? filesUrl + row.check_in_image : null,
+    checkInImagePath: row.check_in_image
+      ? ctx.fileUrl(row.check_in_image)
+      : null,
     checkOutImagePath: row.check_out_image
-      ? filesUrl + row.check_out_image
+      ? ctx.fileUrl(row.check_out_image)
       : null,
     latitude: row.latitude,
     longitude: row.longitude,
     placeName: row.place_name,
   };
-}
-
-function optionalText(value: unknown, key: string): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== "string" && typeof value !== "number")
-    throw new Refusal(422, `${key} must be a text.`);
-  const text = String(value).trim();
-  if (text.length > MAX_TEXT) throw new Refusal(422, `${key} is too long.`);
-  return text;
-}
-
-function optionalDateTime(value: unknown, key: string): string | null {
-  const text = optionalText(value, key);
-  if (!text) return null;
-  const match = DATE_TIME.exec(text);
-  if (!match || !isCalendarTime(match))
-    throw new Refusal(422, `${key} is not a date-time.`);
-  return text;
-}
-
-function isCalendarTime(match: RegExpExecArray): boolean {
-  const [, year, month, day, hour, minute, second] = match.map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return (
-    date.getUTCFullYear() === year &&
-    date.getUTCMonth() === month - 1 &&
-    date.getUTCDate() === day &&
-    (Number.isNaN(hour) || hour <= 23) &&
-    (Number.isNaN(minute) || minute <= 59) &&
-    (Number.isNaN(second) || second <= 59)
-  );
-}
-
-function optionalCoordinate(
-  value: unknown,
-  key: string,
-  limit: number,
-): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== "number" || !Number.isFinite(value))
-    throw new Refusal(422, `${key} must be a number.`);
-  if (Math.abs(value) > limit)
-    throw new Refusal(422, `${key} is out of range.`);
-  return value;
-}
-
-/** The picture kind by its first bytes; anything but JPEG and PNG is refused. */
-function pictureExtension(content: Buffer): "jpg" | "png" | null {
-  if (content.length >= 3 && content[0] === 0xff && content[1] === 0xd8)
-    return "jpg";
-  if (
-    content.length >= 8 &&
-    content.subarray(0, 8).equals(Buffer.from("89504e470d0a1a0a", "hex"))
-  )
-    return "png";
-  return null;
 }

@@ -7,6 +7,9 @@ const MAX_REPLAY = 500;
 /** How long after sending a message its sender may still delete it. */
 export const DELETE_WINDOW_SECONDS = 3600;
 const MAX_CLIENT_ID_LENGTH = 64;
+/** The longest message text the server stores. */
+export const MAX_MESSAGE_CHARACTERS = 10_000;
+export const TOO_LONG_MESSAGE = `That message is too long (at most ${MAX_MESSAGE_CHARACTERS.toLocaleString("en")} characters).`;
 export const NOT_A_MEMBER = "You are not a member of this conversation.";
 
 export type Json = Record<string, unknown>;

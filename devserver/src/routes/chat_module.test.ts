@@ -235,6 +235,83 @@ describe("sending on the chat socket", () => {
   });
 });
 
+describe("the size of what the chat socket takes", () => {
+  it("refuses a 2 MiB message with an error frame, stores nothing and stays up", async () => {
+    const me = supervisor();
+    const thread = await directThread(me, chatUser(0));
+    const peer = await Peer.connect(me);
+    peer.send({
+      t: "send",
+      thread_id: thread,
+      body: "x".repeat(2 * 1024 * 1024),
+      client_id: "big",
+    });
+    expect(await peer.next("error")).toEqual({
+      t: "error",
+      message: "That message is too long (at most 10,000 characters).",
+      thread_id: thread,
+      client_id: "big",
+    });
+    peer.send({
+      t: "send",
+      thread_id: thread,
+      body: "x".repeat(10_000),
+      client_id: "longest",
+    });
+    expect((await peer.next("message")).client_id).toBe("longest");
+    const stored = server.ctx.db
+      .prepare("SELECT client_id FROM chat_messages")
+      .all();
+    expect(stored).toEqual([{ client_id: "longest" }]);
+  });
+
+  it.each([
+    ["an 8 MiB", 8],
+    ["a 200 MiB", 200],
+  ])(
+    "closes the socket at the header of %s frame without reading it",
+    async (_case, mebibytes) => {
+      const peer = await Peer.connect(supervisor());
+      const raw = (
+        peer.socket as unknown as { _socket: import("node:net").Socket }
+      )._socket;
+      const size = mebibytes * 1024 * 1024;
+      const header = Buffer.alloc(14);
+      header[0] = 0x81;
+      header[1] = 0x80 | 127;
+      header.writeBigUInt64BE(BigInt(size), 2);
+      const memoryBefore = process.memoryUsage();
+      const closed = new Promise<number>((resolve) =>
+        peer.socket.once("close", (code) => resolve(code)),
+      );
+      peer.socket.on("error", () => {});
+      raw.write(header);
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      let written = 0;
+      let open = true;
+      void closed.then(() => {
+        open = false;
+      });
+      while (open && written < size) {
+        written += chunk.length;
+        if (!raw.write(chunk))
+          await new Promise((resolve) => {
+            raw.once("drain", resolve);
+            raw.once("close", resolve);
+          });
+      }
+      expect(await closed).toBe(1009);
+      expect(written).toBeLessThan(size);
+      const memoryAfter = process.memoryUsage();
+      const grown =
+        memoryAfter.heapUsed +
+        memoryAfter.arrayBuffers -
+        (memoryBefore.heapUsed + memoryBefore.arrayBuffers);
+      expect(grown).toBeLessThan(64 * 1024 * 1024);
+    },
+  );
+});
+
 describe("the chat REST actions", () => {
   it("refuses every thread action to a non-member", async () => {
     const thread = await directThread(supervisor(), chatUser(0));

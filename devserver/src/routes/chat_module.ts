@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import { Refusal } from "../checks";
 import type { ServerContext, ServerModule, SessionUser } from "../context";
 import {
   contactsFor,
@@ -27,16 +28,6 @@ import { attachChatSocket } from "./chat_socket";
 
 const MAX_GROUP_TITLE = 100;
 
-/** A refusal the action answers with: its HTTP status and message. */
-class ChatRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 type Action = (user: SessionUser, input: Json, ctx: ServerContext) => Json;
 
 function memberThread(
@@ -45,9 +36,9 @@ function memberThread(
   value: unknown,
 ): number {
   const threadId = idOf(value);
-  if (threadId === null) throw new ChatRefusal(400, "thread_id is required.");
+  if (threadId === null) throw new Refusal(400, "thread_id is required.");
   if (!isMember(ctx.db, threadId, user.id))
-    throw new ChatRefusal(403, NOT_A_MEMBER);
+    throw new Refusal(403, NOT_A_MEMBER);
   return threadId;
 }
 
@@ -79,32 +70,28 @@ const POST_ACTIONS: Record<string, Action> = {
   read(user, body, ctx) {
     const threadId = memberThread(ctx, user, body.thread_id);
     const messageId = idOf(body.message_id);
-    if (messageId === null)
-      throw new ChatRefusal(400, "message_id is required.");
+    if (messageId === null) throw new Refusal(400, "message_id is required.");
     noteRead(ctx, threadId, user.id, messageId);
     return {};
   },
   start(user, body, ctx) {
     const ids = Array.isArray(body.user_ids) ? body.user_ids.map(idOf) : [];
     if (ids.length === 0 || ids.some((id) => id === null))
-      throw new ChatRefusal(400, "user_ids must name users.");
+      throw new Refusal(400, "user_ids must name users.");
     const others = ids as number[];
     let threadId: number | null;
     if (body.kind === "group") {
       const title = typeof body.title === "string" ? body.title.trim() : "";
       if (title === "" || [...title].length > MAX_GROUP_TITLE)
-        throw new ChatRefusal(
-          400,
-          "A group needs a title of 1 to 100 characters.",
-        );
+        throw new Refusal(400, "A group needs a title of 1 to 100 characters.");
       threadId = startGroup(ctx.db, user.id, title, others);
     } else {
       if (others.length !== 1)
-        throw new ChatRefusal(400, "A direct conversation names one user.");
+        throw new Refusal(400, "A direct conversation names one user.");
       threadId = startDirect(ctx.db, user.id, others[0]);
     }
     if (threadId === null)
-      throw new ChatRefusal(400, "That user cannot be reached.");
+      throw new Refusal(400, "That user cannot be reached.");
     announceThread(ctx, threadId);
     return { thread_id: threadId };
   },
@@ -114,24 +101,13 @@ function runAction(
   table: Record<string, Action>,
   ctx: ServerContext,
   request: FastifyRequest,
-  reply: FastifyReply,
   input: Json,
 ) {
   const user = request.user as SessionUser;
   const name = String((request.query as Json).action ?? "");
   const action = Object.hasOwn(table, name) ? table[name] : undefined;
-  if (!action)
-    return reply
-      .code(400)
-      .send({ status: "error", message: "Unknown action." });
-  try {
-    return { status: "success", ...action(user, input, ctx) };
-  } catch (error) {
-    if (!(error instanceof ChatRefusal)) throw error;
-    return reply
-      .code(error.status)
-      .send({ status: "error", message: error.message });
-  }
+  if (!action) throw new Refusal(400, "Unknown action.");
+  return { status: "success", ...action(user, input, ctx) };
 }
 
 /** Conversations, their members and messages; the live socket is in chat_socket.ts. */
@@ -140,16 +116,16 @@ export const chatModule: ServerModule = {
   tables: ["chat_messages", "chat_members", "chat_threads"],
   migrate: migrateChat,
   routes(app, ctx) {
-    app.get("/api/chat_api.php", async (request, reply) =>
-      runAction(GET_ACTIONS, ctx, request, reply, request.query as Json),
+    app.get("/api/chat_api.php", async (request) =>
+      runAction(GET_ACTIONS, ctx, request, request.query as Json),
     );
-    app.post("/api/chat_api.php", async (request, reply) => {
+    app.post("/api/chat_api.php", async (request) => {
       const body = request.body;
       const input =
         body !== null && typeof body === "object" && !Array.isArray(body)
           ? (body as Json)
           : {};
-      return runAction(POST_ACTIONS, ctx, request, reply, input);
+      return runAction(POST_ACTIONS, ctx, request, input);
     });
     attachChatSocket(app, ctx);
   },

@@ -2,15 +2,18 @@ import type { FastifyInstance } from "fastify";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { characterCount } from "../checks";
 import type { ServerContext, SessionUser } from "../context";
 import {
   idOf,
   isMember,
   type Json,
+  MAX_MESSAGE_CHARACTERS,
   memberIds,
   newMessageFrom,
   NOT_A_MEMBER,
   replayFor,
+  TOO_LONG_MESSAGE,
   storeMessage,
 } from "./chat_data";
 import {
@@ -29,6 +32,12 @@ import { userForToken } from "./session_module";
  */
 const KEEPALIVE_MS = 20_000;
 
+/**
+ * The largest frame the socket reads; a longer one closes the socket before it is buffered.
+ * Room for a message at its longest and for a call's session description.
+ */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
 type Client = LiveClient;
 
 /** The chat's live socket at /ws?token=...; a missing or dead token is refused at connect. */
@@ -36,7 +45,10 @@ export function attachChatSocket(
   app: FastifyInstance,
   ctx: ServerContext,
 ): void {
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+  });
   const hub = chatHubOf(ctx);
   const clients = hub.clients;
   const dropped = new Set<WebSocket>();
@@ -71,6 +83,13 @@ export function attachChatSocket(
         return send(client, {
           t: "error",
           message: "A message needs a text or a file.",
+        });
+      if (characterCount(message.body) > MAX_MESSAGE_CHARACTERS)
+        return send(client, {
+          t: "error",
+          message: TOO_LONG_MESSAGE,
+          thread_id: message.threadId,
+          client_id: message.clientId,
         });
       const { message: stored, created } = storeMessage(ctx.db, message);
       const echo = { t: "message", ...stored };

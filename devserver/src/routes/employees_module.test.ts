@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { flatJpeg } from "../../../test/support/node_image_worker";
 import {
   startStandIn,
   type RunningStandIn,
@@ -13,8 +14,7 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-// The smallest bytes the server takes as a JPEG picture.
-const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+const JPEG_BYTES = flatJpeg({ width: 16, height: 16 });
 
 beforeEach(async () => {
   await server.hook("reset");

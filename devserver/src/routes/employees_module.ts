@@ -1,10 +1,19 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import {
+  checkPicture,
+  formJson,
+  type JsonRecord,
+  optionalText,
+  readForm,
+  Refusal,
+  requiredText,
+} from "../checks";
 import type { ServerContext, ServerModule } from "../context";
 import type { Db } from "../database";
-import { pictureKind } from "../pictures";
 
 const MAX_ID_LENGTH = 64;
-const MAX_TEXT_LENGTH = 200;
+const PHOTO_FIELD = "employeeImage";
+const UPLOADS_PREFIX = "uploads/";
 
 /** Text fields of an employee: JSON key and column. */
 const TEXT_FIELDS = [
@@ -48,15 +57,6 @@ interface EmployeeInput {
   texts: Record<(typeof TEXT_FIELDS)[number][1], string>;
   optional: Record<(typeof OPTIONAL_FIELDS)[number][1], string | null>;
   auditLogs: Array<Record<string, string>>;
-}
-
-class BadInput extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /**
@@ -150,8 +150,8 @@ export const employeesModule: ServerModule = {
     });
   },
   routes(app, ctx) {
-    app.post("/api/employees_registration_api.php", (request, reply) =>
-      register(ctx, request, reply),
+    app.post("/api/employees_registration_api.php", (request) =>
+      register(ctx, request),
     );
 
     app.get("/api/get_employee_data_api.php", async () => {
@@ -166,81 +166,47 @@ export const employeesModule: ServerModule = {
 async function register(
   ctx: ServerContext,
   request: FastifyRequest,
-  reply: FastifyReply,
 ): Promise<unknown> {
-  try {
-    const { data, photo } = await readForm(request);
-    const input = checkEmployee(data);
-    const photoExtension = photo === null ? null : pictureExtension(photo);
-    const imagePath =
-      photo === null || photoExtension === null
-        ? null
-        : `uploads/${ctx.saveUpload(photo, photoExtension)}`;
-    const existed = saveEmployee(
-      ctx.db,
-      input,
-      imagePath,
-      request.user?.id ?? null,
-    );
-    const stored = ctx.db
-      .prepare("SELECT image_path FROM employees WHERE employee_id = ?")
-      .get(input.employeeId) as { image_path: string | null };
-    return {
-      status: "success",
-      message: existed
-        ? "Employee updated successfully"
-        : "Employee registered successfully",
-      employeeId: input.employeeId,
-      ...(stored.image_path === null ? {} : { imagePath: stored.image_path }),
-    };
-  } catch (error) {
-    if (!(error instanceof BadInput)) throw error;
-    return reply
-      .code(error.status)
-      .send({ status: "error", message: error.message });
-  }
+  const form = await readForm(request, [PHOTO_FIELD]);
+  const input = checkEmployee(formJson(form));
+  const photo = form.files[PHOTO_FIELD] ?? null;
+  const kind = photo === null ? null : checkPicture(photo, "The photo");
+  const before = ctx.db
+    .prepare("SELECT image_path FROM employees WHERE employee_id = ?")
+    .get(input.employeeId) as { image_path: string | null } | undefined;
+  const storedName = before?.image_path?.startsWith(UPLOADS_PREFIX)
+    ? before.image_path.slice(UPLOADS_PREFIX.length)
+    : null;
+  const imagePath =
+    photo === null || kind === null
+      ? null
+      : UPLOADS_PREFIX + ctx.saveUpload(photo, kind.extension, storedName);
+  const existed = saveEmployee(
+    ctx.db,
+    input,
+    imagePath,
+    request.user?.id ?? null,
+  );
+  const stored = ctx.db
+    .prepare("SELECT image_path FROM employees WHERE employee_id = ?")
+    .get(input.employeeId) as { image_path: string | null };
+  return {
+    status: "success",
+    message: existed
+      ? "Employee updated successfully"
+      : "Employee registered successfully",
+    employeeId: input.employeeId,
+    ...(stored.image_path === null ? {} : { imagePath: stored.image_path }),
+  };
 }
 
-/** The "data" text and the "employeeImage" bytes of a multipart request. */
-async function readForm(
-  request: FastifyRequest,
-): Promise<{ data: string | null; photo: Buffer | null }> {
-  if (!request.isMultipart())
-    throw new BadInput(400, "Expected a multipart form.");
-  let data: string | null = null;
-  let photo: Buffer | null = null;
-  for await (const part of request.parts()) {
-    if (part.type === "file") {
-      // Every file is read to its end, or the request never finishes; only the photo is kept.
-      // A file over the size limit fails here with 413.
-      const bytes = await part.toBuffer();
-      if (part.fieldname === "employeeImage") photo = bytes;
-    } else if (part.fieldname === "data" && typeof part.value === "string") {
-      data = part.value;
-    }
-  }
-  return { data, photo };
-}
-
-function checkEmployee(data: string | null): EmployeeInput {
-  if (data === null) throw new BadInput(422, "The employee data is missing.");
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(data);
-  } catch {
-    throw new BadInput(422, "The employee data is not valid JSON.");
-  }
-  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded))
-    throw new BadInput(422, "The employee data is not an object.");
-  const json = decoded as Record<string, unknown>;
-  const employeeId = optionalText(json, "employeeId") ?? "";
-  if (employeeId === "" || employeeId.length > MAX_ID_LENGTH)
-    throw new BadInput(422, "A valid employeeId is required.");
+function checkEmployee(json: JsonRecord): EmployeeInput {
+  const employeeId = requiredText(json, "employeeId", MAX_ID_LENGTH);
   const texts = {} as EmployeeInput["texts"];
   for (const [key, column] of TEXT_FIELDS)
-    texts[column] = (optionalText(json, key) ?? "").trim();
+    texts[column] = optionalText(json, key) ?? "";
   if (texts.name === "" || texts.phone === "")
-    throw new BadInput(422, "Name and phone are required.");
+    throw new Refusal(422, "Name and phone are required.");
   const optional = {} as EmployeeInput["optional"];
   for (const [key, column] of OPTIONAL_FIELDS)
     optional[column] = optionalText(json, key);
@@ -250,17 +216,6 @@ function checkEmployee(data: string | null): EmployeeInput {
     optional,
     auditLogs: checkAuditLogs(json.auditLogs),
   };
-}
-
-function optionalText(
-  json: Record<string, unknown>,
-  key: string,
-): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string" || value.length > MAX_TEXT_LENGTH)
-    throw new BadInput(422, `The field ${key} must be a short text.`);
-  return value;
 }
 
 function checkAuditLogs(value: unknown): Array<Record<string, string>> {
@@ -274,16 +229,8 @@ function checkAuditLogs(value: unknown): Array<Record<string, string>> {
         !Array.isArray(entry) &&
         Object.values(entry).every((item) => typeof item === "string"),
     );
-  if (!valid) throw new BadInput(422, "auditLogs must be a list of text maps.");
+  if (!valid) throw new Refusal(422, "auditLogs must be a list of text maps.");
   return value as Array<Record<string, string>>;
-}
-
-/** The stored file's extension, by the picture's own bytes; other files are refused. */
-function pictureExtension(bytes: Buffer): string {
-  const kind = pictureKind(bytes);
-  if (!kind)
-    throw new BadInput(422, "The photo must be a JPEG, PNG or GIF picture.");
-  return kind.extension;
 }
 
 /** Inserts or updates by employeeId; a new photo replaces the old one. True for an update. */

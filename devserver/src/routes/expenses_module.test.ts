@@ -3,13 +3,14 @@ import {
   startStandIn,
   type RunningStandIn,
 } from "../../../test/support/stand_in_server";
+import { tinyJpeg } from "../../../test/support/picture_fixtures";
 import { createSession } from "./session_module";
 
 let server: RunningStandIn;
 let token = "";
 
-// The smallest bytes the server takes as a JPEG picture, and a script that claims to be one.
-const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+// A real JPEG, and a script that claims to be one.
+const JPEG_BYTES = new Uint8Array(tinyJpeg());
 const NOT_A_PICTURE = new TextEncoder().encode("<script>alert(1)</script>");
 
 beforeAll(async () => {
@@ -119,7 +120,7 @@ describe("recording expenses", () => {
       employeeId: null,
     });
     expect(String(row.receiptPath)).toMatch(
-      /^api\/expense_receipt\.php\?file=\d+-[0-9a-f]{16}\.jpg&/,
+      /^api\/expense_receipt\.php\?file=[0-9a-f]{32}\.jpg&/,
     );
     const receipt = await fetch(`${server.baseUrl}/${String(row.receiptPath)}`);
     expect(receipt.headers.get("content-type")).toBe("image/jpeg");

@@ -2,20 +2,23 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { ServerContext, ServerModule } from "../context";
 import {
-  idValue,
-  InputRefused,
-  readMultipartForm,
-  textField,
-} from "../multipart_form";
-import { pictureKind, pictureMimeOf } from "../pictures";
+  checkPicture,
+  jsonObject,
+  optionalText,
+  readForm,
+  Refusal,
+  refusalBody,
+  requiredText,
+  storedFileType,
+} from "../checks";
+import type { ServerContext, ServerModule } from "../context";
 
 const RECEIPT_ENDPOINT = "expense_receipt.php";
 const RECEIPT_FIELD = "receiptPath";
 const PAYMENT_STATUSES = new Set(["Paid", "Not Paid"]);
 const AMOUNT_TEXT = /^\d{1,15}(\.\d{1,6})?$/;
-const STORED_NAME = /^\d+-[0-9a-f]{16}\.(jpg|png|gif)$/;
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 /** How long a receipt address handed out with the list stays good. */
 const RECEIPT_LINK_SECONDS = 60 * 60;
 const MAX_SHORT_TEXT = 100;
@@ -95,29 +98,13 @@ export const expensesModule: ServerModule = {
       };
     });
 
-    app.post("/api/expenses.php", (request, reply) =>
-      refusalsAsReplies(reply, () => expenseAction(ctx, request)),
-    );
+    app.post("/api/expenses.php", (request) => expenseAction(ctx, request));
 
     app.get(`/api/${RECEIPT_ENDPOINT}`, (request, reply) =>
       sendReceipt(ctx, request, reply),
     );
   },
 };
-
-async function refusalsAsReplies(
-  reply: FastifyReply,
-  run: () => Promise<unknown>,
-): Promise<unknown> {
-  try {
-    return await run();
-  } catch (error) {
-    if (!(error instanceof InputRefused)) throw error;
-    return reply
-      .code(error.status)
-      .send({ status: "error", message: error.message });
-  }
-}
 
 async function expenseAction(
   ctx: ServerContext,
@@ -134,7 +121,7 @@ async function expenseAction(
     case "delete":
       return deleteExpense(ctx, request, userId);
     default:
-      throw new InputRefused(400, "Unknown action.");
+      throw new Refusal(400, "Unknown action.");
   }
 }
 
@@ -145,43 +132,56 @@ function listExpenses(ctx: ServerContext, userId: number): unknown {
   return { status: "success", data: rows.map(expenseJson) };
 }
 
+/** An expense of this user by the id given as decimal digits or a number; 404 otherwise. */
+function ownExpense(
+  ctx: ServerContext,
+  value: unknown,
+  userId: number,
+): ExpenseRow {
+  const text =
+    typeof value === "number"
+      ? String(value)
+      : typeof value === "string"
+        ? value.trim()
+        : "";
+  const row = /^\d{1,15}$/.test(text)
+    ? (ctx.db
+        .prepare("SELECT * FROM expenses WHERE id = ? AND created_by = ?")
+        .get(Number(text), userId) as ExpenseRow | undefined)
+    : undefined;
+  if (!row) throw new Refusal(404, "Expense not found.");
+  return row;
+}
+
 async function saveExpense(
   ctx: ServerContext,
   request: FastifyRequest,
   userId: number,
   action: "create" | "update",
 ): Promise<unknown> {
-  const { fields, files } = await readMultipartForm(request, [RECEIPT_FIELD]);
-  const employeeId = textField(fields, "employeeId", MAX_SHORT_TEXT);
-  const category = textField(fields, "category", MAX_SHORT_TEXT);
-  const amount = textField(fields, "amount", 32);
-  const description = textField(fields, "description", MAX_DESCRIPTION);
-  const paymentStatus = textField(fields, "paymentStatus", MAX_SHORT_TEXT);
+  const { fields, files } = await readForm(request, [RECEIPT_FIELD]);
+  const employeeId = optionalText(fields, "employeeId", MAX_SHORT_TEXT) ?? "";
+  const category = requiredText(fields, "category", MAX_SHORT_TEXT);
+  const amount = requiredText(fields, "amount", 32);
+  const description = requiredText(fields, "description", MAX_DESCRIPTION);
+  const paymentStatus = requiredText(fields, "paymentStatus", MAX_SHORT_TEXT);
   const known = ctx.db
     .prepare("SELECT 1 FROM expense_categories WHERE category_name = ?")
     .get(category);
-  if (!known) throw new InputRefused(422, "Unknown expense category.");
+  if (!known) throw new Refusal(422, "Unknown expense category.");
   if (!AMOUNT_TEXT.test(amount))
-    throw new InputRefused(422, "The amount must be a number such as 1500.0.");
-  if (description === "")
-    throw new InputRefused(422, "A description is required.");
+    throw new Refusal(422, "The amount must be a number such as 1500.0.");
   if (!PAYMENT_STATUSES.has(paymentStatus))
-    throw new InputRefused(
-      422,
-      'The payment status must be "Paid" or "Not Paid".',
-    );
-  const receipt = files.get(RECEIPT_FIELD) ?? null;
-  const kind = receipt === null ? null : pictureKind(receipt);
-  if (receipt !== null && kind === null)
-    throw new InputRefused(
-      422,
-      "The receipt must be a JPEG, PNG or GIF picture.",
-    );
+    throw new Refusal(422, 'The payment status must be "Paid" or "Not Paid".');
+  const receipt = files[RECEIPT_FIELD] ?? null;
+  const kind = receipt === null ? null : checkPicture(receipt, RECEIPT_FIELD);
+  const existing =
+    action === "update" ? ownExpense(ctx, fields.id, userId) : null;
 
+  const stored =
+    receipt && kind ? storeReceipt(ctx, receipt, kind.extension) : null;
   const now = new Date().toISOString();
-  if (action === "create") {
-    const stored =
-      receipt && kind ? storeReceipt(ctx, receipt, kind.extension) : null;
+  if (existing === null) {
     ctx.db
       .prepare(
         `INSERT INTO expenses (employee_id, category, amount, description, payment_status,
@@ -200,17 +200,6 @@ async function saveExpense(
       );
     return { status: "success", message: "Expense added successfully" };
   }
-
-  const id = idValue(fields.get("id"));
-  const existing =
-    id === null
-      ? undefined
-      : (ctx.db
-          .prepare("SELECT * FROM expenses WHERE id = ? AND created_by = ?")
-          .get(id, userId) as ExpenseRow | undefined);
-  if (!existing) throw new InputRefused(404, "Expense not found.");
-  const stored =
-    receipt && kind ? storeReceipt(ctx, receipt, kind.extension) : null;
   ctx.db
     .prepare(
       `UPDATE expenses SET employee_id = ?, category = ?, amount = ?, description = ?,
@@ -236,15 +225,8 @@ function deleteExpense(
   request: FastifyRequest,
   userId: number,
 ): unknown {
-  const data = (request.body as { data?: { id?: unknown } } | null)?.data;
-  const id = idValue(data?.id);
-  const existing =
-    id === null
-      ? undefined
-      : (ctx.db
-          .prepare("SELECT * FROM expenses WHERE id = ? AND created_by = ?")
-          .get(id, userId) as ExpenseRow | undefined);
-  if (!existing) throw new InputRefused(404, "Expense not found.");
+  const body = jsonObject(request.body, "body");
+  const existing = ownExpense(ctx, jsonObject(body.data).id, userId);
   ctx.db.prepare("DELETE FROM expenses WHERE id = ?").run(existing.id);
   removeReceipt(ctx, existing.receipt_file);
   return { status: "success", message: "Expense deleted successfully" };
@@ -259,7 +241,7 @@ function storeReceipt(
   bytes: Buffer,
   extension: string,
 ): string {
-  const name = `${Date.now()}-${randomBytes(8).toString("hex")}.${extension}`;
+  const name = `${randomBytes(16).toString("hex")}.${extension}`;
   fs.mkdirSync(receiptsDir(ctx), { recursive: true });
   fs.writeFileSync(path.join(receiptsDir(ctx), name), bytes);
   return name;
@@ -310,11 +292,9 @@ function sendReceipt(
     );
   const target = valid && file ? path.join(receiptsDir(ctx), file) : null;
   if (target === null || !file || !fs.existsSync(target))
-    return reply
-      .code(404)
-      .send({ status: "error", message: "Receipt not found." });
+    return reply.code(404).send(refusalBody("Receipt not found."));
   return reply
-    .header("Content-Type", pictureMimeOf(file))
+    .header("Content-Type", storedFileType(file))
     .header("X-Content-Type-Options", "nosniff")
     .header("Cache-Control", "private, max-age=300")
     .send(fs.readFileSync(target));

@@ -1,4 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+} from "vitest";
 import {
   startStandIn,
   type RunningStandIn,
@@ -25,7 +34,11 @@ beforeEach(async () => {
 async function signIn(
   data: unknown,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: Record<string, unknown> }> {
+): Promise<{
+  status: number;
+  body: Record<string, unknown>;
+  retryAfter: string | null;
+}> {
   const reply = await fetch(`${server.baseUrl}/api/login_api.php`, {
     method: "POST",
     headers: { "Content-Type": "application/json", ...headers },
@@ -34,6 +47,7 @@ async function signIn(
   return {
     status: reply.status,
     body: (await reply.json()) as Record<string, unknown>,
+    retryAfter: reply.headers.get("retry-after"),
   };
 }
 
@@ -117,5 +131,89 @@ describe("sign-in", () => {
       hashes.every((hash) => /^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/.test(hash)),
     ).toBe(true);
     expect(new Set(hashes).size).toBe(hashes.length);
+  });
+});
+
+const RIGHT = { phone: "0700111222", pin: "4321" };
+const WRONG = { phone: "0700111222", pin: "0000" };
+
+describe("the sign-in limit", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("answers 429 after the fifth of 50 wrong PINs and refuses the right one until the wait is over", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 50; i++) statuses.push((await signIn(WRONG)).status);
+    expect(statuses.slice(0, 5)).toEqual([200, 200, 200, 200, 200]);
+    expect(new Set(statuses.slice(5))).toEqual(new Set([429]));
+
+    const refused = await signIn(RIGHT);
+    expect(refused).toEqual({
+      status: 429,
+      body: {
+        status: "error",
+        message: "Too many wrong sign-ins. Try again later.",
+      },
+      retryAfter: "30",
+    });
+    expect(sessionCount()).toBe(0);
+
+    vi.advanceTimersByTime(29_000);
+    expect((await signIn(RIGHT)).retryAfter).toBe("1");
+    vi.advanceTimersByTime(1_000);
+    expect((await signIn(RIGHT)).body.status).toBe("success");
+  });
+
+  it("makes every wait after a wait longer, until a success clears it", async () => {
+    for (let i = 0; i < 5; i++) await signIn(WRONG);
+    const waits: Array<string | null> = [];
+    for (let round = 0; round < 3; round++) {
+      const wait = Number((await signIn(WRONG)).retryAfter);
+      waits.push(String(wait));
+      vi.advanceTimersByTime(wait * 1000);
+      await signIn(WRONG);
+    }
+    expect(waits).toEqual(["30", "60", "120"]);
+    vi.advanceTimersByTime(240_000);
+    expect((await signIn(RIGHT)).body.status).toBe("success");
+    // Cleared: four more wrong PINs are answered as wrong, not as too many.
+    for (let i = 0; i < 4; i++) expect((await signIn(WRONG)).status).toBe(200);
+  });
+
+  it.each([
+    ["a known phone", "0700111222"],
+    ["an unknown phone", "0799999999"],
+  ])("answers %s the same way", async (_case, phone) => {
+    const answers: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      const { status, body, retryAfter } = await signIn({ phone, pin: "0000" });
+      answers.push(`${status} ${String(body.message)} ${retryAfter}`);
+    }
+    expect(answers).toEqual([
+      ...Array<string>(5).fill("200 Invalid phone number or PIN null"),
+      ...Array<string>(2).fill(
+        "429 Too many wrong sign-ins. Try again later. 30",
+      ),
+    ]);
+  });
+
+  it("limits one client address across phones too", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++)
+      statuses.push(
+        (
+          await signIn({
+            phone: `07990000${String(i).padStart(2, "0")}`,
+            pin: "0",
+          })
+        ).status,
+      );
+    expect(statuses.slice(0, 20).every((status) => status === 200)).toBe(true);
+    expect(statuses[20]).toBe(429);
+    expect((await signIn(RIGHT)).status).toBe(429);
   });
 });

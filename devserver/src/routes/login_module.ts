@@ -1,12 +1,24 @@
+import { Refusal } from "../checks";
 import type { ServerModule } from "../context";
+import type { ServerContext } from "../context";
 import { hashPin, verifyPin } from "../pin_hash";
+import { SignInLimit } from "../sign_in_limit";
 import { createSession } from "./session_module";
 
 const LOGIN_ENDPOINT = "login_api.php";
 const WRONG_CREDENTIALS = "Invalid phone number or PIN";
 
-// Checked when the phone is unknown, so an unknown phone takes as long as a wrong PIN.
 const DECOY_PIN_HASH = hashPin("decoy");
+
+const TOO_MANY_TRIES = "Too many wrong sign-ins. Try again later.";
+
+const limits = new WeakMap<ServerContext, SignInLimit>();
+
+function limitOf(ctx: ServerContext): SignInLimit {
+  let limit = limits.get(ctx);
+  if (!limit) limits.set(ctx, (limit = new SignInLimit()));
+  return limit;
+}
 
 interface UserRow {
   id: number;
@@ -21,6 +33,9 @@ export const loginModule: ServerModule = {
   name: "login",
   tables: [],
   migrate() {},
+  clear(ctx) {
+    limits.delete(ctx);
+  },
   routes(app, ctx) {
     // A stale token on the sign-in request must not stop the sign-in that replaces it.
     ctx.publicEndpoints.add(LOGIN_ENDPOINT);
@@ -31,18 +46,25 @@ export const loginModule: ServerModule = {
         typeof data === "object" && data !== null ? data : {}
       ) as { phone?: unknown; pin?: unknown };
       if (typeof phone !== "string" || typeof pin !== "string")
-        return reply.code(400).send({
-          status: "error",
-          message: "Phone and PIN are required",
-        });
+        throw new Refusal(400, "Phone and PIN are required");
+      const limit = limitOf(ctx);
+      const wait = limit.waitFor(phone, request.ip);
+      if (wait > 0) {
+        void reply.header("Retry-After", String(Math.ceil(wait / 1000)));
+        throw new Refusal(429, TOO_MANY_TRIES);
+      }
       const user = ctx.db
         .prepare(
           "SELECT id, name, phone, role, pin_hash FROM users WHERE phone = ?",
         )
         .get(phone) as UserRow | undefined;
-      const pinMatches = verifyPin(pin, user?.pin_hash ?? DECOY_PIN_HASH);
-      if (!user || !pinMatches)
+      // An unknown phone is checked against a decoy, so it takes as long as a wrong PIN.
+      const pinMatches = await verifyPin(pin, user?.pin_hash ?? DECOY_PIN_HASH);
+      if (!user || !pinMatches) {
+        limit.noteFailure(phone, request.ip);
         return { status: "error", message: WRONG_CREDENTIALS };
+      }
+      limit.noteSuccess(phone, request.ip);
       const session = createSession(ctx.db, user.id, ctx.settings.sessionHours);
       return {
         status: "success",

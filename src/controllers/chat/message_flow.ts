@@ -255,7 +255,7 @@ function awaitEcho(chat: ChatController, message: ChatMessage): void {
   if (old) clearTimeout(old.timer);
   chat._awaitingEcho.set(clientId, {
     message,
-    socket: chat._socket,
+    socket: chat._connection._socket,
     timer: setTimeout(
       () => runInAction(() => echoOverdue(chat, clientId)),
       ECHO_TIMEOUT_MS,
@@ -266,7 +266,7 @@ function awaitEcho(chat: ChatController, message: ChatMessage): void {
 function echoOverdue(chat: ChatController, clientId: string): void {
   const wait = chat._awaitingEcho.get(clientId);
   if (!wait) return;
-  if (wait.socket === chat._socket && chat.connected) {
+  if (wait.socket === chat._connection._socket && chat.connected) {
     chat._awaitingEcho.delete(clientId);
     if (isPending(chat, wait.message))
       setStatus(chat, wait.message, ChatMessageStatus.failed);
@@ -283,7 +283,11 @@ function echoOverdue(chat: ChatController, clientId: string): void {
 function resendUnechoed(chat: ChatController): void {
   const lost: ChatMessage[] = [];
   for (const [clientId, wait] of chat._awaitingEcho) {
-    if (wait.socket === chat._socket && chat._socket !== null) continue;
+    if (
+      wait.socket === chat._connection._socket &&
+      chat._connection._socket !== null
+    )
+      continue;
     clearTimeout(wait.timer);
     chat._awaitingEcho.delete(clientId);
     const queued = chat._outbox.some((held) => held.clientId === clientId);
