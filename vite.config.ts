@@ -9,6 +9,9 @@ import { CHROMIUM_ARGS, chromiumPath } from "./test/support/chromium_path.ts";
 const baseUrl = process.env.APP_BASE_URL ?? "";
 const pinHashSalt = process.env.APP_PIN_HASH_SALT ?? "tesilma|";
 const pushConfig = process.env.APP_PUSH_CONFIG ?? "";
+// The public STUN servers calls fall back on when the server names no ICE servers.
+const stunHosts =
+  process.env.APP_STUN_HOSTS ?? "stun.l.google.com,stun1.l.google.com";
 
 export default defineConfig({
   plugins: [react()],
@@ -34,6 +37,7 @@ export default defineConfig({
     __APP_BASE_URL__: JSON.stringify(baseUrl),
     __APP_PIN_HASH_SALT__: JSON.stringify(pinHashSalt),
     __APP_PUSH_CONFIG__: JSON.stringify(pushConfig),
+    __APP_STUN_HOSTS__: JSON.stringify(stunHosts),
   },
   build: {
     outDir: "dist",

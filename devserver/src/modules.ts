@@ -1,5 +1,6 @@
 import type { ServerContext, ServerModule } from "./context";
 import { attendanceModule } from "./routes/attendance_module";
+import { callsModule } from "./routes/calls_module";
 import { chatModule } from "./routes/chat_module";
 import { employeesModule } from "./routes/employees_module";
 import { expensesModule } from "./routes/expenses_module";
@@ -12,6 +13,7 @@ export const MODULES: ServerModule[] = [
   sessionModule,
   foundationModule,
   chatModule,
+  callsModule,
   loginModule,
   employeesModule,
   attendanceModule,

@@ -25,6 +25,8 @@ export interface ServerSettings {
    * the address it listens on. Never taken from a request's Host header.
    */
   publicUrl: string;
+  /** The ICE servers calls are told to use, as a JSON list; none by default. */
+  iceServers: string;
 }
 
 export function readSettings(
@@ -47,5 +49,6 @@ export function readSettings(
     appDir: path.resolve(env.APP_DIR ?? "./dist"),
     sessionHours: Number(env.SESSION_HOURS ?? 72),
     publicUrl: (env.PUBLIC_URL ?? "").replace(/\/+$/, ""),
+    iceServers: env.ICE_SERVERS ?? "[]",
   };
 }

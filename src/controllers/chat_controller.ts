@@ -15,9 +15,12 @@ import {
   decodeChatReply,
   requestUploadUrl,
 } from "../helpers/chat_rest_client";
+import { CallRinger } from "../helpers/call_ringer";
 import { keyValueStore } from "../helpers/key_value_store";
 import { Controller, registry } from "../helpers/registry";
 import type { ChatContact } from "../models/chat_contact";
+// The two controllers find each other at run time; neither touches the other while loading.
+import { CallController } from "./call_controller";
 import {
   type ChatMessage,
   type ChatReceipt,
@@ -317,7 +320,10 @@ export class ChatController extends Controller {
     if (frame === null) return;
     const type = frameType(frame);
     // The calls subsystem takes every "call_" frame; without it they are dropped.
-    if (type.startsWith("call_")) return;
+    if (type.startsWith("call_")) {
+      registry().maybeFind(CallController)?.handleFrame(frame);
+      return;
+    }
     switch (type) {
       case "presence_list":
         applyPresenceList(this, frame);
@@ -517,8 +523,9 @@ export class ChatController extends Controller {
     touchThread(this, threadId, message, countUnread);
   }
 
-  /** The calls channel's ringer plays the message sound; until it exists there is none. */
-  _playMessageSound(): void {}
+  _playMessageSound(): void {
+    void CallRinger.messageSound();
+  }
 
   // Receipts, read marks, typing and presence: chat/chat_receipts.ts.
 

@@ -1,4 +1,5 @@
 import { AttendanceController } from "../controllers/attendance_controller";
+import { CallController } from "../controllers/call_controller";
 import { ChatController } from "../controllers/chat_controller";
 import { ConfigController } from "../controllers/config_controller";
 import { EmployeeRegistrationController } from "../controllers/employee_registration_controller";
@@ -36,6 +37,7 @@ export async function init(): Promise<TranslationMap> {
   deps.put(new ExpensesController());
   deps.put(new SyncController());
   deps.put(new ChatController(), { permanent: true });
+  deps.put(new CallController(), { permanent: true });
 
   return loadTranslations();
 }

@@ -30,11 +30,18 @@ function slideIn(
     .fromTo("opacity", 0.01, 1);
 }
 
+/** A notice that stays longer than the standard time, or offers one button. */
+export interface SnackOptions {
+  durationMs?: number;
+  action?: { text: string; run: () => void };
+}
+
 interface Snack {
   id: number;
   title: string;
   message: string;
   position: SnackPosition;
+  options: SnackOptions;
 }
 
 /** Notices waiting to be shown, one at a time, in the order they were asked for. */
@@ -54,10 +61,15 @@ class SnackQueue {
     });
   }
 
-  add(title: string, message: string, position: SnackPosition): void {
+  add(
+    title: string,
+    message: string,
+    position: SnackPosition,
+    options: SnackOptions = {},
+  ): void {
     this.waiting = [
       ...this.waiting,
-      { id: this.nextId++, title, message, position },
+      { id: this.nextId++, title, message, position, options },
     ];
   }
 
@@ -85,9 +97,10 @@ export function showSnackSafely(
   title: string,
   message: string,
   snackPosition: SnackPosition = "top",
+  options: SnackOptions = {},
 ): void {
   if (snackQueue.hosts === 0) return;
-  snackQueue.add(title, message, snackPosition);
+  snackQueue.add(title, message, snackPosition, options);
 }
 
 /** Shows the queued notices; the root navigator mounts it beside its screens. */
@@ -106,7 +119,17 @@ export const SnackbarHost = observer(function SnackbarHost() {
       header={snack.title}
       message={snack.message}
       position={snack.position}
-      duration={SNACK_DISPLAY_MS}
+      duration={snack.options.durationMs ?? SNACK_DISPLAY_MS}
+      buttons={
+        snack.options.action
+          ? [
+              {
+                text: snack.options.action.text,
+                handler: snack.options.action.run,
+              },
+            ]
+          : undefined
+      }
       swipeGesture="vertical"
       enterAnimation={slideIn}
       onDidDismiss={() =>

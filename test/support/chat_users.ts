@@ -4,6 +4,7 @@ import {
   createSession,
   DEMO_CHAT_USERS,
 } from "../../devserver/src/routes/session_module";
+import type { CallController } from "../../src/controllers/call_controller";
 import type { ChatController } from "../../src/controllers/chat_controller";
 import type { NodePlatform } from "./node_platform";
 import { type RunningStandIn, startStandIn } from "./stand_in_server";
@@ -14,6 +15,8 @@ export interface ChatUser {
   name: string;
   token: string;
   chat: ChatController;
+  /** The phone's call controller, registered after the chat's when the site has calls. */
+  call: CallController;
   platform: NodePlatform;
   /** The decoded frames this user's newest socket sent, optionally of one type. */
   sent(type?: string): Array<Record<string, unknown>>;
@@ -33,6 +36,7 @@ let userCounter = 0;
 export async function startChatUser(
   server: RunningStandIn,
   phone: string,
+  options: { calls?: boolean } = {},
 ): Promise<ChatUser> {
   const row = server.ctx.db
     .prepare("SELECT id, name FROM users WHERE phone = ?")
@@ -54,11 +58,18 @@ export async function startChatUser(
   const chat = registry().put(new ChatController({ random: () => 0 }), {
     permanent: true,
   });
+  let call = null as unknown as CallController;
+  if (options.calls) {
+    const { CallController } =
+      await import("../../src/controllers/call_controller");
+    call = registry().put(new CallController(), { permanent: true });
+  }
   return {
     id: row.id,
     name: row.name,
     token,
     chat,
+    call,
     platform,
     sent(type) {
       const frames = platform.sockets.framesSentByLast();
@@ -67,6 +78,7 @@ export async function startChatUser(
         : frames.filter((frame) => frame.t === type);
     },
     close() {
+      call?.onClose();
       chat.onClose();
       for (const socket of platform.sockets.opened) socket.terminate();
     },
@@ -128,7 +140,10 @@ type FakedTimer = NonNullable<
  * phones: the supervisor, Amina and Baraka. Fake timers, when named, are in place before the
  * phones exist, so their sockets' keep-alive runs on them too.
  */
-export function setUpChatSite(fakeTimers: FakedTimer[] = []): ChatSite {
+export function setUpChatSite(
+  fakeTimers: FakedTimer[] = [],
+  options: { calls?: boolean } = {},
+): ChatSite {
   const site = {} as ChatSite;
   beforeAll(async () => {
     site.server = await startStandIn();
@@ -144,9 +159,18 @@ export function setUpChatSite(fakeTimers: FakedTimer[] = []): ChatSite {
     site.me = await startChatUser(
       site.server,
       site.server.ctx.settings.supervisorPhone,
+      options,
     );
-    site.amina = await startChatUser(site.server, DEMO_CHAT_USERS[0][0]);
-    site.baraka = await startChatUser(site.server, DEMO_CHAT_USERS[1][0]);
+    site.amina = await startChatUser(
+      site.server,
+      DEMO_CHAT_USERS[0][0],
+      options,
+    );
+    site.baraka = await startChatUser(
+      site.server,
+      DEMO_CHAT_USERS[1][0],
+      options,
+    );
   }, SLOW_SET_UP_MS);
   afterEach(() => {
     for (const user of [site.me, site.amina, site.baraka]) user?.close();

@@ -45,6 +45,12 @@ import { locationService } from "../../src/platform/location_service";
 import { reverseGeocoder } from "../../src/platform/reverse_geocoder";
 import { FakeImagePicker } from "./fake_image_picker";
 import { FakeLocationService, FakeReverseGeocoder } from "./fake_location";
+import { callsChannel } from "../../src/platform/calls_channel";
+import { incomingCallScreen } from "../../src/platform/incoming_call_screen";
+import { webRtc } from "../../src/platform/web_rtc";
+import { FakeCallsChannel } from "./fake_calls_channel";
+import { FakeIncomingCallScreen } from "./fake_incoming_call_screen";
+import { FakeWebRtc } from "./fake_web_rtc";
 
 /** Frames drawn by hand: `drawFrame` runs what was queued before it began. */
 export class ManualFrameScheduler implements FrameScheduler {
@@ -129,6 +135,9 @@ export interface NodePlatform {
   installed: FakeAppVersion;
   urls: FakeUrlOpener;
   pushRegistrations: FakePushRegistration;
+  callsChannel: FakeCallsChannel;
+  callScreen: FakeIncomingCallScreen;
+  rtc: FakeWebRtc;
 }
 
 const fileRoots: string[] = [];
@@ -185,6 +194,12 @@ export async function installNodePlatform(
   urlOpener.provide(urls);
   const pushRegistrations = new FakePushRegistration();
   pushRegistration.provide(pushRegistrations);
+  const calls = new FakeCallsChannel();
+  callsChannel.provide(calls);
+  const callScreen = new FakeIncomingCallScreen();
+  incomingCallScreen.provide(callScreen);
+  const rtc = new FakeWebRtc();
+  webRtc.provide(rtc);
   const store = await KeyValueStore.open(backend);
   keyValueStore.provide(store);
   return {
@@ -205,5 +220,8 @@ export async function installNodePlatform(
     installed,
     urls,
     pushRegistrations,
+    callsChannel: calls,
+    callScreen,
+    rtc,
   };
 }

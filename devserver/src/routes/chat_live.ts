@@ -20,6 +20,13 @@ export interface LiveClient {
 /** The open chat sockets of one server, for the socket and the REST actions alike. */
 export class ChatHub {
   readonly clients = new Set<LiveClient>();
+  /** Handlers of frame types that other pieces of the server take from the chat socket. */
+  readonly frameHandlers = new Map<
+    string,
+    (client: LiveClient, frame: Json) => void
+  >();
+  /** Told of every socket once it said hello: from then on the phone takes frames. */
+  readonly helloListeners: Array<(client: LiveClient) => void> = [];
 
   socketsOf(userId: number): LiveClient[] {
     return [...this.clients].filter((client) => client.user.id === userId);

@@ -74,6 +74,7 @@ export function attachChatSocket(
         [...clients].map((other) => String(other.user.id)),
       );
       send(client, { t: "presence_list", users: [...online] });
+      for (const listener of hub.helloListeners) listener(client);
     },
     send(client, frame) {
       const message = newMessageFrom(frame, client.user.id);
@@ -146,6 +147,7 @@ export function attachChatSocket(
         return;
       const type = String((frame as Json).t ?? "");
       if (Object.hasOwn(handlers, type)) handlers[type](client, frame as Json);
+      else hub.frameHandlers.get(type)?.(client, frame as Json);
     });
     socket.on("close", () => {
       clients.delete(client);

@@ -31,6 +31,12 @@ import { CapacitorLocationService } from "./capacitor_location_service";
 import { WebReverseGeocoder } from "./web_reverse_geocoder";
 import { WebUrlOpener } from "./web_url_opener";
 import { WebPushRegistration } from "./web_push_registration";
+import { callsChannel } from "../calls_channel";
+import { incomingCallScreen } from "../incoming_call_screen";
+import { webRtc } from "../web_rtc";
+import { BrowserWebRtc } from "./browser_web_rtc";
+import { WebCallsChannel } from "./web_calls_channel";
+import { WebIncomingCallScreen } from "./web_incoming_call_screen";
 
 /** Provides every port with its browser (or Android shell) adapter. */
 export function installWebPlatform(): void {
@@ -50,4 +56,7 @@ export function installWebPlatform(): void {
   appVersion.provide(new WebAppVersion());
   urlOpener.provide(new WebUrlOpener());
   pushRegistration.provide(new WebPushRegistration());
+  callsChannel.provide(new WebCallsChannel());
+  incomingCallScreen.provide(new WebIncomingCallScreen());
+  webRtc.provide(new BrowserWebRtc());
 }

@@ -1,0 +1,182 @@
+import type { ServerContext, ServerModule } from "../context";
+import { idOf, type Json } from "./chat_data";
+import { chatHubOf, type LiveClient } from "./chat_live";
+
+/** An invite held for a callee who is not connected is handed over within this. */
+const HOLD_MS = 60_000;
+const MAX_CALL_ID = 200;
+/** A call the relay has known this long is forgotten; no call rings or lasts beyond it here. */
+const STALE_CALL_MS = 6 * 60 * 60 * 1000;
+
+/** One call the relay knows of: its two parties and what waits for the callee. */
+interface RelayedCall {
+  callerId: number;
+  calleeId: number;
+  ended: boolean;
+  /** Frames for the callee while none of its sockets is connected, in order. */
+  held: Json[];
+  heldAt: number;
+}
+
+/** Frames a party sends on to the other, by call id; anyone else's are dropped. */
+const PARTY_FRAMES = [
+  "call_ringing",
+  "call_accept",
+  "call_ice",
+  "call_reject",
+  "call_cancel",
+  "call_end",
+];
+const ENDING_FRAMES = new Set(["call_reject", "call_cancel", "call_end"]);
+
+function callIdOf(frame: Json): string | null {
+  const value = frame.call_id;
+  if (typeof value !== "string" && typeof value !== "number") return null;
+  const text = String(value);
+  return text === "" || text.length > MAX_CALL_ID ? null : text;
+}
+
+/**
+ * The call relay on the chat socket: invites acknowledged with "call_offered" once the callee
+ * was reached or is held for, every other frame routed by call id between the call's two
+ * parties, the sender stamped from its token.
+ */
+export function attachCallRelay(ctx: ServerContext): {
+  withholdOffered(times: number): void;
+} {
+  const hub = chatHubOf(ctx);
+  const calls = new Map<string, RelayedCall>();
+  let withheldOffers = 0;
+
+  const forgetOldCalls = () => {
+    const now = Date.now();
+    for (const [id, call] of calls)
+      if (now - call.heldAt > STALE_CALL_MS) calls.delete(id);
+  };
+
+  const stamped = (client: LiveClient, frame: Json): Json => ({
+    ...frame,
+    from_user_id: String(client.user.id),
+    from_name: client.user.name,
+  });
+
+  const userExists = (userId: number) =>
+    ctx.db.prepare("SELECT 1 FROM users WHERE id = ?").get(userId) !==
+    undefined;
+
+  const deliver = (call: RelayedCall, toUserId: number, frame: Json) => {
+    const sockets = hub.socketsOf(toUserId);
+    if (sockets.length > 0) {
+      for (const socket of sockets) hub.send(socket, frame);
+      return true;
+    }
+    if (toUserId === call.calleeId && !call.ended) {
+      call.held.push(frame);
+      return true;
+    }
+    return false;
+  };
+
+  hub.frameHandlers.set("call_invite", (client, frame) => {
+    const callId = callIdOf(frame);
+    const calleeId = idOf(frame.to_user_id);
+    if (callId === null) return;
+    const fail = (reason: string) =>
+      hub.send(client, { t: "call_failed", call_id: callId, reason });
+    if (
+      calleeId === null ||
+      !userExists(calleeId) ||
+      calleeId === client.user.id
+    )
+      return fail("not_allowed");
+    // Only its caller may send an invite again under a call's id (a repeat, or after a cancel).
+    if (
+      calls.get(callId)?.callerId !== undefined &&
+      calls.get(callId)?.callerId !== client.user.id
+    )
+      return fail("duplicate");
+    forgetOldCalls();
+    const call: RelayedCall = {
+      callerId: client.user.id,
+      calleeId,
+      ended: false,
+      held: [],
+      heldAt: Date.now(),
+    };
+    calls.set(callId, call);
+    deliver(call, calleeId, stamped(client, frame));
+    if (withheldOffers > 0) {
+      withheldOffers -= 1;
+      return;
+    }
+    hub.send(client, { t: "call_offered", call_id: callId });
+  });
+
+  for (const type of PARTY_FRAMES) {
+    hub.frameHandlers.set(type, (client, frame) => {
+      const callId = callIdOf(frame);
+      const call = callId === null ? undefined : calls.get(callId);
+      if (!call) return;
+      const senderId = client.user.id;
+      if (senderId !== call.callerId && senderId !== call.calleeId) return;
+      if (call.ended) return;
+      const toUserId =
+        senderId === call.callerId ? call.calleeId : call.callerId;
+      if (ENDING_FRAMES.has(type)) {
+        call.ended = true;
+        // A callee who never connected needs none of what was held.
+        call.held = [];
+        if (hub.socketsOf(toUserId).length === 0) return;
+      }
+      deliver(call, toUserId, stamped(client, frame));
+    });
+  }
+
+  hub.helloListeners.push((client) => {
+    const now = Date.now();
+    for (const call of calls.values()) {
+      if (call.calleeId !== client.user.id || call.held.length === 0) continue;
+      const frames = call.held;
+      call.held = [];
+      if (call.ended || now - call.heldAt > HOLD_MS) continue;
+      for (const frame of frames) hub.send(client, frame);
+    }
+  });
+
+  return {
+    withholdOffered(times) {
+      withheldOffers = times;
+    },
+  };
+}
+
+function iceServersOf(ctx: ServerContext): unknown[] {
+  try {
+    const list: unknown = JSON.parse(ctx.settings.iceServers);
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The calls' side of the server: the relay on the chat socket and the ICE server list. */
+export const callsModule: ServerModule = {
+  name: "calls",
+  tables: [],
+  migrate() {},
+  routes(app, ctx) {
+    const relay = attachCallRelay(ctx);
+    app.get("/api/turn_credentials.php", async () => ({
+      status: "success",
+      ice_servers: iceServersOf(ctx),
+    }));
+    if (ctx.settings.testMode) {
+      // Lets tests see what phones do when the server never acknowledges an invite.
+      app.post("/__test/withhold_call_offered", async (request) => {
+        const body = (request.body ?? {}) as Json;
+        relay.withholdOffered(Number(body.times ?? 1));
+        return { status: "success" };
+      });
+    }
+  },
+};
