@@ -5,8 +5,11 @@ import { chatModule } from "./routes/chat_module";
 import { employeesModule } from "./routes/employees_module";
 import { expensesModule } from "./routes/expenses_module";
 import { foundationModule } from "./routes/foundation_module";
+import { itemRequestsModule } from "./routes/item_requests_module";
 import { loginModule } from "./routes/login_module";
+import { productsModule } from "./routes/products_module";
 import { sessionModule } from "./routes/session_module";
+import { siteListsModule } from "./routes/site_lists_module";
 
 /** Every piece of the server, in the order their tables are created. */
 export const MODULES: ServerModule[] = [
@@ -16,8 +19,11 @@ export const MODULES: ServerModule[] = [
   callsModule,
   loginModule,
   employeesModule,
+  siteListsModule,
   attendanceModule,
   expensesModule,
+  productsModule,
+  itemRequestsModule,
 ];
 
 export function migrateAndSeed(ctx: ServerContext): void {
