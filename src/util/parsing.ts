@@ -66,14 +66,6 @@ export function parseMoneyOrNull(text: string): number | null {
 }
 
 /**
- * Text that is exactly a decimal number with a point (an optional sign, digits, an optional
- * fraction and exponent), surrounding white space aside; null for anything else, commas included.
- */
-export function parseDecimalOrNull(text: string): number | null {
-  return readDecimal(text.trim());
-}
-
-/**
  * A count typed by the user: a whole number as written (decimal or 0x hexadecimal), else the
  * nearest whole number of its decimal reading, halves away from zero; 0 when unreadable.
  * Results beyond the 64-bit range give its nearer end.
