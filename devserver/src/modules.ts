@@ -8,6 +8,7 @@ import { foundationModule } from "./routes/foundation_module";
 import { itemRequestsModule } from "./routes/item_requests_module";
 import { loginModule } from "./routes/login_module";
 import { productsModule } from "./routes/products_module";
+import { progressModule } from "./routes/progress_module";
 import { sessionModule } from "./routes/session_module";
 import { siteListsModule } from "./routes/site_lists_module";
 
@@ -24,6 +25,7 @@ export const MODULES: ServerModule[] = [
   expensesModule,
   productsModule,
   itemRequestsModule,
+  progressModule,
 ];
 
 export function migrateAndSeed(ctx: ServerContext): void {

@@ -13,6 +13,8 @@ interface Script {
   delayMs?: number;
   /** How many calls it covers. */
   times: number;
+  /** How many calls go through untouched before it starts. */
+  after?: number;
 }
 
 /** Test-mode hooks below /__test/: reset, seed, scripted failures and delays, counters. */
@@ -29,6 +31,10 @@ export function registerTestHooks(
     counters.set(endpoint, (counters.get(endpoint) ?? 0) + 1);
     const script = scripts.find((s) => s.endpoint === endpoint && s.times > 0);
     if (!script) return;
+    if (script.after) {
+      script.after -= 1;
+      return;
+    }
     script.times -= 1;
     if (script.delayMs)
       await new Promise((resolve) => setTimeout(resolve, script.delayMs));

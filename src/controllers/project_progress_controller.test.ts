@@ -1,13 +1,19 @@
+import fs from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { beforeEach, describe, expect, it } from "vitest";
-import { withScriptedServer } from "../../test/support/app_servers";
+import {
+  withScriptedServer,
+  withStandIn,
+} from "../../test/support/app_servers";
 import { flatJpeg } from "../../test/support/node_image_worker";
 import {
   installNodePlatform,
   type NodePlatform,
 } from "../../test/support/node_platform";
 import type { RecordedRequest } from "../../test/support/scripted_server";
-import { registry } from "../helpers/registry";
+import { KeyValueStore, keyValueStore } from "../helpers/key_value_store";
+import { registry, resetRegistry } from "../helpers/registry";
+import { IndexedDbBackend } from "../platform/web/indexeddb_backend";
 import { ProjectProgressMaterial } from "../models/project_progress_report";
 import {
   NO_CONNECTION,
@@ -47,7 +53,11 @@ async function photos(count: number): Promise<string[]> {
   const paths: string[] = [];
   for (let index = 0; index < count; index += 1) {
     const path = `${await platform.files.temporaryDirectory()}/IMG_${index}.jpg`;
-    await platform.files.writeBytes(path, flatJpeg({ width: 64, height: 48 }));
+    // Distinct pictures: the server keeps one copy of the same picture sent twice.
+    await platform.files.writeBytes(
+      path,
+      flatJpeg({ width: 64 + index, height: 48 }),
+    );
     paths.push(path);
   }
   return paths;
@@ -344,5 +354,104 @@ describe("against a scripted server", () => {
       expect(controller.pendingCount).toBe(2);
       expect(controller.loading).toBe(false);
     });
+  });
+});
+
+describe("through the stand-in, across a restart", () => {
+  const standIn = withStandIn();
+
+  async function reopenApp(): Promise<ProjectProgressController> {
+    await platform.store.flush();
+    const store = await KeyValueStore.open(
+      new IndexedDbBackend(platform.databaseName),
+    );
+    keyValueStore.provide(store);
+    resetRegistry();
+    return controllerFor(1);
+  }
+
+  async function serverRows(
+    sql: string,
+  ): Promise<Array<Record<string, unknown>>> {
+    const { rows } = (await standIn.hook("sql", { sql })) as {
+      rows: Array<Record<string, unknown>>;
+    };
+    return rows;
+  }
+
+  async function pendingFolder(): Promise<string> {
+    return `${await platform.files.documentsDirectory()}/progress_pending`;
+  }
+
+  async function leftInFolder(): Promise<string[]> {
+    try {
+      return await fs.readdir(await pendingFolder());
+    } catch {
+      return [];
+    }
+  }
+
+  beforeEach(() => {
+    platform.store.write("auth_token", standIn.supervisorToken());
+  });
+
+  it("sends a report written offline with three photos after the app was reopened", async () => {
+    const first = controllerFor(1);
+    await queueOffline(first, [{ ...FORM, photos: await photos(3) }]);
+    const reopened = await reopenApp();
+    await reopened.load(1);
+    expect(reopened.pendingCount).toBe(1);
+    await reopened.syncPending();
+
+    expect(
+      await serverRows("SELECT client_id FROM progress_reports"),
+    ).toHaveLength(1);
+    expect(await serverRows("SELECT mime FROM progress_photos")).toEqual([
+      { mime: "image/jpeg" },
+      { mime: "image/jpeg" },
+      { mime: "image/jpeg" },
+    ]);
+    expect(reopened.store.queued()).toEqual([]);
+    expect(await leftInFolder()).toEqual([]);
+  });
+
+  it("keeps only a failed photo waiting and sends it with the next run, still one report", async () => {
+    // The save and the first photo go through; the second photo gets one server failure.
+    await standIn.hook("script", {
+      endpoint: "project_progress_api.php",
+      status: 500,
+      body: { status: "error", message: "Disk full" },
+      after: 2,
+      times: 1,
+    });
+    const controller = controllerFor(1);
+    expect(await controller.submit({ ...FORM, photos: await photos(3) })).toBe(
+      SAVED_ON_PHONE,
+    );
+    const [waiting] = controller.store.queuedFor(1);
+    expect(waiting.pendingPhotos).toHaveLength(1);
+    expect(await serverRows("SELECT id FROM progress_photos")).toHaveLength(2);
+
+    await controller.syncPending();
+    expect(await serverRows("SELECT id FROM progress_reports")).toHaveLength(1);
+    expect(await serverRows("SELECT id FROM progress_photos")).toHaveLength(3);
+    expect(controller.store.queued()).toEqual([]);
+    expect(await leftInFolder()).toEqual([]);
+  });
+
+  it("keeps two projects' reports apart", async () => {
+    const one = controllerFor(1);
+    const two = controllerFor(2);
+    await queueOffline(one, [{ ...FORM, siteName: "For one" }]);
+    await queueOffline(two, [{ ...FORM, siteName: "For two" }]);
+    await two.syncPending();
+    expect(
+      await serverRows("SELECT project_id, site_name FROM progress_reports"),
+    ).toEqual([{ project_id: 2, site_name: "For two" }]);
+    expect(one.store.queuedFor(1).map((r) => r.siteName)).toEqual(["For one"]);
+    await one.load(1);
+    expect(one.reports.map((r) => [r.siteName, r.pending])).toEqual([
+      ["For one", true],
+    ]);
   });
 });
