@@ -26,3 +26,11 @@ export const ExpensesScreen = lazyScreen(
   () => import("./expenses_screen"),
   "ExpensesScreen",
 );
+export const ProjectProgressScreen = lazyScreen(
+  () => import("./progress/project_progress_screen"),
+  "ProjectProgressScreen",
+);
+export const ProgressFormScreen = lazyScreen(
+  () => import("./progress/progress_form_screen"),
+  "ProgressFormScreen",
+);
