@@ -34,3 +34,7 @@ export const ProgressFormScreen = lazyScreen(
   () => import("./progress/progress_form_screen"),
   "ProgressFormScreen",
 );
+export const ChatImagePreviewScreen = lazyScreen(
+  () => import("./chat/chat_image_preview_screen"),
+  "ChatImagePreviewScreen",
+);

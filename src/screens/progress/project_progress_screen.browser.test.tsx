@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { page, userEvent } from "vitest/browser";
+import { userEvent } from "vitest/browser";
 import { mountApp, presented } from "../../../test/support/browser_app";
 import { FakeConnectivity } from "../../../test/support/fake_connectivity";
 import {
@@ -23,7 +23,6 @@ import { AppConstants } from "../../util/app_constants";
 import { ProjectProgressScreen } from "./project_progress_screen";
 
 const PROJECT = 4;
-const SHOTS = false;
 let unmount: (() => void) | null = null;
 let network: FakeConnectivity;
 let picked: string[];
@@ -114,16 +113,6 @@ async function fill(label: string, text: string): Promise<void> {
   if (text !== "") await userEvent.type(field, text);
 }
 
-async function shoot(name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const width of [390, 320]) {
-    await page.viewport(width, 780);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    await page.screenshot({ path: `shots/${name}-${width}.png` });
-  }
-  await page.viewport(414, 896);
-}
-
 describe("the project's progress screen", () => {
   it("shows waiting reports under the no-connection notice and tries to send them on opening", async () => {
     const store = new ProgressStore();
@@ -148,7 +137,6 @@ describe("the project's progress screen", () => {
     expect(
       registry().isRegistered(ProjectProgressController, `progress_${PROJECT}`),
     ).toBe(true);
-    await shoot("progress-screen");
     unmount!();
     unmount = null;
     expect(
@@ -163,7 +151,6 @@ describe("the project's progress screen", () => {
       .toBeTruthy();
     expect(screen()!.querySelector("[data-banner]")).toBeNull();
     expect(screen()!.querySelector("[data-waiting-chip]")).toBeNull();
-    await shoot("progress-empty");
   });
 });
 
@@ -212,7 +199,6 @@ describe("the report form", () => {
     await expect
       .poll(() => form()!.querySelectorAll("[data-thumbs] img").length)
       .toBe(2);
-    await shoot("progress-form");
 
     await userEvent.click(form()!.querySelector<HTMLElement>("[data-save]")!);
     await expect
@@ -229,7 +215,6 @@ describe("the report form", () => {
     expect(
       queued.materials.map((m) => [m.material, m.received, m.used]),
     ).toEqual([["Cement", 10, 12.25]]);
-    await shoot("progress-form-saved");
   });
 
   it("offers only no unit and a new one without stored units, and adds a unit typed in the dialog", async () => {
