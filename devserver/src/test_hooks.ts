@@ -15,6 +15,8 @@ interface Script {
   times: number;
   /** How many calls go through untouched before it starts. */
   after?: number;
+  /** Close the connection without an answer. */
+  drop?: boolean;
 }
 
 /** Test-mode hooks below /__test/: reset, seed, scripted failures and delays, counters. */
@@ -38,6 +40,11 @@ export function registerTestHooks(
     script.times -= 1;
     if (script.delayMs)
       await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+    if (script.drop) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
     if (script.status === undefined) return;
     const body = script.body;
     if (typeof body === "string")
