@@ -17,11 +17,11 @@ import { LoginController } from "../controllers/login_controller";
 import { registry } from "../helpers/registry";
 import {
   AttendanceScreen,
+  ChatThreadsScreen,
   DashboardScreen,
   ExpensesScreen,
   ProfileScreen,
 } from "./lazy_screens";
-import { PlaceholderScreen } from "./placeholder_screen";
 
 interface _NavTab {
   id: string;
@@ -37,7 +37,7 @@ const tabs: readonly _NavTab[] = [
     label: "Chat",
     icon: chatbubbleOutline,
     activeIcon: chatbubble,
-    builder: () => <PlaceholderScreen title="Chat" />,
+    builder: () => <ChatThreadsScreen />,
   },
   {
     id: "home",

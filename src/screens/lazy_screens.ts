@@ -34,6 +34,14 @@ export const ProgressFormScreen = lazyScreen(
   () => import("./progress/progress_form_screen"),
   "ProgressFormScreen",
 );
+export const ChatThreadsScreen = lazyScreen(
+  () => import("./chat/chat_threads_screen"),
+  "ChatThreadsScreen",
+);
+export const ChatConversationScreen = lazyScreen(
+  () => import("./chat/chat_conversation_screen"),
+  "ChatConversationScreen",
+);
 export const ChatImagePreviewScreen = lazyScreen(
   () => import("./chat/chat_image_preview_screen"),
   "ChatImagePreviewScreen",
