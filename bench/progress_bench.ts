@@ -8,6 +8,7 @@
  * than a frame budget counted beside a page that scrolls plain rows of the same height.
  * It measures; it asserts nothing.
  */
+import react from "@vitejs/plugin-react";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -27,6 +28,10 @@ import { FakeConnectivity } from "../test/support/fake_connectivity";
 import { ManualFrameScheduler } from "../test/support/node_platform";
 import { frameScheduler } from "../src/platform/frame_scheduler";
 import { startStandIn } from "../test/support/stand_in_server";
+import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
+import { chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { serveStatic } from "./static_server";
 
 const REPORTS = 50;
 const PHOTOS_PER_REPORT = 2;
@@ -378,10 +383,104 @@ async function faultInjectedRun(): Promise<void> {
   }
 }
 
+const SCROLL_FRAMES = 400;
+const SCROLL_STEP_PX = 60;
+// A frame that takes longer than one and a half frame budgets at 60 Hz counts as dropped.
+const DROPPED_MS = 25;
+
+/** Scrolls the page's content down a step a frame; gives every frame's duration. */
+function scrollFrames(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ frames, step }) => {
+      const content = document.querySelector("ion-content") as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      const scroller = await content.getScrollElement();
+      const durations: number[] = [];
+      let last = await new Promise<number>(requestAnimationFrame);
+      for (let frame = 0; frame < frames; frame++) {
+        scroller.scrollTop += step;
+        const now = await new Promise<number>(requestAnimationFrame);
+        durations.push(now - last);
+        last = now;
+      }
+      return durations;
+    },
+    { frames: SCROLL_FRAMES, step: SCROLL_STEP_PX },
+  );
+}
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length * 0.95)];
+}
+
+async function listScroll(): Promise<void> {
+  const outDir = fs.mkdtempSync(
+    path.join(os.tmpdir(), "korimbo-progress-list-"),
+  );
+  await build({
+    root: path.join(import.meta.dirname, "progress_list"),
+    configFile: false,
+    plugins: [react()],
+    logLevel: "warn",
+    define: {
+      __APP_BASE_URL__: JSON.stringify(""),
+      __APP_PIN_HASH_SALT__: JSON.stringify(""),
+      __APP_PUSH_CONFIG__: JSON.stringify(""),
+    },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+  });
+  const server = await serveStatic(outDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+  });
+  const figures = { app: [] as number[][], floor: [] as number[][] };
+  try {
+    for (let run = 0; run < RAW_RUNS; run++) {
+      for (const target of ["app", "floor"] as const) {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+        });
+        const page = await context.newPage();
+        await page.goto(target === "app" ? server.url : `${server.url}?floor`);
+        await page.waitForSelector(
+          target === "app" ? "[data-report]" : "text=Row 0",
+          { timeout: 60_000 },
+        );
+        figures[target].push(await scrollFrames(page));
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+  const summary = (runs: number[][]) => {
+    const all = runs.flat();
+    return {
+      dropped: Math.round(
+        all.filter((ms) => ms > DROPPED_MS).length / runs.length,
+      ),
+      p95: p95(all),
+    };
+  };
+  const app = summary(figures.app);
+  const floor = summary(figures.floor);
+  console.log(
+    `5,000-report list scrolled ${SCROLL_FRAMES} frames: ${app.dropped} dropped frames a run ` +
+      `(p95 frame ${app.p95.toFixed(1)} ms) beside plain rows' ${floor.dropped} ` +
+      `(p95 ${floor.p95.toFixed(1)} ms); p95 ratio ${(app.p95 / floor.p95).toFixed(2)}x`,
+  );
+}
+
 if (process.argv[2] === "client") {
   const [, , , mode, folder, baseUrl, token] = process.argv;
   await client(mode, folder, baseUrl, token);
   process.exit(0);
 } else {
   await faultInjectedRun();
+  await listScroll();
 }

@@ -74,15 +74,12 @@ export function LocalFileImage({
   fallback: ReactNode;
 }) {
   const loaded = useLoadedImage(path, readLocalFile);
-  const [broken, setBroken] = useState<string | null>(null);
-  if (loaded === null) return <div className={className} aria-hidden="true" />;
-  if (loaded.url === null || broken === loaded.url) return <>{fallback}</>;
   return (
-    <img
-      src={loaded.url}
+    <LoadedImage
+      loaded={loaded}
       alt={alt}
       className={className}
-      onError={() => setBroken(loaded.url)}
+      fallback={fallback}
     />
   );
 }
@@ -122,6 +119,28 @@ export function ServerImage({
       },
   );
   const loaded = useLoadedImage(address, load);
+  return (
+    <LoadedImage
+      loaded={loaded}
+      alt={alt}
+      className={className}
+      fallback={fallback}
+    />
+  );
+}
+
+/** An empty box while loading, the picture once loaded, the fallback when it cannot be shown. */
+function LoadedImage({
+  loaded,
+  alt,
+  className,
+  fallback,
+}: {
+  loaded: Loaded | null;
+  alt: string;
+  className?: string;
+  fallback: ReactNode;
+}) {
   const [broken, setBroken] = useState<string | null>(null);
   if (loaded === null) return <div className={className} aria-hidden="true" />;
   if (loaded.url === null || broken === loaded.url) return <>{fallback}</>;
