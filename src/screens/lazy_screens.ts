@@ -34,6 +34,14 @@ export const ProgressFormScreen = lazyScreen(
   () => import("./progress/progress_form_screen"),
   "ProgressFormScreen",
 );
+export const ProductsManagementScreen = lazyScreen(
+  () => import("./materials/products_management_screen"),
+  "ProductsManagementScreen",
+);
+export const ReceiveMaterialsScreen = lazyScreen(
+  () => import("./materials/receive_materials_screen"),
+  "ReceiveMaterialsScreen",
+);
 export const ChatThreadsScreen = lazyScreen(
   () => import("./chat/chat_threads_screen"),
   "ChatThreadsScreen",
