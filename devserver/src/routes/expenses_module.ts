@@ -7,6 +7,7 @@ import {
   jsonObject,
   optionalText,
   readForm,
+  recordNumber,
   Refusal,
   refusalBody,
   requiredText,
@@ -132,23 +133,15 @@ function listExpenses(ctx: ServerContext, userId: number): unknown {
   return { status: "success", data: rows.map(expenseJson) };
 }
 
-/** An expense of this user by the id given as decimal digits or a number; 404 otherwise. */
+/** An expense of this user by its number; 404 when this user has none of that number. */
 function ownExpense(
   ctx: ServerContext,
   value: unknown,
   userId: number,
 ): ExpenseRow {
-  const text =
-    typeof value === "number"
-      ? String(value)
-      : typeof value === "string"
-        ? value.trim()
-        : "";
-  const row = /^\d{1,15}$/.test(text)
-    ? (ctx.db
-        .prepare("SELECT * FROM expenses WHERE id = ? AND created_by = ?")
-        .get(Number(text), userId) as ExpenseRow | undefined)
-    : undefined;
+  const row = ctx.db
+    .prepare("SELECT * FROM expenses WHERE id = ? AND created_by = ?")
+    .get(recordNumber(value, "id"), userId) as ExpenseRow | undefined;
   if (!row) throw new Refusal(404, "Expense not found.");
   return row;
 }

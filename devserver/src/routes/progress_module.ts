@@ -5,6 +5,7 @@ import {
   jsonObject,
   optionalText,
   readForm,
+  recordNumber,
   Refusal,
   requiredText,
   type JsonRecord,
@@ -101,7 +102,7 @@ export const progressModule: ServerModule = {
         string | undefined
       >;
       if (action !== "list") throw new Refusal(400, "Unknown action.");
-      const projectId = wholeId(project_id, "project_id");
+      const projectId = recordNumber(project_id, "project_id");
       if (date !== undefined && !isDay(date))
         throw new Refusal(422, "date must be a day such as 2026-03-07.");
       return {
@@ -129,18 +130,6 @@ export const progressModule: ServerModule = {
     });
   },
 };
-
-function wholeId(value: unknown, key: string): number {
-  const text =
-    typeof value === "number"
-      ? String(value)
-      : typeof value === "string"
-        ? value.trim()
-        : "";
-  if (!/^\d{1,15}$/.test(text) || Number(text) <= 0)
-    throw new Refusal(422, `${key} must be a project's or report's number.`);
-  return Number(text);
-}
 
 function isDay(text: string): boolean {
   const match = DAY.exec(text);
@@ -224,7 +213,7 @@ function saveReport(ctx: ServerContext, request: FastifyRequest): unknown {
   const clientId = requiredText(body, "client_id", 40);
   if (!CLIENT_ID.test(clientId))
     throw new Refusal(422, "client_id is not a report id made by the app.");
-  const projectId = wholeId(body.project_id, "project_id");
+  const projectId = recordNumber(body.project_id, "project_id");
   requireProject(ctx.db, projectId);
   const reportDate = requiredText(body, "report_date", 10);
   if (!isDay(reportDate))
@@ -311,8 +300,8 @@ async function uploadPhoto(
   request: FastifyRequest,
 ): Promise<unknown> {
   const { fields, files } = await readForm(request, [PHOTO_FIELD]);
-  const projectId = wholeId(fields.project_id, "project_id");
-  const reportId = wholeId(fields.report_id, "report_id");
+  const projectId = recordNumber(fields.project_id, "project_id");
+  const reportId = recordNumber(fields.report_id, "report_id");
   const report = ctx.db
     .prepare("SELECT id FROM progress_reports WHERE id = ? AND project_id = ?")
     .get(reportId, projectId);
