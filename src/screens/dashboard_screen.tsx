@@ -29,11 +29,13 @@ import { AppTones } from "../util/app_theme";
 import { ActionTile, ContentWidth, StatusChip } from "../util/ui_kit";
 import {
   AttendanceScreen,
+  EmployeeRegistrationScreen,
+  EmployeeTypesScreen,
   ExpensesScreen,
+  JobTypesScreen,
   MaterialsScreen,
 } from "./lazy_screens";
 import { DashboardSync } from "./dashboard_sync";
-import { PlaceholderScreen } from "./placeholder_screen";
 
 interface DashboardTile {
   title: string;
@@ -41,11 +43,6 @@ interface DashboardTile {
   icon: string;
   color: string;
   open: () => void;
-}
-
-function openPlaceholder(title: string): () => void {
-  return () =>
-    void appNavigator.push(() => <PlaceholderScreen title={title} canGoBack />);
 }
 
 // Each tile pushes its screen over the whole shell; back returns to the dashboard.
@@ -62,7 +59,7 @@ const tiles: DashboardTile[] = [
     subtitle: "Add staff with a photo",
     icon: personAddOutline,
     color: "#2563A8",
-    open: openPlaceholder("Register Employee"),
+    open: () => void appNavigator.push(() => <EmployeeRegistrationScreen />),
   },
   {
     title: "Expenses",
@@ -83,14 +80,14 @@ const tiles: DashboardTile[] = [
     subtitle: "How staff are categorised",
     icon: peopleOutline,
     color: "#3D8B9B",
-    open: openPlaceholder("Employee Types"),
+    open: () => void appNavigator.push(() => <EmployeeTypesScreen />),
   },
   {
     title: "Work Types",
     subtitle: "Work that can be assigned",
     icon: constructOutline,
     color: "#5C6B78",
-    open: openPlaceholder("Work Types"),
+    open: () => void appNavigator.push(() => <JobTypesScreen />),
   },
 ];
 
