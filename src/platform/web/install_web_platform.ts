@@ -5,6 +5,8 @@ import { downloadChannel } from "../download_channel";
 import { files } from "../files";
 import { frameScheduler } from "../frame_scheduler";
 import { imageWorker } from "../image_worker";
+import { pictureCanvas } from "../picture_canvas";
+import { WebPictureCanvas } from "./web_picture_canvas";
 import { keyValueBackend } from "../key_value_backend";
 import { listCodec } from "../list_codec";
 import { preferencesBackend } from "../preferences_backend";
@@ -51,6 +53,7 @@ export function installWebPlatform(): void {
   keyValueBackend.provide(new IndexedDbBackend());
   pushCore.provide(new FirebasePushCore());
   imageWorker.provide(new WebImageWorker());
+  pictureCanvas.provide(new WebPictureCanvas());
   listCodec.provide(new WebListCodec());
   files.provide(new CapacitorFiles());
   connectivity.provide(new CapacitorConnectivity());
