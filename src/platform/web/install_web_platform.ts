@@ -6,6 +6,8 @@ import { files } from "../files";
 import { frameScheduler } from "../frame_scheduler";
 import { imageWorker } from "../image_worker";
 import { pictureCanvas } from "../picture_canvas";
+import { audioRecorders } from "../audio_recorder";
+import { WebAudioRecorders } from "./web_audio_recorder";
 import { WebPictureCanvas } from "./web_picture_canvas";
 import { keyValueBackend } from "../key_value_backend";
 import { listCodec } from "../list_codec";
@@ -56,6 +58,7 @@ export function installWebPlatform(): void {
   pushCore.provide(new FirebasePushCore());
   imageWorker.provide(new WebImageWorker());
   pictureCanvas.provide(new WebPictureCanvas());
+  audioRecorders.provide(new WebAudioRecorders());
   listCodec.provide(new WebListCodec());
   files.provide(new CapacitorFiles());
   connectivity.provide(new CapacitorConnectivity());
