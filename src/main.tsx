@@ -8,7 +8,8 @@ import { observer } from "mobx-react-lite";
 import { StrictMode, useEffect, useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import { LocalizationController } from "./controllers/localization_controller";
-import { AppNavigatorView } from "./helpers/app_navigator";
+import { AppNavigatorView, appNavigator } from "./helpers/app_navigator";
+import { setCallScreenOpener } from "./helpers/call_screen_route";
 import { init } from "./helpers/di_helper";
 import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
 import { registry } from "./helpers/registry";
@@ -58,6 +59,12 @@ async function main(): Promise<void> {
     console.debug(`Firebase init failed: ${String(error)}`);
   }
   keyValueStore.provide(await KeyValueStore.open(keyValueBackend()));
+  // The call screen loads the first time a call needs it.
+  setCallScreenOpener(() => {
+    void import("./screens/call_screen").then(({ CallScreen }) =>
+      appNavigator.push(() => <CallScreen />),
+    );
+  });
   const translations = await init();
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
