@@ -341,7 +341,13 @@ export const CallScreen = observer(function CallScreen() {
               className="call-local-video"
             />
           ) : null}
-          <div className="call-top">
+          <div
+            className={
+              live && call.cameraOn
+                ? "call-top call-top-beside-preview"
+                : "call-top"
+            }
+          >
             <Header controller={controller} call={call} />
           </div>
           <div className="call-bottom">
