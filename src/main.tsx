@@ -10,6 +10,7 @@ import { createRoot } from "react-dom/client";
 import { LocalizationController } from "./controllers/localization_controller";
 import { AppNavigatorView, appNavigator } from "./helpers/app_navigator";
 import { setCallScreenOpener } from "./helpers/call_screen_route";
+import { initPush } from "./helpers/push_notifications";
 import { init } from "./helpers/di_helper";
 import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
 import { registry } from "./helpers/registry";
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
       <MyApp translations={translations} />
     </StrictMode>,
   );
+  void initPush();
 }
 
 void main();

@@ -5,6 +5,7 @@ import { chatModule } from "./routes/chat_module";
 import { employeesModule } from "./routes/employees_module";
 import { foundationModule } from "./routes/foundation_module";
 import { loginModule } from "./routes/login_module";
+import { pushModule } from "./routes/push_module";
 import { sessionModule } from "./routes/session_module";
 
 /** Every piece of the server, in the order their tables are created. */
@@ -13,6 +14,7 @@ export const MODULES: ServerModule[] = [
   foundationModule,
   chatModule,
   callsModule,
+  pushModule,
   loginModule,
   employeesModule,
   attendanceModule,

@@ -7,6 +7,7 @@ import { Controller } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { connectivity } from "../platform/connectivity";
 import { registerForPush } from "../platform/push_registration";
+import { withdrawDeviceRegistration } from "../helpers/push_notifications";
 
 const LOGIN_ENDPOINT = "login_api.php";
 
@@ -140,6 +141,8 @@ export class LoginController extends Controller {
 
   /** Clears the session; the PIN hash stays, but without the supervisor it lets nobody in. */
   async logout(): Promise<void> {
+    // Reads the session token before it goes; the next user's pushes must not reach here.
+    void withdrawDeviceRegistration();
     await ApiHelper.clearSession();
     this.store.remove(SUPERVISOR_KEY);
     this._signedOut();

@@ -1,0 +1,89 @@
+import type { PushMessage, PushMessaging } from "../push_messaging";
+
+declare const __APP_PUSH_CONFIG__: string;
+
+type MessagingPlugin =
+  (typeof import("@capacitor-firebase/messaging"))["FirebaseMessaging"];
+
+function messageOf(notification: {
+  title?: string;
+  body?: string;
+  data?: unknown;
+}): PushMessage {
+  const data: Record<string, string> = {};
+  if (notification.data !== null && typeof notification.data === "object")
+    for (const [key, value] of Object.entries(notification.data))
+      data[key] = String(value);
+  return {
+    data,
+    notification:
+      notification.title === undefined && notification.body === undefined
+        ? null
+        : { title: notification.title, body: notification.body },
+  };
+}
+
+/**
+ * Push messages through the push plugin, loaded only when the build carries a push
+ * configuration; without one every request fails and no message ever arrives.
+ */
+export class WebPushMessaging implements PushMessaging {
+  private plugin: Promise<MessagingPlugin> | null = null;
+
+  constructor(private readonly configText: string = __APP_PUSH_CONFIG__) {}
+
+  private messaging(): Promise<MessagingPlugin> {
+    if (!this.configText)
+      return Promise.reject(new Error("no push configuration is set"));
+    this.plugin ??= import("@capacitor-firebase/messaging").then(
+      (module) => module.FirebaseMessaging,
+    );
+    return this.plugin;
+  }
+
+  async getToken(): Promise<string | null> {
+    const { token } = await (await this.messaging()).getToken();
+    return token === "" ? null : token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): void {
+    void this.messaging()
+      .then((plugin) =>
+        plugin.addListener("tokenReceived", ({ token }) => listener(token)),
+      )
+      .catch(() => {});
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const { receive } = await (await this.messaging()).requestPermissions();
+    return receive === "granted";
+  }
+
+  onMessage(listener: (message: PushMessage) => void): void {
+    void this.messaging()
+      .then((plugin) =>
+        plugin.addListener("notificationReceived", ({ notification }) =>
+          listener(messageOf(notification)),
+        ),
+      )
+      .catch(() => {});
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): void {
+    void this.messaging()
+      .then((plugin) =>
+        plugin.addListener("notificationActionPerformed", ({ notification }) =>
+          listener(messageOf(notification)),
+        ),
+      )
+      .catch(() => {});
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return null;
+  }
+
+  setBackgroundHandler(): void {
+    // A browser hands background messages to its service worker, not to the page.
+  }
+}
