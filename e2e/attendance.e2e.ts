@@ -4,9 +4,12 @@ import {
   collectPageErrors,
   DEMO_SUPERVISOR,
   expectSnack,
+  listExchangeCounts,
+  listsExchangedSince,
   readStoredValue,
   resetServer,
   signIn,
+  storeWaitingSupplier,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
@@ -31,9 +34,13 @@ async function openAttendance(page: Page): Promise<void> {
   await expect(page.locator('[data-screen="shell"]')).toBeVisible();
   await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
   // The register takes the server's employees at start-up, so a fresh sign-in starts again.
+  await storeWaitingSupplier(page);
+  const before = await listExchangeCounts(page);
   await page.reload();
   await page.locator('[data-tab="attendance"]').click();
   await expect(card(page, "1")).toBeVisible();
+  // A list still to check the network would queue its notice before a test's own.
+  await listsExchangedSince(page, before);
 }
 
 const screen = (page: Page) =>

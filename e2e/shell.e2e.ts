@@ -150,12 +150,15 @@ test("the quiet sync repeats every 180 s while a record waits, and not once noth
     "1 waiting",
   );
   await expect.poll(() => requestsTo(page, "update_attendance.php")).toBe(2);
+  // A run still going when the period ends makes the tick pass: let each run end first.
+  await expect(syncButton(page).locator("ion-spinner")).toHaveCount(0);
 
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
   await expect.poll(() => requestsTo(page, "update_attendance.php")).toBe(3);
   await expect(dashboard(page).locator("[data-pending]")).toHaveText(
     "1 waiting",
   );
+  await expect(syncButton(page).locator("ion-spinner")).toHaveCount(0);
 
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
   await expect.poll(() => requestsTo(page, "update_attendance.php")).toBe(4);

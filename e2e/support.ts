@@ -70,6 +70,65 @@ export function writeStoredValue(
   );
 }
 
+// The requests by which each kept list's first exchange after a start reaches the server.
+const LIST_EXCHANGE_ENDPOINTS = [
+  "get_units_api.php",
+  "get_categories_api.php",
+  "get_employee_types_api.php",
+  "get_job_types_api.php",
+  "get_projects_api.php",
+  "suppliers_api.php",
+];
+
+/**
+ * Stores a supplier waiting to be sent: suppliers are never fetched, so only an upload shows
+ * that their first exchange has run. The app takes it at its next start.
+ */
+export function storeWaitingSupplier(page: Page): Promise<void> {
+  return writeStoredValue(page, "suppliers", [
+    {
+      supplierId: "e2e-supplier",
+      supplierName: "Mwenge Hardware",
+      contactInfo: "0754100300",
+      address: "Sam Nujoma Road",
+      isSynced: false,
+    },
+  ]);
+}
+
+/** How often the server has seen each kept list's exchange request. */
+export async function listExchangeCounts(
+  page: Page,
+): Promise<Record<string, number>> {
+  const counters = (await (
+    await page.request.get("/__test/counters")
+  ).json()) as Record<string, number>;
+  return Object.fromEntries(
+    LIST_EXCHANGE_ENDPOINTS.map((endpoint) => [
+      endpoint,
+      counters[endpoint] ?? 0,
+    ]),
+  );
+}
+
+/**
+ * Waits until every kept list has made its first exchange since `before` (taken with
+ * `listExchangeCounts`, with a waiting supplier stored), so none of them is still to come.
+ */
+export async function listsExchangedSince(
+  page: Page,
+  before: Record<string, number>,
+): Promise<void> {
+  await expect
+    .poll(async () => {
+      const now = await listExchangeCounts(page);
+      return LIST_EXCHANGE_ENDPOINTS.filter(
+        (endpoint) => now[endpoint] <= before[endpoint],
+      );
+    })
+    .toEqual([]);
+}
+
 /** A value of the app's key-value store, read straight from IndexedDB; null when absent. */
 export function readStoredValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(

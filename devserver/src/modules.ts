@@ -4,9 +4,12 @@ import { callsModule } from "./routes/calls_module";
 import { chatModule } from "./routes/chat_module";
 import { employeesModule } from "./routes/employees_module";
 import { foundationModule } from "./routes/foundation_module";
+import { itemRequestsModule } from "./routes/item_requests_module";
 import { loginModule } from "./routes/login_module";
 import { pushModule } from "./routes/push_module";
+import { productsModule } from "./routes/products_module";
 import { sessionModule } from "./routes/session_module";
+import { siteListsModule } from "./routes/site_lists_module";
 
 /** Every piece of the server, in the order their tables are created. */
 export const MODULES: ServerModule[] = [
@@ -17,7 +20,10 @@ export const MODULES: ServerModule[] = [
   pushModule,
   loginModule,
   employeesModule,
+  siteListsModule,
   attendanceModule,
+  productsModule,
+  itemRequestsModule,
 ];
 
 export function migrateAndSeed(ctx: ServerContext): void {

@@ -3,7 +3,6 @@ import {
   makeObservable,
   observable,
   observableShallow,
-  reaction,
   runInAction,
 } from "mobx";
 import {
@@ -19,6 +18,7 @@ import {
   persistImageLocally,
 } from "../helpers/local_image_store";
 import { Controller, registry } from "../helpers/registry";
+import { waitForSignIn } from "../helpers/sign_in_wait";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { Employee } from "../models/employee";
 import { formatDate } from "../util/date_format";
@@ -94,15 +94,9 @@ export class EmployeeRegistrationController extends Controller {
     // Before the first sign-in the server would refuse the list, and this is the one fetch of
     // it: wait for the sign-in, so a new install does not show an empty register.
     if (!apiToken()) {
-      // A sign-in still to come: signed in without a token means the session ended, so waiting
-      // for "signed in" alone would fire at once, and again, without end.
-      this.stopWaitingForSignIn = reaction(
+      this.stopWaitingForSignIn = waitForSignIn(
         () => this.login.isLoggedIn,
-        (signedIn, _before, waiting) => {
-          if (!signedIn) return;
-          waiting.dispose();
-          void this._initialSync();
-        },
+        () => void this._initialSync(),
       );
       return;
     }

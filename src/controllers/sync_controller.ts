@@ -7,6 +7,9 @@ import {
 import { Controller, registry, type Registry } from "../helpers/registry";
 import { AttendanceController } from "./attendance_controller";
 import { EmployeeRegistrationController } from "./employee_registration_controller";
+import { EmployeeTypesController } from "./employee_types_controller";
+import { JobTypesController } from "./job_types_controller";
+import { UnitsController } from "./units_controller";
 
 export const SYNC_COMPLETE = "Sync complete.";
 export const NO_NETWORK = "No network connection.";
@@ -43,6 +46,25 @@ export function registeredSyncSections(
       run: () => attendance.syncUnsyncedAttendances(),
       waiting: () => attendance.pendingCount,
     });
+  const employeeTypes = deps.maybeFind(EmployeeTypesController);
+  if (employeeTypes)
+    sections.push({
+      name: "employee types",
+      run: async () => {
+        await employeeTypes.fetchEmployeeTypesFromServer();
+        await employeeTypes.syncEmployeeTypes();
+      },
+    });
+  // Job types go the other way round: the phone's changes are sent before the fetch.
+  const jobTypes = deps.maybeFind(JobTypesController);
+  if (jobTypes)
+    sections.push({
+      name: "job types",
+      run: async () => {
+        await jobTypes.syncJobTypes();
+        await jobTypes.fetchJobTypesFromServer();
+      },
+    });
   const employees = deps.maybeFind(EmployeeRegistrationController);
   if (employees)
     sections.push({
@@ -51,6 +73,8 @@ export function registeredSyncSections(
       waiting: () =>
         employees.employees.filter((employee) => !employee.isSynced).length,
     });
+  const units = deps.maybeFind(UnitsController);
+  if (units) sections.push({ name: "units", run: () => units.syncUnits() });
   return sections;
 }
 

@@ -402,7 +402,7 @@ export function BackButton() {
   return (
     <IonButtons slot="start">
       <IonButton data-back aria-label="Back" onClick={() => appNavigator.pop()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

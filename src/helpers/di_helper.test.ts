@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { installNodePlatform } from "../../test/support/node_platform";
 import { ConfigController } from "../controllers/config_controller";
 import { EmployeeRegistrationController } from "../controllers/employee_registration_controller";
+import { EmployeeTypesController } from "../controllers/employee_types_controller";
+import { ProjectsController } from "../controllers/projects_controller";
 import { LoadingController } from "../controllers/loading_controller";
 import { LocalizationController } from "../controllers/localization_controller";
 import { init } from "./di_helper";
@@ -52,6 +54,28 @@ describe("the employee register at start-up", () => {
     expect(register.filteredEmployees.map((entry) => entry.name)).toEqual([
       "Asha",
     ]);
+  });
+});
+
+describe("the kept lists at start-up", () => {
+  it("hold their stored rows before the first frame", async () => {
+    const { store, frames } = await installNodePlatform();
+    store.write("employee_types", [
+      { employeeTypeId: "t1", typeName: "Casual" },
+    ]);
+    store.write("projects", [{ projectId: "7", projectName: "Mbezi" }]);
+    await init();
+    expect(frames.framesDrawn).toBe(0);
+    expect(
+      registry()
+        .find(EmployeeTypesController)
+        .employeeTypes.map((type) => type.typeName),
+    ).toEqual(["Casual"]);
+    expect(
+      registry()
+        .find(ProjectsController)
+        .filteredProjects.map((project) => project.projectName),
+    ).toEqual(["Mbezi"]);
   });
 });
 

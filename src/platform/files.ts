@@ -11,8 +11,12 @@ export interface Files {
   temporaryDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The whole file as UTF-8 text. */
+  readText(path: string): Promise<string>;
   /** Writes the whole file, replacing one of that name and making missing folders. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes the whole file as UTF-8 text, like `writeBytes`. */
+  writeText(path: string, text: string): Promise<void>;
   /** Removes a file; a missing file is no failure. */
   remove(path: string): Promise<void>;
   /** Makes a folder with any missing parents; a folder that is there already is no failure. */

@@ -217,7 +217,7 @@ describe("the dashboard", () => {
       "Work TypesWork that can be assigned",
     ]);
     await userEvent.click(tiles[3]);
-    await expect.poll(visibleTitles).toEqual(["Items & Products"]);
+    await expect.poll(visibleTitles).toEqual(["Items Management"]);
     expect(tabButton("home").offsetParent).toBeNull();
     await userEvent.click(document.querySelector<HTMLElement>("[data-back]")!);
     await expect.poll(visibleTitles).toEqual(["Dashboard"]);

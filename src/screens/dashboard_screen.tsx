@@ -29,6 +29,7 @@ import { AppTones } from "../util/app_theme";
 import { ActionTile, ContentWidth, StatusChip } from "../util/ui_kit";
 import { AttendanceScreen } from "./attendance_screen";
 import { DashboardSync } from "./dashboard_sync";
+import { MaterialsScreen } from "./materials/materials_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
 
 interface DashboardTile {
@@ -72,7 +73,7 @@ const tiles: DashboardTile[] = [
     subtitle: "Stock, materials and prices",
     icon: cubeOutline,
     color: "#F5A524",
-    open: openPlaceholder("Items & Products"),
+    open: () => void appNavigator.push(() => <MaterialsScreen />),
   },
   {
     title: "Employee Types",

@@ -50,6 +50,11 @@ export function parseWholeNumberOrNull(text: string): number | null {
   return Number(whole);
 }
 
+/** Text that is a plain decimal number, blanks around it ignored; null when it is not one. */
+export function parseDecimalOrNull(text: string): number | null {
+  return readDecimal(text.trim());
+}
+
 /** An amount typed by the user; 0 when empty or unreadable. */
 export function parseMoney(text: string): number {
   return readDecimal(_normalise(text)) ?? 0;

@@ -26,6 +26,15 @@ export class NodeFiles implements Files {
     return new Uint8Array(await fs.readFile(file));
   }
 
+  async readText(file: string): Promise<string> {
+    return fs.readFile(file, "utf8");
+  }
+
+  async writeText(file: string, text: string): Promise<void> {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, text, "utf8");
+  }
+
   async writeBytes(file: string, bytes: Uint8Array): Promise<void> {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, bytes);

@@ -23,6 +23,7 @@ import {
 } from "../../src/platform/frame_scheduler";
 import { imageWorker } from "../../src/platform/image_worker";
 import { keyValueBackend } from "../../src/platform/key_value_backend";
+import { listCodec } from "../../src/platform/list_codec";
 import {
   preferencesBackend,
   type PreferencesBackend,
@@ -38,6 +39,7 @@ import { FakeUrlOpener } from "./fake_url_opener";
 import { FakePushRegistration } from "./fake_push_registration";
 import { NodeFiles } from "./node_files";
 import { NodeImageWorker } from "./node_image_worker";
+import { NodeListCodec } from "./node_list_codec";
 import { webSocketConnector } from "../../src/platform/web_socket";
 import { NodeWebSocketConnector } from "./node_web_socket";
 import { imagePicker } from "../../src/platform/image_picker";
@@ -129,6 +131,7 @@ export interface NodePlatform {
   databaseName: string;
   files: NodeFiles;
   images: NodeImageWorker;
+  lists: NodeListCodec;
   network: FakeConnectivity;
   downloads: FakeDownloadChannel;
   sockets: NodeWebSocketConnector;
@@ -181,6 +184,8 @@ export async function installNodePlatform(
   const network = new FakeConnectivity();
   files.provide(nodeFiles);
   imageWorker.provide(images);
+  const lists = new NodeListCodec();
+  listCodec.provide(lists);
   connectivity.provide(network);
   resetReachabilityProbe();
   const downloads = new FakeDownloadChannel();
@@ -220,6 +225,7 @@ export async function installNodePlatform(
     databaseName,
     files: nodeFiles,
     images,
+    lists,
     network,
     downloads,
     sockets,

@@ -1,4 +1,4 @@
-import { Directory, Filesystem } from "@capacitor/filesystem";
+import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import type { Files } from "../files";
 
 // The opaque roots this adapter hands out, one per Capacitor directory.
@@ -31,6 +31,24 @@ export class CapacitorFiles implements Files {
     const { data } = await Filesystem.readFile(location(path));
     if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
     return base64ToBytes(data);
+  }
+
+  async readText(path: string): Promise<string> {
+    const { data } = await Filesystem.readFile({
+      ...location(path),
+      encoding: Encoding.UTF8,
+    });
+    return data instanceof Blob ? await data.text() : data;
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    // Text goes as it is: no base64 round trip of a large file on the UI loop.
+    await Filesystem.writeFile({
+      ...location(path),
+      data: text,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

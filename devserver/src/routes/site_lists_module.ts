@@ -1,0 +1,330 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext, ServerModule } from "../context";
+import type { Db } from "../database";
+
+const MAX_ID_LENGTH = 64;
+const MAX_TEXT_LENGTH = 200;
+const MAX_ROWS_PER_UPLOAD = 500;
+
+/** A field of a list row: its JSON key, its column and its kind. */
+interface ListField {
+  key: string;
+  column: string;
+  kind: "text" | "real";
+}
+
+/** One list the phones keep and send whole: employee types, job types and the catalogue. */
+interface SiteList {
+  table: string;
+  /** JSON key of the row's id (ids are kept as text). */
+  idKey: string;
+  fields: ListField[];
+  /** How the list's rows write their synced flag. */
+  syncedForm: 1 | true;
+  /** Whether its rows carry the server's "createdAt" and "updatedAt". */
+  withTimes: boolean;
+  fetchEndpoint: string | null;
+  postEndpoint: string;
+  /** Demo rows: the id, then the fields' values in order. */
+  seed: ReadonlyArray<readonly [string, ...Array<string | number>]>;
+}
+
+const text = (key: string, column: string): ListField => ({
+  key,
+  column,
+  kind: "text",
+});
+const real = (key: string, column: string): ListField => ({
+  key,
+  column,
+  kind: "real",
+});
+
+export const SITE_LISTS: readonly SiteList[] = [
+  {
+    table: "employee_types",
+    idKey: "employeeTypeId",
+    fields: [
+      text("typeName", "type_name"),
+      real("wage", "wage"),
+      real("deductionAmount", "deduction_amount"),
+    ],
+    syncedForm: 1,
+    withTimes: false,
+    fetchEndpoint: "get_employee_types_api.php",
+    postEndpoint: "employees_types_api.php",
+    // The demo employees name these ids.
+    seed: [
+      ["1", "Casual Labourer", 15000, 500],
+      ["2", "Skilled Artisan", 25000, 1000],
+      ["3", "Site Foreman", 40000, 2000],
+    ],
+  },
+  {
+    table: "job_types",
+    idKey: "jobTypeId",
+    fields: [text("name", "name"), text("description", "description")],
+    syncedForm: 1,
+    withTimes: true,
+    fetchEndpoint: "get_job_types_api.php",
+    postEndpoint: "job_types_api.php",
+    seed: [
+      ["1", "Masonry", "Lay blocks and plaster walls"],
+      ["2", "Carpentry", "Formwork, roofing and door frames"],
+      ["3", "Steel fixing", "Cut, bend and tie reinforcement bars"],
+    ],
+  },
+  {
+    table: "units",
+    idKey: "unitsId",
+    fields: [text("unitName", "unit_name"), text("description", "description")],
+    syncedForm: 1,
+    withTimes: false,
+    fetchEndpoint: "get_units_api.php",
+    postEndpoint: "units_api.php",
+    seed: [
+      ["1", "Bags", "50 kg bags"],
+      ["2", "Pieces", "Single items"],
+      ["3", "Tonnes", "Bulk by weight"],
+      ["4", "Metres", "Length"],
+    ],
+  },
+  {
+    table: "categories",
+    idKey: "categoryId",
+    fields: [
+      text("categoryName", "category_name"),
+      text("description", "description"),
+    ],
+    syncedForm: 1,
+    withTimes: false,
+    fetchEndpoint: "get_categories_api.php",
+    postEndpoint: "categories_api.php",
+    seed: [
+      ["1", "Cement", "Cement and binders"],
+      ["2", "Steel", "Reinforcement bars and mesh"],
+      ["3", "Timber", "Formwork and roofing timber"],
+      ["4", "Aggregates", "Sand, gravel and ballast"],
+    ],
+  },
+  {
+    table: "projects",
+    idKey: "projectId",
+    fields: [
+      text("projectName", "project_name"),
+      text("description", "description"),
+      text("location", "location"),
+    ],
+    syncedForm: 1,
+    withTimes: false,
+    fetchEndpoint: "get_projects_api.php",
+    postEndpoint: "projects_api.php",
+    seed: [
+      [
+        "1",
+        "Mbezi Apartments",
+        "Six-storey residential block",
+        "Mbezi Beach, Dar es Salaam",
+      ],
+      ["2", "Kibaha Warehouse", "Steel-frame storage hall", "Kibaha, Pwani"],
+    ],
+  },
+  {
+    table: "suppliers",
+    idKey: "supplierId",
+    fields: [
+      text("supplierName", "supplier_name"),
+      text("contactInfo", "contact_info"),
+      text("address", "address"),
+    ],
+    syncedForm: true,
+    withTimes: false,
+    fetchEndpoint: null,
+    postEndpoint: "suppliers_api.php",
+    seed: [
+      ["1", "Mwenge Hardware", "0754100300", "Sam Nujoma Road, Dar es Salaam"],
+      [
+        "2",
+        "Coastal Building Supplies",
+        "0713200400",
+        "Bagamoyo Road, Kunduchi",
+      ],
+    ],
+  },
+];
+
+type Row = Record<string, unknown>;
+
+/** A row as the phone sent it, checked: its id and its columns' values in field order. */
+interface CheckedRow {
+  id: string;
+  values: Array<string | number>;
+}
+
+/** A sent row the server did not store, with the reason. */
+interface Skipped {
+  id: string;
+  reason: string;
+}
+
+/**
+ * The lists the phones keep whole: each has a GET of all rows (but suppliers) and a batch
+ * POST that stores every valid row by its id and lists the others under "skipped".
+ */
+export const siteListsModule: ServerModule = {
+  name: "site lists",
+  tables: SITE_LISTS.map((list) => list.table),
+  migrate(db) {
+    for (const list of SITE_LISTS) {
+      const columns = list.fields
+        .map(
+          (field) =>
+            `${field.column} ${field.kind === "text" ? "TEXT NOT NULL DEFAULT ''" : "REAL NOT NULL DEFAULT 0"}`,
+        )
+        .join(",\n        ");
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS ${list.table} (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          id TEXT NOT NULL UNIQUE,
+          ${columns},
+          created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+      `);
+    }
+  },
+  seed(ctx) {
+    const now = new Date().toISOString();
+    for (const list of SITE_LISTS) {
+      const insert = ctx.db.prepare(
+        `INSERT OR IGNORE INTO ${list.table} (id, ${columnList(list)}, created_at, updated_at)
+         VALUES (?, ${list.fields.map(() => "?").join(", ")}, ?, ?)`,
+      );
+      for (const [id, ...values] of list.seed)
+        insert.run(id, ...values, now, now);
+    }
+  },
+  routes(app, ctx) {
+    for (const list of SITE_LISTS) listRoutes(app, ctx, list);
+  },
+};
+
+function columnList(list: SiteList): string {
+  return list.fields.map((field) => field.column).join(", ");
+}
+
+function listRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  list: SiteList,
+): void {
+  if (list.fetchEndpoint !== null)
+    app.get(`/api/${list.fetchEndpoint}`, async () => {
+      const rows = ctx.db
+        .prepare(`SELECT * FROM ${list.table} ORDER BY seq`)
+        .all() as Row[];
+      return { status: "success", data: rows.map((row) => rowJson(list, row)) };
+    });
+
+  app.post(`/api/${list.postEndpoint}`, async (request, reply) => {
+    const body = request.body;
+    const data =
+      typeof body === "object" && body !== null && !Array.isArray(body)
+        ? (body as Row).data
+        : undefined;
+    if (!Array.isArray(data))
+      return reply
+        .code(422)
+        .send({ status: "error", message: "data must be a list of rows." });
+    if (data.length > MAX_ROWS_PER_UPLOAD)
+      return reply.code(413).send({
+        status: "error",
+        message: `At most ${MAX_ROWS_PER_UPLOAD} rows per upload.`,
+      });
+    const skipped: Skipped[] = [];
+    const stored: string[] = [];
+    const save = ctx.db.transaction((rows: CheckedRow[]) => {
+      for (const row of rows)
+        saveRow(ctx.db, list, row, request.user?.id ?? null);
+    });
+    const valid: CheckedRow[] = [];
+    for (const entry of data) {
+      const checked = checkRow(list, entry);
+      if ("reason" in checked) skipped.push(checked);
+      else valid.push(checked);
+    }
+    save(valid);
+    for (const row of valid) stored.push(row.id);
+    return {
+      status: "success",
+      message: `${stored.length} stored, ${skipped.length} skipped.`,
+      stored,
+      skipped,
+    };
+  });
+}
+
+/** A row in the JSON form the phones read, keys in their order. */
+function rowJson(list: SiteList, row: Row): Row {
+  const json: Row = { [list.idKey]: row.id };
+  for (const field of list.fields) json[field.key] = row[field.column];
+  json.isSynced = list.syncedForm;
+  if (list.withTimes) {
+    json.createdAt = row.created_at;
+    json.updatedAt = row.updated_at;
+  }
+  return json;
+}
+
+function checkRow(list: SiteList, entry: unknown): CheckedRow | Skipped {
+  if (typeof entry !== "object" || entry === null || Array.isArray(entry))
+    return { id: "", reason: "A row must be an object." };
+  const json = entry as Row;
+  const rawId = json[list.idKey];
+  const id = typeof rawId === "string" ? rawId : "";
+  if (id === "" || id.length > MAX_ID_LENGTH)
+    return {
+      id: rawId === undefined || rawId === null ? "" : String(rawId),
+      reason: `${list.idKey} must be a text of 1 to ${MAX_ID_LENGTH} characters.`,
+    };
+  const values: Array<string | number> = [];
+  for (const field of list.fields) {
+    const value = json[field.key];
+    if (field.kind === "text") {
+      if (value === undefined || value === null) values.push("");
+      else if (typeof value === "string" && value.length <= MAX_TEXT_LENGTH)
+        values.push(value);
+      else
+        return {
+          id,
+          reason: `${field.key} must be a text of at most ${MAX_TEXT_LENGTH} characters.`,
+        };
+    } else if (value === undefined || value === null) {
+      values.push(0);
+    } else if (typeof value === "number" && Number.isFinite(value)) {
+      values.push(value);
+    } else {
+      return { id, reason: `${field.key} must be a number.` };
+    }
+  }
+  return { id, values };
+}
+
+/** Inserts a row or updates the one with its id; the first sender stays its maker. */
+function saveRow(
+  db: Db,
+  list: SiteList,
+  row: CheckedRow,
+  userId: number | null,
+): void {
+  const now = new Date().toISOString();
+  const updates = list.fields
+    .map((field) => `${field.column} = excluded.${field.column}`)
+    .join(", ");
+  db.prepare(
+    `INSERT INTO ${list.table} (id, ${columnList(list)}, created_by, created_at, updated_at)
+     VALUES (?, ${list.fields.map(() => "?").join(", ")}, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET ${updates}, updated_at = excluded.updated_at`,
+  ).run(row.id, ...row.values, userId, now, now);
+}

@@ -1,0 +1,95 @@
+import { showSnackSafely } from "../helpers/ui_feedback";
+import { Projects } from "../models/material";
+import { randomUuidV4 } from "../util/uuid";
+import { CatalogueListController } from "./list_management_controller";
+
+/** The site's projects; edits stay on the phone until an upload sends them. */
+export class ProjectsController extends CatalogueListController<Projects> {
+  constructor() {
+    super({
+      storageKey: "projects",
+      fromJson: (json) => Projects.fromJson(json),
+      idOf: (row) => row.projectId,
+      matches: (row, query) => {
+        const text = query.toLowerCase();
+        return [row.projectName, row.description, row.location].some((field) =>
+          field.toLowerCase().includes(text),
+        );
+      },
+      fetchEndpoint: "get_projects_api.php",
+      postEndpoint: "projects_api.php",
+      readyDelayMs: 450,
+      loadFailure: { title: "Error", message: "Failed to load projects." },
+    });
+  }
+
+  get projects(): Projects[] {
+    return this.rows;
+  }
+
+  get filteredProjects(): Projects[] {
+    return this.shownRows;
+  }
+
+  loadProjects(): void {
+    this.load();
+  }
+
+  saveProjects(): void {
+    this.save();
+  }
+
+  fetchRemoteProjects(): Promise<void> {
+    return this.fetchAndMerge();
+  }
+
+  syncProjects(): Promise<void> {
+    return this.postUnsynced();
+  }
+
+  addProject(projectName: string, description: string, location: string): void {
+    if (!textsGiven(projectName, description, location)) return;
+    this.appendRow(
+      new Projects({
+        projectId: randomUuidV4(),
+        projectName,
+        description,
+        location,
+        isSynced: false,
+      }),
+    );
+  }
+
+  updateProject(
+    projectId: string,
+    projectName: string,
+    description: string,
+    location: string,
+  ): void {
+    if (!textsGiven(projectName, description, location)) return;
+    this.replaceRow(
+      projectId,
+      new Projects({
+        projectId,
+        projectName,
+        description,
+        location,
+        isSynced: false,
+      }),
+    );
+  }
+
+  deleteProject(projectId: string): void {
+    this.removeRows(projectId);
+  }
+
+  filterProjects(query: string): void {
+    this.filter(query);
+  }
+}
+
+function textsGiven(...texts: string[]): boolean {
+  if (texts.every((text) => text !== "")) return true;
+  showSnackSafely("Error", "All fields are required.");
+  return false;
+}

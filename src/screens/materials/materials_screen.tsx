@@ -1,0 +1,116 @@
+import "./materials_screen.css";
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  alertCircleOutline,
+  businessOutline,
+  constructOutline,
+  listOutline,
+  settingsOutline,
+  shapesOutline,
+} from "ionicons/icons";
+import type { ReactNode } from "react";
+import { appNavigator, BackButton } from "../../helpers/app_navigator";
+import { AppCard, ContentWidth } from "../../util/ui_kit";
+import { PlaceholderScreen } from "../placeholder_screen";
+
+interface MaterialsTile {
+  label: string;
+  icon: string;
+  color: string;
+  /** Builds the target anew on every tap, so its form, search and cart start empty. */
+  build: () => ReactNode;
+}
+
+const tiles: MaterialsTile[] = [
+  {
+    label: "Request Items",
+    icon: constructOutline,
+    color: "#0E5A6B",
+    build: () => <PlaceholderScreen title="Request Materials" canGoBack />,
+  },
+  {
+    label: "Register Supplier",
+    icon: businessOutline,
+    color: "#2563A8",
+    build: () => <PlaceholderScreen title="Suppliers Management" canGoBack />,
+  },
+  {
+    label: "Register Units",
+    icon: listOutline,
+    color: "#1B7F4B",
+    build: () => <PlaceholderScreen title="Units Management" canGoBack />,
+  },
+  {
+    label: "Item Categories",
+    icon: shapesOutline,
+    color: "#8E4585",
+    build: () => <PlaceholderScreen title="Categories Management" canGoBack />,
+  },
+  {
+    label: "Project",
+    icon: settingsOutline,
+    color: "#5C6B78",
+    build: () => <PlaceholderScreen title="Projects Management" canGoBack />,
+  },
+  {
+    label: "Products",
+    icon: alertCircleOutline,
+    color: "#B26A00",
+    build: () => <PlaceholderScreen title="Products Management" canGoBack />,
+  },
+];
+
+// 16 from the edges, inside the screen's safe area.
+const bodyInsets = {
+  paddingTop: 16,
+  paddingBottom: "calc(16px + var(--ion-safe-area-bottom, 0px))",
+  paddingLeft: "calc(16px + var(--ion-safe-area-left, 0px))",
+  paddingRight: "calc(16px + var(--ion-safe-area-right, 0px))",
+};
+
+/** The entry to the item lists and item requests: six tiles, no state of its own. */
+export function MaterialsScreen() {
+  return (
+    <IonPage data-screen="materials">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>Items Management</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={bodyInsets}>
+          <ContentWidth
+            maxWidth={720}
+            child={
+              <div className="materials-grid">
+                {tiles.map((tile) => (
+                  <div key={tile.label}>
+                    <AppCard
+                      color={tile.color}
+                      borderColor={tile.color}
+                      onTap={() => void appNavigator.push(tile.build)}
+                      child={
+                        <div className="materials-tile">
+                          <IonIcon icon={tile.icon} aria-hidden="true" />
+                          <span>{tile.label}</span>
+                        </div>
+                      }
+                    />
+                  </div>
+                ))}
+              </div>
+            }
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
