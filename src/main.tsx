@@ -17,7 +17,10 @@ import { registry } from "./helpers/registry";
 import { keyValueBackend } from "./platform/key_value_backend";
 import { pushCore } from "./platform/push_core";
 import { installWebPlatform } from "./platform/web/install_web_platform";
+import { incomingCallScreen } from "./platform/incoming_call_screen";
+import { WebIncomingCallScreen } from "./platform/web/web_incoming_call_screen";
 import { HomeScreen } from "./screens/home_screen";
+import { IncomingCallView } from "./screens/incoming_call_view";
 import { AppConstants, setAppBuildLabel } from "./util/app_constants";
 import { AppTheme, applyTheme } from "./util/app_theme";
 import {
@@ -35,6 +38,7 @@ export const MyApp = observer(function MyApp({
   const localization = registry().find(LocalizationController);
   const locale = localization.locale;
   const messages = useMemo(() => new Messages(translations), [translations]);
+  const incoming = incomingCallScreen();
   useEffect(() => {
     document.title = AppConstants.appTitle;
     document.documentElement.lang = locale.languageCode;
@@ -43,6 +47,9 @@ export const MyApp = observer(function MyApp({
     <MessagesContext.Provider value={messages}>
       <IonApp>
         <AppNavigatorView home={() => <HomeScreen />} />
+        {incoming instanceof WebIncomingCallScreen ? (
+          <IncomingCallView screen={incoming} />
+        ) : null}
       </IonApp>
     </MessagesContext.Provider>
   );

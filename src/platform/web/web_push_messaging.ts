@@ -23,14 +23,31 @@ function messageOf(notification: {
   };
 }
 
+/** Where the app's service worker hands the page the push messages it receives. */
+export const PUSH_CHANNEL_NAME = "korimbo-push";
+
 /**
  * Push messages through the push plugin, loaded only when the build carries a push
- * configuration; without one every request fails and no message ever arrives.
+ * configuration; without one every token request fails. Messages also reach the page from
+ * its service worker over a broadcast channel: while the page is shown they are foreground
+ * messages, otherwise they go to the background handler.
  */
 export class WebPushMessaging implements PushMessaging {
   private plugin: Promise<MessagingPlugin> | null = null;
+  private readonly foreground: Array<(message: PushMessage) => void> = [];
+  private background: ((message: PushMessage) => Promise<void>) | null = null;
 
-  constructor(private readonly configText: string = __APP_PUSH_CONFIG__) {}
+  constructor(private readonly configText: string = __APP_PUSH_CONFIG__) {
+    if (typeof BroadcastChannel === "undefined") return;
+    new BroadcastChannel(PUSH_CHANNEL_NAME).onmessage = (event) => {
+      const raw = (event.data as { message?: unknown } | null)?.message;
+      if (raw === null || typeof raw !== "object") return;
+      const message = messageOf(raw as Parameters<typeof messageOf>[0]);
+      if (document.visibilityState === "visible")
+        for (const listener of this.foreground) listener(message);
+      else void this.background?.(message).catch(() => {});
+    };
+  }
 
   private messaging(): Promise<MessagingPlugin> {
     if (!this.configText)
@@ -60,6 +77,7 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): void {
+    this.foreground.push(listener);
     void this.messaging()
       .then((plugin) =>
         plugin.addListener("notificationReceived", ({ notification }) =>
@@ -83,7 +101,7 @@ export class WebPushMessaging implements PushMessaging {
     return null;
   }
 
-  setBackgroundHandler(): void {
-    // A browser hands background messages to its service worker, not to the page.
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.background = handler;
   }
 }
