@@ -124,6 +124,8 @@ test("check-in with photo and position, a second one refused, and the check-out"
   await page.locator('[data-tab="home"]').click();
   await page.getByText("Check-In / Out", { exact: true }).click();
   const pushed = page.locator('[data-screen="attendance"]').last();
+  // The pushed screen's code arrives on demand; until then the last one is the tab's.
+  await expect(pushed).toBeVisible();
   await tapWithPhoto(page, card(page, "2", pushed).locator("[data-check-in]"));
   await expectSnack(page, "Success", `Grace Wanjiku checked in at ${PLACE}.`);
   await pushed.locator("[data-back]").click();

@@ -11,7 +11,9 @@ import { arrowBack } from "ionicons/icons";
 import { action, makeObservable, observable, observableShallow } from "mobx";
 import { observer } from "mobx-react-lite";
 import {
+  createContext,
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -309,12 +311,22 @@ const OverlayHost = observer(function OverlayHost({
   return <>{entry.present(entry)}</>;
 });
 
+// True inside a screen pushed over another one, which back can close.
+const PushedContext = createContext(false);
+
+/** True when the screen showing this view was pushed over another one. */
+export function useIsPushed(): boolean {
+  return useContext(PushedContext);
+}
+
 const RouteHost = observer(function RouteHost({
   route,
   shown,
+  pushed,
 }: {
   route: Route;
   shown: boolean;
+  pushed: boolean;
 }) {
   return (
     <div
@@ -322,7 +334,9 @@ const RouteHost = observer(function RouteHost({
       aria-hidden={!shown}
       style={shown ? undefined : { display: "none" }}
     >
-      {route.build()}
+      <PushedContext.Provider value={pushed}>
+        {route.build()}
+      </PushedContext.Provider>
     </div>
   );
 });
@@ -367,6 +381,7 @@ export const AppNavigatorView = observer(function AppNavigatorView({
           key={route.key}
           route={route}
           shown={index === routes.length - 1}
+          pushed={index > 0}
         />
       ))}
       {navigator.overlays.map((entry) => (

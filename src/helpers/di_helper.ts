@@ -19,9 +19,12 @@ import type { TranslationMap } from "../util/messages";
 import { registry } from "./registry";
 import { SharedPreferences } from "./shared_preferences";
 
+// Bundled with the start-up code: two small files are not worth two round trips before the
+// first screen.
 const languageFiles = import.meta.glob<string>("../assets/language/*.json", {
   query: "?raw",
   import: "default",
+  eager: true,
 });
 
 /**
@@ -55,11 +58,11 @@ export async function init(): Promise<TranslationMap> {
 async function loadTranslations(): Promise<TranslationMap> {
   const map: Record<string, Record<string, string>> = {};
   for (const language of AppConstants.languages) {
-    const load =
+    const text =
       languageFiles[`../assets/language/${language.languageCode}.json`];
     const table: Record<string, string> = {};
-    if (load) {
-      const decoded: unknown = JSON.parse(await load());
+    if (text !== undefined) {
+      const decoded: unknown = JSON.parse(text);
       if (
         decoded !== null &&
         typeof decoded === "object" &&

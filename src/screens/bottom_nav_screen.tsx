@@ -15,10 +15,12 @@ import {
 import { useState, type ReactNode } from "react";
 import { LoginController } from "../controllers/login_controller";
 import { registry } from "../helpers/registry";
-import { AttendanceScreen } from "./attendance_screen";
-import { DashboardScreen } from "./dashboard_screen";
+import {
+  AttendanceScreen,
+  DashboardScreen,
+  ProfileScreen,
+} from "./lazy_screens";
 import { PlaceholderScreen } from "./placeholder_screen";
-import { ProfileScreen } from "./profile_screen";
 
 interface _NavTab {
   id: string;

@@ -27,9 +27,8 @@ import { appNavigator, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
 import { AppTones } from "../util/app_theme";
 import { ActionTile, ContentWidth, StatusChip } from "../util/ui_kit";
-import { AttendanceScreen } from "./attendance_screen";
+import { AttendanceScreen, MaterialsScreen } from "./lazy_screens";
 import { DashboardSync } from "./dashboard_sync";
-import { MaterialsScreen } from "./materials/materials_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
 
 interface DashboardTile {

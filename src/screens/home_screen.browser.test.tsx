@@ -214,11 +214,10 @@ describe("the sign-in form", () => {
     await userEvent.click(loginButton());
     await expect.poll(visibleScreen).toBe("shell");
     await userEvent.click(profileTab());
-    await userEvent.click(
-      document.querySelector<HTMLElement>(
-        '[data-screen="profile"] ion-button',
-      )!,
-    );
+    const logout = () =>
+      document.querySelector<HTMLElement>('[data-screen="profile"] ion-button');
+    await expect.poll(logout).not.toBeNull();
+    await userEvent.click(logout()!);
     await expect.poll(visibleScreen).toBe("home");
     expect(field("Phone Number").value).toBe("");
     expect(keyValueStore().read("supervisor")).toBeNull();

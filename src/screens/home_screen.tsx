@@ -13,7 +13,7 @@ import { appNavigator, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { AppCard, ContentWidth, SectionHeader } from "../util/ui_kit";
-import { BottomNavScreen } from "./bottom_nav_screen";
+import { BottomNavScreen } from "./lazy_screens";
 
 const FORM_MAX_WIDTH = 460;
 const LOGO_HEIGHT = 84;

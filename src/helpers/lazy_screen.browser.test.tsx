@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { mountApp } from "../../test/support/browser_app";
+import type * as SampleModule from "../../test/support/lazy/sample_screen";
+import { appNavigator } from "./app_navigator";
+import { lazyScreen } from "./lazy_screen";
+
+let unmount: (() => void) | null = null;
+
+afterEach(() => {
+  unmount?.();
+  unmount = null;
+});
+
+/** A load the test finishes or fails by hand, counting the attempts. */
+function manualLoad() {
+  const attempts: Array<{
+    finish: () => void;
+    fail: (message: string) => void;
+  }> = [];
+  const load = () =>
+    new Promise<typeof SampleModule>((resolve, reject) => {
+      attempts.push({
+        finish: () =>
+          void import("../../test/support/lazy/sample_screen").then(resolve),
+        fail: (message) => reject(new TypeError(message)),
+      });
+    });
+  return { load, attempts };
+}
+
+describe("a screen that loads on demand", () => {
+  it("shows a loading page, then the screen with its props", async () => {
+    const { load, attempts } = manualLoad();
+    const Sample = lazyScreen(load, "SampleScreen");
+    unmount = mountApp(() => <Sample label="Loaded with props" />);
+    await expect
+      .element(page.getByRole("status", { name: "Loading" }))
+      .toBeVisible();
+    expect(attempts).toHaveLength(1);
+    attempts[0].finish();
+    await expect.element(page.getByText("Loaded with props")).toBeVisible();
+    expect(document.querySelector('[data-screen="loading"]')).toBeNull();
+  });
+
+  it("offers another try when its file cannot be fetched, and a back arrow when pushed", async () => {
+    const { load, attempts } = manualLoad();
+    const Sample = lazyScreen(load, "SampleScreen");
+    unmount = mountApp(() => <div data-screen="first">First</div>);
+    await expect.element(page.getByText("First")).toBeVisible();
+    void appNavigator.push(() => <Sample label="Second try worked" />);
+    await expect.poll(() => attempts.length).toBe(1);
+    attempts[0].fail(
+      "Failed to fetch dynamically imported module: /assets/sample.js",
+    );
+    await expect
+      .element(page.getByText("This screen could not be opened."))
+      .toBeVisible();
+    expect(
+      document.querySelector('[data-screen="load-failed"] [data-back]'),
+    ).not.toBeNull();
+    await userEvent.click(page.getByRole("button", { name: "Try again" }));
+    await expect.poll(() => attempts.length).toBe(2);
+    attempts[1].finish();
+    await expect.element(page.getByText("Second try worked")).toBeVisible();
+  });
+
+  it("fetches the file once for every place that shows it, and ahead of time with preload", async () => {
+    const { load, attempts } = manualLoad();
+    const Sample = lazyScreen(load, "SampleScreen");
+    const preloaded = Sample.preload();
+    expect(attempts).toHaveLength(1);
+    attempts[0].finish();
+    await preloaded;
+    unmount = mountApp(() => (
+      <>
+        <Sample label="One" />
+        <Sample label="Two" />
+      </>
+    ));
+    await expect.element(page.getByText("Two")).toBeVisible();
+    await expect.element(page.getByText("One")).toBeVisible();
+    expect(attempts).toHaveLength(1);
+  });
+});

@@ -1,0 +1,24 @@
+import { lazyScreen } from "../helpers/lazy_screen";
+
+// Every screen past the sign-in form loads on demand; open them through these, never by
+// importing their files, so their code stays out of the first screen's path.
+export const BottomNavScreen = lazyScreen(
+  () => import("./bottom_nav_screen"),
+  "BottomNavScreen",
+);
+export const DashboardScreen = lazyScreen(
+  () => import("./dashboard_screen"),
+  "DashboardScreen",
+);
+export const AttendanceScreen = lazyScreen(
+  () => import("./attendance_screen"),
+  "AttendanceScreen",
+);
+export const ProfileScreen = lazyScreen(
+  () => import("./profile_screen"),
+  "ProfileScreen",
+);
+export const MaterialsScreen = lazyScreen(
+  () => import("./materials/materials_screen"),
+  "MaterialsScreen",
+);
