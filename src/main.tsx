@@ -21,6 +21,7 @@ import { incomingCallScreen } from "./platform/incoming_call_screen";
 import { WebIncomingCallScreen } from "./platform/web/web_incoming_call_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { IncomingCallView } from "./screens/incoming_call_view";
+import { CallScreen } from "./screens/lazy_screens";
 import { AppConstants, setAppBuildLabel } from "./util/app_constants";
 import { AppTheme, applyTheme } from "./util/app_theme";
 import {
@@ -67,12 +68,7 @@ async function main(): Promise<void> {
     console.debug(`Firebase init failed: ${String(error)}`);
   }
   keyValueStore.provide(await KeyValueStore.open(keyValueBackend()));
-  // The call screen loads the first time a call needs it.
-  setCallScreenOpener(() => {
-    void import("./screens/call_screen").then(({ CallScreen }) =>
-      appNavigator.push(() => <CallScreen />),
-    );
-  });
+  setCallScreenOpener(() => void appNavigator.push(() => <CallScreen />));
   const translations = await init();
   createRoot(document.getElementById("root")!).render(
     <StrictMode>

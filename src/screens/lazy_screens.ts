@@ -22,3 +22,7 @@ export const MaterialsScreen = lazyScreen(
   () => import("./materials/materials_screen"),
   "MaterialsScreen",
 );
+export const CallScreen = lazyScreen(
+  () => import("./call_screen"),
+  "CallScreen",
+);
