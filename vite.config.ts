@@ -45,6 +45,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 2048,
   },
   test: {
+    // Ceilings, not waits: the machine is shared, and a slow run must fail only on a real hang.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

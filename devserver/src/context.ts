@@ -38,6 +38,8 @@ export interface ServerContext {
   ): string;
   /** The address of a stored file: PUBLIC_URL, else the address the server listens on. */
   fileUrl(name: string): string;
+  /** The server's own address for the addresses it hands out: PUBLIC_URL or the listening one. */
+  publicBase(): string;
 }
 
 /** A piece of the server: its tables, its demo rows and its routes. */

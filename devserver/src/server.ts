@@ -36,6 +36,7 @@ export async function buildServer(
     saveUpload: makeSaveUpload(uploads),
     fileUrl: (name) =>
       `${settings.publicUrl || address}/uploads/${encodeURIComponent(name)}`,
+    publicBase: () => settings.publicUrl || address,
   };
   migrateAndSeed(ctx);
 

@@ -347,8 +347,8 @@ describe("received frames", () => {
     await connected();
     const edit = new ChatWait();
     const group = new ChatWait();
-    chat._editWaits.set(1, edit);
-    chat._groupWaits.set(2, group);
+    chat._editWaits.set("1:10", edit);
+    chat._groupWaits.set("2:title", group);
     expect(
       chat._sendFrame({ t: "send", thread_id: foreignThread, body: "hi" }),
     ).toBe(true);
@@ -358,13 +358,13 @@ describe("received frames", () => {
     expect([chat._editWaits.size, chat._groupWaits.size]).toEqual([0, 0]);
 
     const late = new ChatWait();
-    chat._deleteWaits.set(4, late);
+    chat._deleteWaits.set("4:1", late);
     chat._onFrame('{"t":"error","message":"  "}');
     expect(chat.actionError).toBe("That change was refused.");
     expect(late.isReleased).toBe(true);
   });
 
-  it("applies edits and deletes to the store and releases their waits", () => {
+  it("applies edits and deletes to the store and ends only the waits of those messages", () => {
     const store = chat._store(5);
     store.merge(
       [
@@ -376,10 +376,12 @@ describe("received frames", () => {
     chat.activeThreadId = 5;
     const editWait = new ChatWait();
     const deleteWait = new ChatWait();
-    const strayDelete = new ChatWait();
-    chat._editWaits.set(5, editWait);
-    chat._deleteWaits.set(5, deleteWait);
-    chat._deleteWaits.set(6, strayDelete);
+    const otherDelete = new ChatWait();
+    const sameThreadOtherMessage = new ChatWait();
+    chat._editWaits.set("5:10", editWait);
+    chat._deleteWaits.set("5:11", deleteWait);
+    chat._deleteWaits.set("6:1", otherDelete);
+    chat._editWaits.set("5:11", sameThreadOtherMessage);
     chat._onFrame(
       '{"t":"edited","thread_id":"5","message_id":10.0,"body":"new"}',
     );
@@ -395,8 +397,9 @@ describe("received frames", () => {
     expect([
       editWait.isReleased,
       deleteWait.isReleased,
-      strayDelete.isReleased,
-    ]).toEqual([true, true, true]);
+      otherDelete.isReleased,
+      sameThreadOtherMessage.isReleased,
+    ]).toEqual([true, true, true, false]);
   });
 });
 

@@ -22,6 +22,7 @@ import type { ChatContact } from "../models/chat_contact";
 // The two controllers find each other at run time; neither touches the other while loading.
 import { CallController } from "./call_controller";
 import {
+  type ChatMediaItem,
   type ChatMessage,
   type ChatReceipt,
   parseChatId,
@@ -65,6 +66,30 @@ import {
   threadFor,
   threadTitle,
 } from "./chat/chat_threads";
+import {
+  attachmentReason,
+  forwardMessage,
+  loadMedia,
+  resolveAttachmentUrl,
+  sendAttachment,
+} from "./chat/chat_attachments";
+import {
+  addGroupMember,
+  applyDeleted,
+  applyEdited,
+  applyError,
+  applyGroupWaits,
+  canDelete,
+  createGroup,
+  deleteMessage,
+  editMessage,
+  groupAction,
+  loadWallpaper,
+  setWallpaper,
+  removeGroupMember,
+  renameGroup,
+  setGroupAdmin,
+} from "./chat/chat_changes";
 import { ChatConnection } from "./chat/chat_connection";
 import { ChatWait } from "./chat/chat_wait";
 import {
@@ -87,8 +112,6 @@ import {
   sendMessage,
   touchThread,
 } from "./chat/message_flow";
-
-const REFUSED_CHANGE = "That change was refused.";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -149,9 +172,10 @@ export class ChatController extends Controller {
   readonly _typingTimers = new Map<number, Timer>();
   _typingStopTimer: Timer | null = null;
   _lastTypingSent: DateTime | null = null;
-  readonly _editWaits = new Map<number, ChatWait>();
-  readonly _deleteWaits = new Map<number, ChatWait>();
-  readonly _groupWaits = new Map<number, ChatWait>();
+  /** Changes waiting for the server, by `changeKey`: the thread and what in it changes. */
+  readonly _editWaits = new Map<string, ChatWait>();
+  readonly _deleteWaits = new Map<string, ChatWait>();
+  readonly _groupWaits = new Map<string, ChatWait>();
 
   /** The counted connection: holds, socket, back-off and poll. */
   readonly _connection: ChatConnection;
@@ -220,6 +244,7 @@ export class ChatController extends Controller {
     this._stopLifecycle = appLifecycle().subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    this.loadWallpaper();
     const me = this.myUserId;
     const name = storedName();
     if (me !== "" && name !== null) this.knownNames.set(me, name);
@@ -340,14 +365,15 @@ export class ChatController extends Controller {
         break;
       case "thread": {
         const threadId = parseChatId(frame.thread_id);
-        if (threadId !== null)
-          this._applyGroup(
-            threadId,
-            stringOrNull(frame.title),
-            Array.isArray(frame.participants)
-              ? participantsFrom(frame.participants)
-              : null,
-          );
+        if (threadId === null) break;
+        this._applyGroup(
+          threadId,
+          stringOrNull(frame.title),
+          Array.isArray(frame.participants)
+            ? participantsFrom(frame.participants)
+            : null,
+        );
+        applyGroupWaits(this, threadId, frame);
         break;
       }
       case "message":
@@ -360,67 +386,18 @@ export class ChatController extends Controller {
         }
         break;
       case "edited":
-        this._applyEdited(frame);
+        applyEdited(this, frame);
         break;
       case "deleted":
-        this._applyDeleted(frame);
+        applyDeleted(this, frame);
         break;
       case "error":
-        this._applyError(frame);
+        applyError(this, frame);
         break;
       default:
         // "ready" and any type this phone does not know need nothing.
         break;
     }
-  }
-
-  private _applyEdited(frame: ChatFrame): void {
-    const threadId = parseChatId(frame.thread_id);
-    const messageId = parseChatId(frame.message_id);
-    if (threadId === null || messageId === null) return;
-    const store = this._stores.get(threadId);
-    if (!store) return;
-    const body =
-      frame.body === null || frame.body === undefined ? "" : String(frame.body);
-    const changed = store.markEdited(messageId, body, DateTime.now());
-    if (changed && threadId === this.activeThreadId)
-      this.activeMessages = [...store.messages];
-    this._releaseWait(this._editWaits, threadId);
-  }
-
-  private _applyDeleted(frame: ChatFrame): void {
-    const threadId = parseChatId(frame.thread_id);
-    const messageId = parseChatId(frame.message_id);
-    if (threadId === null || messageId === null) return;
-    const store = this._stores.get(threadId);
-    const changed = store?.markDeleted(messageId);
-    if (store && changed && threadId === this.activeThreadId)
-      this.activeMessages = [...store.messages];
-    this._releaseWait(this._deleteWaits, threadId);
-  }
-
-  /** The server refused a change: its text for every waiting action, and all waits end. */
-  private _applyError(frame: ChatFrame): void {
-    const text =
-      frame.message === null || frame.message === undefined
-        ? ""
-        : String(frame.message).trim();
-    this.actionError = text === "" ? REFUSED_CHANGE : text;
-    for (const waits of [
-      this._editWaits,
-      this._deleteWaits,
-      this._groupWaits,
-    ]) {
-      for (const wait of waits.values()) wait.release();
-      waits.clear();
-    }
-  }
-
-  private _releaseWait(waits: Map<number, ChatWait>, threadId: number): void {
-    const wait = waits.get(threadId);
-    if (!wait) return;
-    waits.delete(threadId);
-    wait.release();
   }
 
   /** The message store of a conversation, made empty on first use. */
@@ -525,6 +502,90 @@ export class ChatController extends Controller {
 
   _playMessageSound(): void {
     void CallRinger.messageSound();
+  }
+
+  // Attachments and forwarding: chat/chat_attachments.ts.
+
+  /** Sends a local file to the open conversation; false with the reason in `attachmentError`. */
+  sendAttachment(
+    bytes: number,
+    mime: string,
+    name: string,
+    path: string,
+  ): Promise<boolean> {
+    return sendAttachment(this, bytes, mime, name, path);
+  }
+
+  _attachmentReason(error: unknown): string {
+    return attachmentReason(error);
+  }
+
+  resolveAttachmentUrl(key: string): Promise<string | null> {
+    return resolveAttachmentUrl(this, key);
+  }
+
+  forwardMessage(message: ChatMessage, threadId: number): Promise<boolean> {
+    return forwardMessage(this, message, threadId);
+  }
+
+  loadMedia(threadId: number, kind: string): Promise<ChatMediaItem[]> {
+    return loadMedia(this, threadId, kind);
+  }
+
+  // Edits, deletes and group actions: chat/chat_changes.ts.
+
+  editMessage(message: ChatMessage, text: string): Promise<boolean> {
+    return editMessage(this, message, text);
+  }
+
+  deleteMessage(message: ChatMessage): Promise<boolean> {
+    return deleteMessage(this, message);
+  }
+
+  /** Whether an own message may still be deleted for everyone. */
+  canDelete(message: ChatMessage): boolean {
+    return canDelete(this, message);
+  }
+
+  addGroupMember(threadId: number, userId: string): Promise<boolean> {
+    return addGroupMember(this, threadId, userId);
+  }
+
+  /** Also leaving a group, with the user's own id. */
+  removeGroupMember(threadId: number, userId: string): Promise<boolean> {
+    return removeGroupMember(this, threadId, userId);
+  }
+
+  setGroupAdmin(
+    threadId: number,
+    userId: string,
+    on: boolean,
+  ): Promise<boolean> {
+    return setGroupAdmin(this, threadId, userId, on);
+  }
+
+  renameGroup(threadId: number, title: string): Promise<boolean> {
+    return renameGroup(this, threadId, title);
+  }
+
+  _groupAction(frame: ChatFrame, threadId: number): Promise<boolean> {
+    return groupAction(this, frame, threadId);
+  }
+
+  createGroup(
+    memberIds: readonly string[],
+    title: string,
+  ): Promise<ChatThread | null> {
+    return createGroup(this, memberIds, title);
+  }
+
+  /** Chooses the conversation wallpaper and keeps the choice on the phone. */
+  setWallpaper(id: string): void {
+    setWallpaper(this, id);
+  }
+
+  loadWallpaper(): void {
+    loadWallpaper(this);
   }
 
   // Receipts, read marks, typing and presence: chat/chat_receipts.ts.

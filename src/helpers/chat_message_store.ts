@@ -108,6 +108,18 @@ export class ChatMessageStore {
     return copy;
   }
 
+  /** The pending copy with `next`'s client id gives way to `next`; false when none is held. */
+  replacePending(next: ChatMessage): boolean {
+    const clientId = next.clientId;
+    if (!clientId) return false;
+    const index = this.list.findIndex(
+      (held) => held.id === null && held.clientId === clientId,
+    );
+    if (index < 0) return false;
+    this.list[index] = next;
+    return true;
+  }
+
   markEdited(
     messageId: number,
     body: string,

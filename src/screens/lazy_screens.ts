@@ -26,3 +26,7 @@ export const CallScreen = lazyScreen(
   () => import("./call_screen"),
   "CallScreen",
 );
+export const ChatImagePreviewScreen = lazyScreen(
+  () => import("./chat/chat_image_preview_screen"),
+  "ChatImagePreviewScreen",
+);

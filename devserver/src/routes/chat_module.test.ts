@@ -13,10 +13,10 @@ import {
   type RunningStandIn,
 } from "../../../test/support/stand_in_server";
 import { type Json, storeMessage } from "./chat_data";
-import { createSession, DEMO_CHAT_USERS } from "./session_module";
+import { ChatPeers, type Person } from "../../../test/support/chat_peers";
+import { DEMO_CHAT_USERS } from "./session_module";
 
 let server: RunningStandIn;
-const openSockets: WebSocket[] = [];
 
 beforeAll(async () => {
   server = await startStandIn();
@@ -31,90 +31,15 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  for (const socket of openSockets.splice(0)) socket.terminate();
+  peers.closeAll();
 });
 
-interface Person {
-  id: number;
-  token: string;
-}
-
-function person(phone: string): Person {
-  const { id } = server.ctx.db
-    .prepare("SELECT id FROM users WHERE phone = ?")
-    .get(phone) as { id: number };
-  return { id, token: createSession(server.ctx.db, id, 1).token };
-}
-
-const supervisor = () => person(server.ctx.settings.supervisorPhone);
-const chatUser = (index: number) => person(DEMO_CHAT_USERS[index][0]);
-
-async function api(
-  who: Person,
-  action: string,
-  options: { query?: Record<string, string>; body?: unknown } = {},
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const query = new URLSearchParams({ action, ...options.query });
-  const reply = await fetch(`${server.baseUrl}/api/chat_api.php?${query}`, {
-    method: options.body === undefined ? "GET" : "POST",
-    headers: { "Content-Type": "application/json", "X-Auth-Token": who.token },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  return {
-    status: reply.status,
-    body: (await reply.json()) as Record<string, unknown>,
-  };
-}
-
-async function directThread(a: Person, b: Person): Promise<number> {
-  const reply = await api(a, "start", {
-    body: { user_ids: [String(b.id)], kind: "direct" },
-  });
-  expect(reply.status).toBe(200);
-  return reply.body.thread_id as number;
-}
-
-/** A socket that collects every frame; `next` waits for the next one of a type. */
-class Peer {
-  readonly frames: Array<Record<string, unknown>> = [];
-  private waiters: Array<() => void> = [];
-
-  constructor(readonly socket: WebSocket) {
-    openSockets.push(socket);
-    socket.on("message", (data) => {
-      this.frames.push(JSON.parse(String(data)) as Record<string, unknown>);
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-  }
-
-  static async connect(who: Person): Promise<Peer> {
-    const socket = new WebSocket(
-      `${server.baseUrl.replace("http", "ws")}/ws?token=${who.token}`,
-    );
-    const peer = new Peer(socket);
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    return peer;
-  }
-
-  send(frame: Record<string, unknown>): void {
-    this.socket.send(JSON.stringify(frame));
-  }
-
-  async next(type: string, after = 0): Promise<Record<string, unknown>> {
-    for (;;) {
-      const found = this.frames.slice(after).find((frame) => frame.t === type);
-      if (found) return found;
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  ofType(type: string): Array<Record<string, unknown>> {
-    return this.frames.filter((frame) => frame.t === type);
-  }
-}
+const peers = new ChatPeers(() => server);
+const supervisor = () => peers.supervisor();
+const chatUser = (index: number) => peers.chatUser(index);
+const api = peers.api.bind(peers);
+const directThread = peers.directThread.bind(peers);
+const Peer = { connect: peers.connect.bind(peers) };
 
 describe("the chat socket's sign-in", () => {
   it.each([

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { Refusal } from "../checks";
+import { jsonObject, Refusal } from "../checks";
 import type { ServerContext, ServerModule, SessionUser } from "../context";
 import {
   contactsFor,
@@ -23,6 +23,19 @@ import {
   noteRead,
   threadActivity,
 } from "./chat_live";
+import {
+  bareMime,
+  chatFileKind,
+  chatFileOf,
+  cleanFileName,
+  copyChatFile,
+  downloadUrl,
+  MAX_CHAT_FILE_BYTES,
+  migrateChatFiles,
+  reserveChatFile,
+  storageRoutes,
+  uploadUrl,
+} from "./chat_files";
 import { searchFor } from "./chat_search";
 import { attachChatSocket } from "./chat_socket";
 import { registerDevice, unregisterDevice } from "./push_module";
@@ -30,6 +43,8 @@ import { registerDevice, unregisterDevice } from "./push_module";
 const MAX_GROUP_TITLE = 100;
 
 type Action = (user: SessionUser, input: Json, ctx: ServerContext) => Json;
+
+const CANNOT_OPEN_FILE = "That file is not available to you.";
 
 function memberThread(
   ctx: ServerContext,
@@ -65,7 +80,76 @@ const GET_ACTIONS: Record<string, Action> = {
       delete_window_seconds: DELETE_WINDOW_SECONDS,
     };
   },
+  media(user, query, ctx) {
+    const threadId = memberThread(ctx, user, query.thread_id);
+    const kind = typeof query.kind === "string" ? query.kind : "";
+    return {
+      media: mediaOf(ctx, threadId).filter(
+        (item) => kind === "" || item.kind === kind,
+      ),
+    };
+  },
+  attachment(user, query, ctx) {
+    const key = typeof query.key === "string" ? query.key : "";
+    if (!canOpenFile(ctx, user.id, key))
+      throw new Refusal(403, CANNOT_OPEN_FILE);
+    return { url: downloadUrl(ctx, key) };
+  },
 };
+
+/** The files of a conversation's messages that are not deleted, newest first. */
+function mediaOf(ctx: ServerContext, threadId: number): Json[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT m.id, m.attachment_key, m.attachment_name, m.attachment_mime,
+              m.attachment_bytes, m.body, m.sender_id, u.name AS sender_name, m.created_at
+       FROM chat_messages m JOIN users u ON u.id = m.sender_id
+       WHERE m.thread_id = ? AND m.deleted = 0 AND m.attachment_key IS NOT NULL
+       ORDER BY m.id DESC`,
+    )
+    .all(threadId) as Array<{
+    id: number;
+    attachment_key: string;
+    attachment_name: string | null;
+    attachment_mime: string | null;
+    attachment_bytes: number | null;
+    body: string;
+    sender_id: number;
+    sender_name: string;
+    created_at: string;
+  }>;
+  return rows.map((row) => ({
+    id: row.id,
+    key: row.attachment_key,
+    name: row.attachment_name ?? "",
+    mime: row.attachment_mime ?? "",
+    bytes: row.attachment_bytes ?? 0,
+    caption: row.body,
+    sender_id: String(row.sender_id),
+    sender_name: row.sender_name,
+    created_at: row.created_at,
+    kind: chatFileKind(row.attachment_mime) ?? "file",
+  }));
+}
+
+/**
+ * A stored file opens for its uploader and for the members of a conversation where a message
+ * that is not deleted carries it; a guessed or foreign key opens for nobody else.
+ */
+function canOpenFile(ctx: ServerContext, userId: number, key: string): boolean {
+  const file = chatFileOf(ctx.db, key);
+  if (!file || file.stored_name === null) return false;
+  if (file.owner_id === userId) return true;
+  return (
+    ctx.db
+      .prepare(
+        `SELECT 1 FROM chat_messages m
+         JOIN chat_members me ON me.thread_id = m.thread_id AND me.user_id = ?
+         WHERE m.attachment_key = ? AND m.deleted = 0 LIMIT 1`,
+      )
+      .get(userId, key) !== undefined
+  );
+}
 
 const POST_ACTIONS: Record<string, Action> = {
   register_device: (user, body, ctx) => registerDevice(ctx, user, body),
@@ -98,16 +182,66 @@ const POST_ACTIONS: Record<string, Action> = {
     announceThread(ctx, threadId);
     return { thread_id: threadId };
   },
+  forward_attachment(user, body, ctx) {
+    const messageId = idOf(body.message_id);
+    if (messageId === null) throw new Refusal(400, "message_id is required.");
+    const target = memberThread(ctx, user, body.thread_id);
+    const source = ctx.db
+      .prepare(
+        `SELECT m.attachment_key FROM chat_messages m
+         JOIN chat_members me ON me.thread_id = m.thread_id AND me.user_id = ?
+         WHERE m.id = ? AND m.deleted = 0`,
+      )
+      .get(user.id, messageId) as { attachment_key: string | null } | undefined;
+    const file = source ? chatFileOf(ctx.db, source.attachment_key) : null;
+    if (!file) throw new Refusal(403, CANNOT_OPEN_FILE);
+    const copy = copyChatFile(ctx, file, user.id, target);
+    if (!copy) throw new Refusal(404, "That file is gone.");
+    return {
+      key: copy.key,
+      name: copy.name,
+      mime: copy.mime,
+      bytes: copy.bytes,
+    };
+  },
 };
+
+/** Hands out one signed upload address per file, bound to the user, the key and the limit. */
+function uploadAddress(
+  user: SessionUser,
+  body: Json,
+  ctx: ServerContext,
+): Json {
+  const threadId = memberThread(ctx, user, body.thread_id);
+  const mime = bareMime(body.mime);
+  if (chatFileKind(mime) === null)
+    throw new Refusal(400, "Unsupported file type.");
+  const bytes = idOf(body.bytes);
+  if (bytes === null || bytes > MAX_CHAT_FILE_BYTES)
+    throw new Refusal(400, "A file must be between 1 byte and 10 MB.");
+  const key = reserveChatFile(
+    ctx.db,
+    user.id,
+    threadId,
+    cleanFileName(body.filename),
+    mime,
+  );
+  return {
+    url: uploadUrl(ctx, key),
+    key,
+    max_bytes: MAX_CHAT_FILE_BYTES,
+  };
+}
 
 function runAction(
   table: Record<string, Action>,
   ctx: ServerContext,
   request: FastifyRequest,
   input: Json,
+  fixedName?: string,
 ) {
   const user = request.user as SessionUser;
-  const name = String((request.query as Json).action ?? "");
+  const name = fixedName ?? String((request.query as Json).action ?? "");
   const action = Object.hasOwn(table, name) ? table[name] : undefined;
   if (!action) throw new Refusal(400, "Unknown action.");
   return { status: "success", ...action(user, input, ctx) };
@@ -116,8 +250,11 @@ function runAction(
 /** Conversations, their members and messages; the live socket is in chat_socket.ts. */
 export const chatModule: ServerModule = {
   name: "chat",
-  tables: ["chat_messages", "chat_members", "chat_threads"],
-  migrate: migrateChat,
+  tables: ["chat_files", "chat_messages", "chat_members", "chat_threads"],
+  migrate(db) {
+    migrateChat(db);
+    migrateChatFiles(db);
+  },
   routes(app, ctx) {
     app.get("/api/chat_api.php", async (request) =>
       runAction(GET_ACTIONS, ctx, request, request.query as Json),
@@ -130,6 +267,16 @@ export const chatModule: ServerModule = {
           : {};
       return runAction(POST_ACTIONS, ctx, request, input);
     });
+    app.post("/api/chat_upload_url.php", async (request) =>
+      runAction(
+        { upload: uploadAddress },
+        ctx,
+        request,
+        jsonObject(request.body),
+        "upload",
+      ),
+    );
+    storageRoutes(app, ctx);
     attachChatSocket(app, ctx);
   },
 };

@@ -23,7 +23,12 @@ import {
   noteDelivered,
   noteRead,
 } from "./chat_live";
+import { chatChangeHandlers } from "./chat_changes";
+import { ownUploadedFile } from "./chat_files";
 import { userForToken } from "./session_module";
+
+const FILE_NOT_YOURS =
+  "That file was not uploaded by you for this conversation.";
 
 /**
  * Every live socket hears from the server at least this often: browsers cannot ping, so
@@ -91,6 +96,23 @@ export function attachChatSocket(
           thread_id: message.threadId,
           client_id: message.clientId,
         });
+      if (message.attachment) {
+        // The file must be this sender's own upload for this conversation; what it is comes
+        // from the upload's record, not from the frame.
+        const file = ownUploadedFile(
+          ctx.db,
+          message.attachment.key,
+          client.user.id,
+          message.threadId,
+        );
+        if (!file) return send(client, { t: "error", message: FILE_NOT_YOURS });
+        message.attachment = {
+          key: file.key,
+          name: file.name,
+          mime: file.mime,
+          bytes: file.bytes,
+        };
+      }
       const { message: stored, created } = storeMessage(ctx.db, message);
       const echo = { t: "message", ...stored };
       if (!created) return send(client, echo);
@@ -111,10 +133,12 @@ export function attachChatSocket(
       noteRead(ctx, threadId, client.user.id, messageId);
     },
     ...Object.fromEntries(
-      Object.entries(liveSignalHandlers).map(([type, handler]) => [
-        type,
-        (client: Client, frame: Json) => handler(ctx, client, frame),
-      ]),
+      Object.entries({ ...liveSignalHandlers, ...chatChangeHandlers }).map(
+        ([type, handler]) => [
+          type,
+          (client: Client, frame: Json) => handler(ctx, client, frame),
+        ],
+      ),
     ),
   };
 

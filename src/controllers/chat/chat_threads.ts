@@ -167,11 +167,6 @@ export function applyGroup(
     chat.threads = threads;
     learnNames(chat, members);
   }
-  const wait = chat._groupWaits.get(threadId);
-  if (wait) {
-    chat._groupWaits.delete(threadId);
-    wait.release();
-  }
 }
 
 function forgetThread(chat: ChatController, threadId: number): void {

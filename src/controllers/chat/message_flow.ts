@@ -17,6 +17,7 @@ import {
   seedParticipants,
   stopTyping,
 } from "./chat_receipts";
+import { retryUpload } from "./chat_attachments";
 import { byActivity } from "./chat_threads";
 
 const PAGE_LIMIT = "50";
@@ -314,7 +315,10 @@ function forgetEchoWait(chat: ChatController, clientId: string): void {
 export function retryMessage(chat: ChatController, message: ChatMessage): void {
   if (message.status === ChatMessageStatus.sent) return;
   // An attachment whose upload never finished goes through the upload again, not the outbox.
-  if (message.localPath !== null && !message.hasAttachment) return;
+  if (message.localPath !== null && !message.hasAttachment) {
+    void retryUpload(chat, message);
+    return;
+  }
   if (
     !chat._outbox.some(
       (held) => !!message.clientId && held.clientId === message.clientId,

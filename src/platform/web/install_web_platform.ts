@@ -14,6 +14,9 @@ import { pushRegistration } from "../push_registration";
 import "./capacitor_web_sides";
 import { CapacitorConnectivity } from "./capacitor_connectivity";
 import { CapacitorDownloadChannel } from "./capacitor_download_channel";
+import { WebDownloadChannel } from "./web_download_channel";
+import { audioPlayer } from "../audio_player";
+import { WebAudioPlayer } from "./web_audio_player";
 import { CapacitorFiles } from "./capacitor_files";
 import { webSocketConnector } from "../web_socket";
 import { BrowserWebSocketConnector } from "./browser_web_socket";
@@ -55,7 +58,10 @@ export function installWebPlatform(): void {
   listCodec.provide(new WebListCodec());
   files.provide(new CapacitorFiles());
   connectivity.provide(new CapacitorConnectivity());
-  downloadChannel.provide(new CapacitorDownloadChannel());
+  downloadChannel.provide(
+    new WebDownloadChannel(new CapacitorDownloadChannel()),
+  );
+  audioPlayer.provide(new WebAudioPlayer());
   webSocketConnector.provide(new BrowserWebSocketConnector());
   locationService.provide(new CapacitorLocationService());
   reverseGeocoder.provide(new WebReverseGeocoder());
