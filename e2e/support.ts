@@ -1,5 +1,12 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import {
+  devices,
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from "@playwright/test";
 
 /** Empties the stand-in's data and seeds the demo site again. */
 export async function resetServer(request: APIRequestContext): Promise<void> {
@@ -167,4 +174,60 @@ export async function expectAccessible(
         `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
     );
   expect(grave, "serious or critical accessibility violations").toEqual([]);
+}
+
+/** One user's phone: a browser context of its own, signed in and on the chat list. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: Error[];
+}
+
+/**
+ * Opens a phone for the user and signs in; `prepare` runs on the new context before the page
+ * loads (init scripts, say).
+ */
+export async function openPhone(
+  browser: Browser,
+  baseURL: string,
+  user: { phone: string; pin: string },
+  options: {
+    permissions?: string[];
+    prepare?: (context: BrowserContext) => Promise<unknown>;
+  } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    baseURL,
+    permissions: options.permissions ?? [],
+  });
+  await options.prepare?.(context);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await page.goto("/");
+  await signIn(page, user.phone, user.pin);
+  await expect(page.locator('[data-screen="chat-threads"]')).toBeVisible();
+  // The sign-in notice passes first, so the checks that follow see the chat alone.
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 10_000,
+  });
+  return { context, page, errors };
+}
+
+/** Finds the person by the first word of their name and opens the conversation with them. */
+export async function openConversationWith(
+  page: Page,
+  name: string,
+): Promise<void> {
+  const threads = page.locator('[data-screen="chat-threads"]');
+  await threads
+    .getByLabel("Search name or phone number")
+    .fill(name.split(" ")[0]);
+  await threads
+    .locator("section", { hasText: "People" })
+    .getByText(name)
+    .click();
+  await expect(
+    page.locator('[data-screen="chat-conversation"] [data-chat-title]').last(),
+  ).toContainText(name);
 }

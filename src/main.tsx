@@ -11,6 +11,8 @@ import { LocalizationController } from "./controllers/localization_controller";
 import { AppNavigatorView, appNavigator } from "./helpers/app_navigator";
 import { setCallScreenOpener } from "./helpers/call_screen_route";
 import { initPush } from "./helpers/push_notifications";
+import { setThreadOpener } from "./helpers/thread_route";
+import { openThreadFromPayload } from "./screens/chat/open_thread";
 import { init } from "./helpers/di_helper";
 import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
 import { registry } from "./helpers/registry";
@@ -69,6 +71,7 @@ async function main(): Promise<void> {
   }
   keyValueStore.provide(await KeyValueStore.open(keyValueBackend()));
   setCallScreenOpener(() => void appNavigator.push(() => <CallScreen />));
+  setThreadOpener(openThreadFromPayload);
   const translations = await init();
   createRoot(document.getElementById("root")!).render(
     <StrictMode>

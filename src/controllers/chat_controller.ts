@@ -454,8 +454,8 @@ export class ChatController extends Controller {
     return openThread(this, thread);
   }
 
-  closeThread(): void {
-    closeThread(this);
+  closeThread(threadId?: number): void {
+    closeThread(this, threadId);
   }
 
   loadMessages(threadId: number): Promise<void> {
@@ -466,11 +466,13 @@ export class ChatController extends Controller {
     return refreshActiveThread(this);
   }
 
+  /** Queues a text for a conversation: the given one, else the open one. */
   async sendMessage(
     text: string,
     replyTo: ChatMessage | null = null,
+    threadId: number = this.activeThreadId,
   ): Promise<void> {
-    sendMessage(this, text, replyTo);
+    sendMessage(this, text, replyTo, threadId);
   }
 
   retryMessage(message: ChatMessage): void {

@@ -311,6 +311,14 @@ const OverlayHost = observer(function OverlayHost({
   return <>{entry.present(entry)}</>;
 });
 
+/** Whether the screen it wraps is the top one; a screen below a pushed one is kept but hidden. */
+const RouteShownContext = createContext(true);
+
+/** True while this screen is the top one, so a screen can take its state back when uncovered. */
+export function useRouteShown(): boolean {
+  return useContext(RouteShownContext);
+}
+
 // True inside a screen pushed over another one, which back can close.
 const PushedContext = createContext(false);
 
@@ -334,9 +342,11 @@ const RouteHost = observer(function RouteHost({
       aria-hidden={!shown}
       style={shown ? undefined : { display: "none" }}
     >
-      <PushedContext.Provider value={pushed}>
-        {route.build()}
-      </PushedContext.Provider>
+      <RouteShownContext.Provider value={shown}>
+        <PushedContext.Provider value={pushed}>
+          {route.build()}
+        </PushedContext.Provider>
+      </RouteShownContext.Provider>
     </div>
   );
 });

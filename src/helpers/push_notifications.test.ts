@@ -60,21 +60,16 @@ describe("reading push data", () => {
     expect(incomingCallFromPush(data)).toEqual(call);
   });
 
-  it.each([
-    [null, null],
-    ["", null],
-    ["abc", null],
-    ["0", null],
-    ["-3", null],
-    ["4.5", null],
-    ["42", 42],
-  ])("the tapped payload %j opens conversation %j", async (payload, opened) => {
-    const { openThreadFromPayload } = await pushOf();
+  it("hands a tapped notification's payload to the conversation opener", async () => {
+    const { initPush } = await pushOf();
     const { setThreadOpener } = await import("./thread_route");
-    const seen: number[] = [];
-    setThreadOpener((id) => seen.push(id));
-    openThreadFromPayload(payload);
-    expect(seen).toEqual(opened === null ? [] : [opened]);
+    const seen: Array<string | null> = [];
+    setThreadOpener((payload) => seen.push(payload));
+    await initPush();
+    me.platform.notifications.tap("42");
+    me.platform.messaging.open({ data: { thread_id: "7" } });
+    me.platform.messaging.open({ data: {} });
+    expect(seen).toEqual(["42", "7", null]);
   });
 });
 

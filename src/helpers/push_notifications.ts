@@ -166,12 +166,8 @@ export async function firebaseMessagingBackgroundHandler(
 
 /** Opens the conversation a notification names; anything else opens nothing. */
 export function openThreadFromPayload(payload: string | null): void {
-  const text = (payload ?? "").trim();
-  if (!/^[+-]?\d+$/.test(text)) return;
-  const threadId = Number(text);
-  if (!Number.isSafeInteger(threadId) || threadId <= 0) return;
   try {
-    openThreadScreen(threadId);
+    openThreadScreen(payload);
   } catch {
     // A conversation that cannot open leaves the user where they are.
   }

@@ -1,15 +1,15 @@
 /**
- * Opens a conversation by its id on top of the current screens. The chat screens register the
- * opener, so push handling runs (and is tested) without a view.
+ * Opens the conversation a tapped notification names. The chat screens register the opener,
+ * so push handling runs (and is tested) without a view.
  */
-let opener: ((threadId: number) => void) | null = null;
+let opener: ((payload: string | null) => void) | null = null;
 
 export function setThreadOpener(
-  open: ((threadId: number) => void) | null,
+  open: ((payload: string | null) => void) | null,
 ): void {
   opener = open;
 }
 
-export function openThreadScreen(threadId: number): void {
-  opener?.(threadId);
+export function openThreadScreen(payload: string | null): void {
+  opener?.(payload);
 }

@@ -159,6 +159,7 @@ export class ChatThread implements ChatThreadFields {
         | "unread"
         | "participants"
         | "isAdmin"
+        | "lastMessage"
       >
     >,
   ): ChatThread {
@@ -170,6 +171,7 @@ export class ChatThread implements ChatThreadFields {
       unread: changes.unread ?? this.unread,
       participants: changes.participants ?? this.participants,
       isAdmin: changes.isAdmin ?? this.isAdmin,
+      lastMessage: changes.lastMessage ?? this.lastMessage,
     });
   }
 }

@@ -273,7 +273,7 @@ export const AttendanceScreen = observer(function AttendanceScreen({
             <div className="attendance-search">
               <IonIcon
                 icon={searchOutline}
-                aria-hidden
+                aria-hidden="true"
                 style={{ color: AppTones.muted }}
               />
               <input
@@ -351,14 +351,14 @@ const SyncBanner = observer(function SyncBanner({
     });
   if (attendance.rejectionNotes.length > 0)
     return _banner({
-      icon: <IonIcon icon={alertCircleOutline} aria-hidden />,
+      icon: <IonIcon icon={alertCircleOutline} aria-hidden="true" />,
       text: `${attendance.rejectionNotes.length} record(s) were rejected by the server. Tap to review.`,
       tone: AppTones.error,
       onTap: onReview,
     });
   if (pending >= 1)
     return _banner({
-      icon: <IonIcon icon={cloudOfflineOutline} aria-hidden />,
+      icon: <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />,
       text: `${pending} check-in(s) saved on this device, waiting to sync.`,
       tone: AppTones.warning,
       onTap: onSync,
@@ -382,7 +382,7 @@ function _banner({
     <>
       {icon}
       <span>{text}</span>
-      {onTap ? <IonIcon icon={chevronForward} aria-hidden /> : null}
+      {onTap ? <IonIcon icon={chevronForward} aria-hidden="true" /> : null}
     </>
   );
   if (!onTap)
@@ -540,7 +540,11 @@ function _timeLine(icon: string, label: string, time: DateTime | null) {
         marginTop: 2,
       }}
     >
-      <IonIcon icon={icon} aria-hidden style={{ color: AppTones.muted }} />
+      <IonIcon
+        icon={icon}
+        aria-hidden="true"
+        style={{ color: AppTones.muted }}
+      />
       {label}: {time ? formatDate(time, _dateTimeFormat) : "Not yet"}
     </div>
   );

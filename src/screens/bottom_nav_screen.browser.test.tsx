@@ -1,3 +1,6 @@
+import { ChatController } from "../controllers/chat_controller";
+import { appLifecycle } from "../platform/app_lifecycle";
+import { WebAppLifecycle } from "../platform/web/web_app_lifecycle";
 import { type IObservableValue, observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
@@ -5,7 +8,7 @@ import { mountApp, presented } from "../../test/support/browser_app";
 import { FakeConnectivity } from "../../test/support/fake_connectivity";
 import { ConfigController } from "../controllers/config_controller";
 import { SyncController } from "../controllers/sync_controller";
-import { KeyValueStore } from "../helpers/key_value_store";
+import { KeyValueStore, keyValueStore } from "../helpers/key_value_store";
 import { ConfigItem } from "../models/config_item";
 import { IndexedDbBackend } from "../platform/web/indexeddb_backend";
 import { resetReachabilityProbe } from "../helpers/connectivity_check";
@@ -44,6 +47,10 @@ beforeEach(async () => {
     new IndexedDbBackend(`dashboard-test-${Date.now()}-${databases}`),
   );
   config = registry().put(new ConfigController(store));
+  keyValueStore.provide(store);
+  // The Chat tab the shell opens on reads the chat controller; signed out, it stays offline.
+  appLifecycle.provide(new WebAppLifecycle());
+  registry().put(new ChatController());
   registry().put(
     new SyncController([
       {

@@ -17,6 +17,7 @@ import { LoginController } from "../controllers/login_controller";
 import { registry } from "../helpers/registry";
 import {
   AttendanceScreen,
+  ChatThreadsScreen,
   DashboardScreen,
   ProfileScreen,
 } from "./lazy_screens";
@@ -36,7 +37,7 @@ const tabs: readonly _NavTab[] = [
     label: "Chat",
     icon: chatbubbleOutline,
     activeIcon: chatbubble,
-    builder: () => <PlaceholderScreen title="Chat" />,
+    builder: () => <ChatThreadsScreen />,
   },
   {
     id: "home",
@@ -132,7 +133,7 @@ export function BottomNavScreen() {
             >
               <IonIcon
                 icon={selected ? tab.activeIcon : tab.icon}
-                aria-hidden
+                aria-hidden="true"
               />
               <span className="bottom-nav-tab-label">{tab.label}</span>
             </button>

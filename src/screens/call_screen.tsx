@@ -26,6 +26,7 @@ import {
 import { appLifecycle } from "../platform/app_lifecycle";
 import { webRtc } from "../platform/web_rtc";
 import { DateTime } from "../util/date_time";
+import { CallRoundButton as RoundButton } from "./call_round_button";
 import "./call_screen.css";
 
 // Above the navigator's own back handling, so back never pops the call screen.
@@ -84,49 +85,6 @@ const RendererView = observer(function RendererView({
     />
   );
 });
-
-function RoundButton({
-  label,
-  icon,
-  onTap,
-  highlighted = false,
-  colour,
-  testId,
-}: {
-  label: string;
-  icon: string;
-  onTap?: () => void;
-  highlighted?: boolean;
-  colour?: "red" | "green";
-  testId: string;
-}) {
-  const classes = [
-    "call-round",
-    colour ? `call-round-${colour}` : "",
-    highlighted ? "call-round-on" : "",
-    onTap ? "" : "call-round-off",
-  ]
-    .filter(Boolean)
-    .join(" ");
-  return (
-    <div className="call-round-cell">
-      <button
-        type="button"
-        className={classes}
-        data-call-button={testId}
-        aria-label={label}
-        aria-pressed={colour ? undefined : highlighted}
-        disabled={!onTap}
-        onClick={onTap}
-      >
-        <IonIcon icon={icon} aria-hidden="true" />
-      </button>
-      <span className="call-round-label" aria-hidden="true">
-        {label}
-      </span>
-    </div>
-  );
-}
 
 const Controls = observer(function Controls({
   controller,

@@ -1,3 +1,6 @@
+import { ChatController } from "../controllers/chat_controller";
+import { appLifecycle } from "../platform/app_lifecycle";
+import { WebAppLifecycle } from "../platform/web/web_app_lifecycle";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { mountApp, presented } from "../../test/support/browser_app";
@@ -43,6 +46,8 @@ class GatedOfflineConnectivity extends FakeConnectivity {
 
 // Each notice waits for the one before it to leave the screen.
 const SNACK_WAIT = { timeout: 8000 };
+// The offline check derives the PIN hash (600,000 rounds), which takes seconds on a busy machine.
+const SIGN_IN_WAIT = { timeout: 15_000 };
 
 type Toast = HTMLElement & { header?: string; message?: string };
 
@@ -62,6 +67,9 @@ beforeEach(async () => {
       new IndexedDbBackend(`home-screen-${Date.now()}-${databaseCounter}`),
     ),
   );
+  // The Chat tab the shell opens on reads the chat controller.
+  appLifecycle.provide(new WebAppLifecycle());
+  registry().put(new ChatController());
 });
 
 afterEach(() => {
@@ -162,7 +170,7 @@ describe("the sign-in form", () => {
     unmount = mountApp(() => <HomeScreen />);
     await fillForm(PHONE, PIN);
     await userEvent.type(field("PIN"), "{Enter}");
-    await expect.poll(visibleScreen).toBe("shell");
+    await expect.poll(visibleScreen, SIGN_IN_WAIT).toBe("shell");
     expect(await snackTexts(1)).toEqual(["Success / Offline login successful"]);
     await userEvent.click(profileTab());
     await expect
@@ -203,7 +211,7 @@ describe("the sign-in form", () => {
     expect(loginButton().getAttribute("aria-disabled")).toBe("true");
     expect(network.queries).toBe(1);
     network.release();
-    await expect.poll(visibleScreen).toBe("shell");
+    await expect.poll(visibleScreen, SIGN_IN_WAIT).toBe("shell");
     expect(network.queries).toBe(1);
   });
 
@@ -212,7 +220,7 @@ describe("the sign-in form", () => {
     unmount = mountApp(() => <HomeScreen />);
     await fillForm(PHONE, PIN);
     await userEvent.click(loginButton());
-    await expect.poll(visibleScreen).toBe("shell");
+    await expect.poll(visibleScreen, SIGN_IN_WAIT).toBe("shell");
     await userEvent.click(profileTab());
     const logout = () =>
       document.querySelector<HTMLElement>('[data-screen="profile"] ion-button');

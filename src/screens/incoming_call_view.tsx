@@ -1,7 +1,7 @@
-import { IonIcon } from "@ionic/react";
 import { call as callIcon } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import type { WebIncomingCallScreen } from "../platform/web/web_incoming_call_screen";
+import { CallRoundButton } from "./call_round_button";
 import "./call_screen.css";
 
 /** The app's own full-screen incoming-call view, over every screen, while a call is shown. */
@@ -35,34 +35,20 @@ export const IncomingCallView = observer(function IncomingCallView({
         <div className="call-space" />
         <div className="call-bottom-static">
           <div className="call-row">
-            <div className="call-round-cell">
-              <button
-                type="button"
-                className="call-round call-round-red"
-                aria-label="Decline"
-                data-incoming-button="decline"
-                onClick={() => screen.decline()}
-              >
-                <IonIcon icon={callIcon} aria-hidden="true" />
-              </button>
-              <span className="call-round-label" aria-hidden="true">
-                Decline
-              </span>
-            </div>
-            <div className="call-round-cell">
-              <button
-                type="button"
-                className="call-round call-round-green"
-                aria-label="Accept"
-                data-incoming-button="accept"
-                onClick={() => screen.accept()}
-              >
-                <IonIcon icon={callIcon} aria-hidden="true" />
-              </button>
-              <span className="call-round-label" aria-hidden="true">
-                Accept
-              </span>
-            </div>
+            <CallRoundButton
+              label="Decline"
+              icon={callIcon}
+              colour="red"
+              testId="incoming-decline"
+              onTap={() => screen.decline()}
+            />
+            <CallRoundButton
+              label="Accept"
+              icon={callIcon}
+              colour="green"
+              testId="incoming-accept"
+              onTap={() => screen.accept()}
+            />
           </div>
         </div>
       </div>

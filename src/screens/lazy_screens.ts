@@ -26,6 +26,14 @@ export const CallScreen = lazyScreen(
   () => import("./call_screen"),
   "CallScreen",
 );
+export const ChatThreadsScreen = lazyScreen(
+  () => import("./chat/chat_threads_screen"),
+  "ChatThreadsScreen",
+);
+export const ChatConversationScreen = lazyScreen(
+  () => import("./chat/chat_conversation_screen"),
+  "ChatConversationScreen",
+);
 export const ChatImagePreviewScreen = lazyScreen(
   () => import("./chat/chat_image_preview_screen"),
   "ChatImagePreviewScreen",

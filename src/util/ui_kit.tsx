@@ -95,7 +95,11 @@ export function ActionTile({
               justifyContent: "center",
             }}
           >
-            <IonIcon icon={icon} style={{ fontSize: 22, color }} />
+            <IonIcon
+              icon={icon}
+              aria-hidden="true"
+              style={{ fontSize: 22, color }}
+            />
           </div>
           <div
             style={{
@@ -178,7 +182,7 @@ export function EmptyState({
       <IonIcon
         icon={icon}
         style={{ fontSize: 44, color: AppTones.faint }}
-        aria-hidden
+        aria-hidden="true"
       />
       <div style={{ color: INK, fontSize: 15, fontWeight: 600 }}>{title}</div>
       {message ? (
@@ -225,7 +229,7 @@ export function ErrorState({
       message={message}
       action={
         <IonButton fill="outline" onClick={onRetry}>
-          <IonIcon slot="start" icon={refreshOutline} />
+          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
           Try again
         </IonButton>
       }

@@ -14,17 +14,6 @@ export interface PushEntry {
   payload: Json;
 }
 
-const outboxes = new WeakMap<ServerContext, PushEntry[]>();
-
-function outboxOf(ctx: ServerContext): PushEntry[] {
-  let outbox = outboxes.get(ctx);
-  if (!outbox) {
-    outbox = [];
-    outboxes.set(ctx, outbox);
-  }
-  return outbox;
-}
-
 function devicesOf(db: Db, userId: number): string[] {
   return (
     db
@@ -41,11 +30,37 @@ export function pushToUser(
   userId: number,
   payload: Json,
 ): void {
-  const outbox = outboxOf(ctx);
+  const insert = ctx.db.prepare(
+    "INSERT INTO push_outbox (token, user_id, payload) VALUES (?, ?, ?)",
+  );
   for (const token of devicesOf(ctx.db, userId))
-    outbox.push({ token, user_id: userId, payload });
-  if (outbox.length > OUTBOX_LIMIT)
-    outbox.splice(0, outbox.length - OUTBOX_LIMIT);
+    insert.run(token, userId, JSON.stringify(payload));
+  ctx.db
+    .prepare(
+      "DELETE FROM push_outbox WHERE id <= (SELECT MAX(id) FROM push_outbox) - ?",
+    )
+    .run(OUTBOX_LIMIT);
+}
+
+function outboxEntries(db: Db, userId: number | null): PushEntry[] {
+  const rows = (
+    userId === null
+      ? db
+          .prepare(
+            "SELECT token, user_id, payload FROM push_outbox ORDER BY id",
+          )
+          .all()
+      : db
+          .prepare(
+            "SELECT token, user_id, payload FROM push_outbox WHERE user_id = ? ORDER BY id",
+          )
+          .all(userId)
+  ) as Array<{ token: string; user_id: number; payload: string }>;
+  return rows.map((row) => ({
+    token: row.token,
+    user_id: row.user_id,
+    payload: JSON.parse(row.payload) as Json,
+  }));
 }
 
 function tokenOf(input: Json): string | null {
@@ -97,12 +112,18 @@ export function unregisterDevice(
 /** Push registrations per user, and the outbox of what the push service would be sent. */
 export const pushModule: ServerModule = {
   name: "push",
-  tables: ["push_devices"],
+  tables: ["push_outbox", "push_devices"],
   migrate(db) {
     db.exec(`CREATE TABLE IF NOT EXISTS push_devices (
       token TEXT PRIMARY KEY,
       user_id INTEGER NOT NULL,
       platform TEXT NOT NULL DEFAULT ''
+    );
+    CREATE TABLE IF NOT EXISTS push_outbox (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      token TEXT NOT NULL,
+      user_id INTEGER NOT NULL,
+      payload TEXT NOT NULL
     )`);
   },
   routes(app, ctx) {
@@ -123,16 +144,9 @@ export const pushModule: ServerModule = {
     if (ctx.settings.testMode) {
       app.get("/__test/push_outbox", async (request) => {
         const userId = Number((request.query as Json).user_id ?? NaN);
-        const outbox = outboxOf(ctx);
         return {
-          entries: Number.isNaN(userId)
-            ? outbox
-            : outbox.filter((entry) => entry.user_id === userId),
+          entries: outboxEntries(ctx.db, Number.isNaN(userId) ? null : userId),
         };
-      });
-      app.post("/__test/push_outbox_clear", async () => {
-        outboxOf(ctx).length = 0;
-        return { status: "success" };
       });
     }
   },

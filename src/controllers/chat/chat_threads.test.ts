@@ -155,3 +155,21 @@ describe("thread frames", () => {
     expect(amina.chat.activeThreadId).toBe(group);
   });
 });
+
+describe("a conversation someone else starts", () => {
+  it("joins the list of a member whose socket is up, and its messages then arrive live", async () => {
+    baraka.chat.attach();
+    await until(() => baraka.chat.connected, "Baraka's socket");
+    await baraka.chat.loadThreads();
+    expect(baraka.chat.threads).toEqual([]);
+
+    const direct = await startThread(server, me, [baraka]);
+    await until(() => baraka.chat.threads.length === 1, "the new thread");
+    expect(baraka.chat.threads[0].id).toBe(direct);
+
+    me.chat.attach();
+    await until(() => me.chat.connected, "my socket");
+    await me.chat.sendMessage("hello there", null, direct);
+    await until(() => baraka.chat.threads[0].unread === 1, "the unread mark");
+  });
+});

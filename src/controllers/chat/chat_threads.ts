@@ -166,6 +166,12 @@ export function applyGroup(
     }
     chat.threads = threads;
     learnNames(chat, members);
+  } else if (
+    participants !== null &&
+    participants.some((member) => member.userId === chat.myUserId)
+  ) {
+    // Someone started a conversation with this user: the list brings it in, with its count.
+    void chat.loadThreads(true);
   }
 }
 

@@ -232,4 +232,36 @@ describe("unread counts and read marks", () => {
     expect([thread.unread, thread.lastMessage?.label]).toEqual([2, "latest"]);
     expect(thread.lastMessage?.isMine).toBe(false);
   });
+
+  it("shows the newest message in the list as it arrives, not only after the next load", async () => {
+    amina.chat.closeThread();
+    await me.chat.sendMessage("fresh news");
+    await until(() => amina.chat.threads[0]?.unread === 1, "the arrival");
+    const [theirs] = amina.chat.threads;
+    expect([theirs.lastMessage?.label, theirs.lastMessage?.isMine]).toEqual([
+      "fresh news",
+      false,
+    ]);
+    expect(theirs.lastMessage?.senderName).toBe(me.name);
+    expect(me.chat.threads[0].lastMessage?.isMine).toBe(true);
+  });
+});
+
+describe("two conversations on screens one above the other", () => {
+  it("sends to the thread it is given, and closing another thread leaves the open one alone", async () => {
+    const other = await startThread(server, me, [site.baraka]);
+    await me.chat.loadThreads();
+    await me.chat.openThread({ id: other });
+
+    me.chat.closeThread(threadId);
+    expect(me.chat.activeThreadId).toBe(other);
+
+    await me.chat.sendMessage("to the first one", null, threadId);
+    expect(bodies(me)).toEqual([]);
+    await until(() => bodies(amina).length === 1, "the delivery");
+    expect(bodies(amina)).toEqual(["to the first one"]);
+
+    me.chat.closeThread(other);
+    expect(me.chat.activeThreadId).toBe(0);
+  });
 });

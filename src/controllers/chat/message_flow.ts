@@ -7,7 +7,7 @@ import {
   ChatMessageStatus,
   parseChatId,
 } from "../../models/chat_message";
-import type { ChatThread } from "../../models/chat_thread";
+import { ChatLastMessage, type ChatThread } from "../../models/chat_thread";
 import type { LiveSocket } from "../../platform/web_socket";
 import { DateTime } from "../../util/date_time";
 import { randomUuidV4 } from "../../util/uuid";
@@ -81,8 +81,10 @@ export async function openThread(
   chat._markReadIfActive(threadId);
 }
 
-export function closeThread(chat: ChatController): void {
+/** Closes the open conversation; given an id, only when that conversation is the open one. */
+export function closeThread(chat: ChatController, onlyThreadId?: number): void {
   const threadId = chat.activeThreadId;
+  if (onlyThreadId !== undefined && onlyThreadId !== threadId) return;
   if (threadId !== 0) {
     if (chat._typingStopTimer !== null) clearTimeout(chat._typingStopTimer);
     chat._typingStopTimer = null;
@@ -166,9 +168,9 @@ export function sendMessage(
   chat: ChatController,
   text: string,
   replyTo: ChatMessage | null,
+  threadId: number = chat.activeThreadId,
 ): void {
   const body = text.trim();
-  const threadId = chat.activeThreadId;
   if (body === "" || threadId === 0) return;
   const message = new ChatMessage({
     threadId,
@@ -188,7 +190,8 @@ export function sendMessage(
       : {}),
   });
   chat._store(threadId).addLocal(message);
-  chat.activeMessages = [...chat.activeMessages, message];
+  if (threadId === chat.activeThreadId)
+    chat.activeMessages = [...chat.activeMessages, message];
   chat._outbox.push(message);
   chat._touchThread(threadId, message, false);
   stopTyping(chat);
@@ -387,6 +390,22 @@ export function touchThread(
   threads[index] = thread.copyWith({
     lastMessageAt: later ? message.createdAt : thread.lastMessageAt,
     unread: countUnread ? thread.unread + 1 : thread.unread,
+    // The row shows the newest message at once, not "no messages yet" until the next load.
+    lastMessage: later ? lastMessageOf(chat, message) : thread.lastMessage,
   });
   chat.threads = threads.sort(byActivity);
+}
+
+function lastMessageOf(
+  chat: ChatController,
+  message: ChatMessage,
+): ChatLastMessage | null {
+  const mine = message.senderId === chat.myUserId;
+  const last = new ChatLastMessage(
+    message.deleted ? "" : message.body.trim(),
+    mine ? null : chat.displayNameFor(message.senderId),
+    message.attachmentMime,
+    mine,
+  );
+  return last.body !== "" || last.attachmentMime !== null ? last : null;
 }

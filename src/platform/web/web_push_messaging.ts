@@ -28,7 +28,7 @@ export const PUSH_CHANNEL_NAME = "korimbo-push";
 
 /**
  * Push messages through the push plugin, loaded only when the build carries a push
- * configuration; without one every token request fails. Messages also reach the page from
+ * configuration; without one there is no push token. Messages also reach the page from
  * its service worker over a broadcast channel: while the page is shown they are foreground
  * messages, otherwise they go to the background handler.
  */
@@ -42,7 +42,12 @@ export class WebPushMessaging implements PushMessaging {
     new BroadcastChannel(PUSH_CHANNEL_NAME).onmessage = (event) => {
       const raw = (event.data as { message?: unknown } | null)?.message;
       if (raw === null || typeof raw !== "object") return;
-      const message = messageOf(raw as Parameters<typeof messageOf>[0]);
+      const sent = raw as { data?: unknown; notification?: unknown };
+      const shown =
+        sent.notification !== null && typeof sent.notification === "object"
+          ? (sent.notification as { title?: string; body?: string })
+          : {};
+      const message = messageOf({ ...shown, data: sent.data });
       if (document.visibilityState === "visible")
         for (const listener of this.foreground) listener(message);
       else void this.background?.(message).catch(() => {});
@@ -59,6 +64,8 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   async getToken(): Promise<string | null> {
+    // Without a push configuration this phone has no push token.
+    if (!this.configText) return null;
     const { token } = await (await this.messaging()).getToken();
     return token === "" ? null : token;
   }
@@ -72,6 +79,11 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   async requestPermission(): Promise<boolean> {
+    if (!this.configText) {
+      // The page's own notifications still need the browser's permission.
+      if (typeof Notification === "undefined") return false;
+      return (await Notification.requestPermission()) === "granted";
+    }
     const { receive } = await (await this.messaging()).requestPermissions();
     return receive === "granted";
   }

@@ -1,0 +1,353 @@
+/**
+ * Chat benchmark, in Chromium against the stand-in on loopback. It measures; it asserts nothing.
+ *
+ * 1. A message typed on one phone until it is drawn on the other, p50 and p95 over the runs,
+ *    beside the floor: the same "send" frame between two raw sockets of the same server.
+ *    The two kinds are interleaved, one app message, one raw frame.
+ * 2. Opening a conversation of 5,000 messages and a list of 1,000 conversations: the time to the
+ *    first rows beside the floor of fetching the same reply from the page; and the frames
+ *    dropped while the list scrolls, beside the floor of a plain page of the same rows.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import WebSocket from "ws";
+import { createSession } from "../devserver/src/routes/session_module";
+import { buildServer } from "../devserver/src/server";
+import { readSettings } from "../devserver/src/settings";
+import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
+const OPEN_RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const BIG_THREAD = 5000;
+const BIG_LIST = 1000;
+const SCROLL_STEPS = 60;
+const FRAME_MS = 1000 / 60;
+const PIN = "1234";
+const SUPERVISOR = "0712345678";
+const AMINA = "0722000001";
+
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-chat-bench-"));
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}
+
+const median = (values: number[]) => percentile(values, 0.5);
+
+async function signedIn(
+  browser: Browser,
+  base: string,
+  phone: string,
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) =>
+    console.log(`  page error: ${error.message}`),
+  );
+  await page.goto(base);
+  await page.locator('input[name="phone"]').fill(phone);
+  await page.locator('input[name="pin"]').fill(PIN);
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.locator('[data-screen="chat-threads"]').waitFor();
+  return page;
+}
+
+/** Opens the conversation whose row carries this title. */
+async function openRow(page: Page, title: string): Promise<void> {
+  await page
+    .locator(`[data-thread-row="${title}"] .chat-row-button`)
+    .first()
+    .click();
+  await page.locator('[data-screen="chat-conversation"]').waitFor();
+}
+
+// Passed as text: the bench runs under a transpiler whose helpers do not exist in the page.
+const ARRIVAL_PROBE = `(() => {
+  window.__arrivals = {};
+  new MutationObserver(() => {
+    for (const body of document.querySelectorAll(".chat-body")) {
+      const text = body.textContent;
+      if (text && !(text in window.__arrivals))
+        window.__arrivals[text] = performance.timeOrigin + performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+
+const SEND_SCRIPT = `(text) => {
+  const field = document.querySelector('[data-screen="chat-conversation"] textarea');
+  const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value").set;
+  setter.call(field, text);
+  field.dispatchEvent(new Event("input", { bubbles: true }));
+  return new Promise((resolve) => requestAnimationFrame(() => {
+    const at = performance.timeOrigin + performance.now();
+    document.querySelector('[data-key="composer-send"]').click();
+    resolve(at);
+  }));
+}`;
+
+function rawSocket(base: string, token: string): Promise<WebSocket> {
+  const socket = new WebSocket(
+    `${base.replace("http", "ws")}/ws?token=${token}`,
+  );
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => {
+      socket.send(JSON.stringify({ t: "hello", since: 0 }));
+      resolve(socket);
+    });
+    socket.once("error", reject);
+  });
+}
+
+function nextMessage(socket: WebSocket, body: string): Promise<number> {
+  return new Promise((resolve) => {
+    const onFrame = (data: WebSocket.RawData) => {
+      const frame = JSON.parse(String(data)) as { t?: string; body?: string };
+      if (frame.t === "message" && frame.body === body) {
+        socket.off("message", onFrame);
+        resolve(performance.timeOrigin + performance.now());
+      }
+    };
+    socket.on("message", onFrame);
+  });
+}
+
+/** Frame gaps over a scroll of the element from top to bottom in steps, one step a frame. */
+const SCROLL_SCRIPT = `async ({ selector, steps }) => {
+  const element = document.querySelector(selector);
+  element.scrollTop = 0;
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  const gaps = [];
+  let last = performance.now();
+  for (let i = 1; i <= steps; i++) {
+    element.scrollTop = (element.scrollHeight - element.clientHeight) * (i / steps);
+    await new Promise((r) => requestAnimationFrame(r));
+    const now = performance.now();
+    gaps.push(now - last);
+    last = now;
+  }
+  return gaps;
+}`;
+
+function droppedFrames(gaps: number[]): number {
+  return gaps.reduce(
+    (total, gap) => total + Math.max(0, Math.round(gap / FRAME_MS) - 1),
+    0,
+  );
+}
+
+async function main(): Promise<void> {
+  const appDir = path.join(workDir, "app");
+  await build({
+    root: ROOT,
+    configFile: path.join(ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: appDir },
+  });
+  const standIn = await buildServer({
+    ...readSettings({}),
+    port: 0,
+    dataDir: path.join(workDir, "data"),
+    appDir,
+  });
+  const base = await standIn.start();
+  const db = standIn.ctx.db;
+  const idOf = (phone: string) =>
+    (
+      db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as {
+        id: number;
+      }
+    ).id;
+  const me = idOf(SUPERVISOR);
+  const amina = idOf(AMINA);
+  const now = new Date().toISOString();
+
+  const newThread = (kind: string, title: string | null, members: number[]) => {
+    const id = Number(
+      db
+        .prepare(
+          "INSERT INTO chat_threads (kind, title, created_by, created_at) VALUES (?, ?, ?, ?)",
+        )
+        .run(kind, title, me, now).lastInsertRowid,
+    );
+    const member = db.prepare(
+      "INSERT INTO chat_members (thread_id, user_id) VALUES (?, ?)",
+    );
+    for (const user of members) member.run(id, user);
+    return id;
+  };
+  const direct = newThread("direct", null, [me, amina]);
+  const big = newThread("group", "Five thousand", [me, amina]);
+  const insert = db.prepare(
+    "INSERT INTO chat_messages (thread_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < BIG_THREAD; i++)
+      insert.run(big, i % 2 === 0 ? me : amina, `Site note number ${i}`, now);
+    for (let i = 0; i < BIG_LIST - 2; i++) {
+      const id = newThread("group", `Crew ${i}`, [me, amina]);
+      insert.run(id, amina, `Update ${i}`, now);
+    }
+  })();
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    // 1. Send to shown.
+    const sender = await signedIn(browser, base, SUPERVISOR);
+    const receiver = await signedIn(browser, base, AMINA);
+    await openRow(sender, "Amina Mwangi");
+    await openRow(receiver, "Demo Supervisor");
+    await receiver.evaluate(ARRIVAL_PROBE);
+    const rawA = await rawSocket(base, createSession(db, me, 1).token);
+    const rawB = await rawSocket(base, createSession(db, amina, 1).token);
+    const app: number[] = [];
+    const raw: number[] = [];
+    for (let i = 0; i < MESSAGES; i++) {
+      const text = `bench message ${i}`;
+      const sentAt = (await sender.evaluate(
+        `(${SEND_SCRIPT})(${JSON.stringify(text)})`,
+      )) as number;
+      await receiver.waitForFunction(
+        (t) => t in (window as unknown as { __arrivals: object }).__arrivals,
+        text,
+      );
+      const shownAt = await receiver.evaluate(
+        (t) =>
+          (window as unknown as { __arrivals: Record<string, number> })
+            .__arrivals[t],
+        text,
+      );
+      app.push(shownAt - sentAt);
+
+      const body = `raw frame ${i}`;
+      const arrival = nextMessage(rawB, body);
+      const rawSent = performance.timeOrigin + performance.now();
+      rawA.send(
+        JSON.stringify({
+          t: "send",
+          thread_id: direct,
+          body,
+          client_id: crypto.randomUUID(),
+        }),
+      );
+      raw.push((await arrival) - rawSent);
+    }
+    rawA.close();
+    rawB.close();
+    await sender.context().close();
+    await receiver.context().close();
+
+    // 2. Opening and scrolling the long conversation and the long list.
+    const openThread: number[] = [];
+    const fetchThread: number[] = [];
+    const openList: number[] = [];
+    const fetchList: number[] = [];
+    let threadGaps: number[] = [];
+    let listGaps: number[] = [];
+    let plainGaps: number[] = [];
+    for (let run = 0; run < OPEN_RUNS; run++) {
+      const started = Date.now();
+      const page = await signedIn(browser, base, SUPERVISOR);
+      await page.locator(".chat-thread-row").first().waitFor();
+      openList.push(Date.now() - started);
+      const fetchFloor = (action: string) =>
+        page.evaluate(async (url) => {
+          const token = await new Promise<string>((resolve) => {
+            const open = indexedDB.open("korimbo");
+            open.onsuccess = () => {
+              const read = open.result
+                .transaction("default")
+                .objectStore("default")
+                .get("auth_token");
+              read.onsuccess = () => resolve(String(read.result));
+            };
+          });
+          const t0 = performance.now();
+          await (
+            await fetch(url, { headers: { "X-Auth-Token": token } })
+          ).text();
+          return performance.now() - t0;
+        }, `${base}/api/chat_api.php?action=${action}`);
+      fetchList.push(await fetchFloor("threads"));
+      fetchThread.push(await fetchFloor(`messages&thread_id=${big}&limit=50`));
+      if (run === 0)
+        listGaps = (await page.evaluate(
+          `(${SCROLL_SCRIPT})({ selector: "ion-content", steps: ${SCROLL_STEPS} })`,
+        )) as number[];
+
+      const opened = Date.now();
+      await page
+        .getByLabel("Search name or phone number")
+        .fill("Five thousand");
+      await page
+        .locator("section", { hasText: "Conversations" })
+        .getByText("Five thousand")
+        .click();
+      await page
+        .locator('[data-screen="chat-conversation"] .chat-body')
+        .first()
+        .waitFor();
+      openThread.push(Date.now() - opened);
+      if (run === 0) {
+        threadGaps = (await page.evaluate(
+          `(${SCROLL_SCRIPT})({ selector: ".chat-messages", steps: ${SCROLL_STEPS} })`,
+        )) as number[];
+        // The floor: the same number of plain rows in a page of their own.
+        await page.setContent(
+          `<div id="plain" style="height:900px;overflow-y:auto">${Array.from(
+            { length: BIG_LIST },
+            (_, i) =>
+              `<div style="height:72px;border-bottom:1px solid #ddd">Crew ${i}</div>`,
+          ).join("")}</div>`,
+        );
+        plainGaps = (await page.evaluate(
+          `(${SCROLL_SCRIPT})({ selector: "#plain", steps: ${SCROLL_STEPS} })`,
+        )) as number[];
+      }
+      await page.context().close();
+    }
+
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    console.log(`\nSend to shown on the other phone, ${MESSAGES} messages\n`);
+    console.log(
+      `app      p50 ${ms(median(app))}  p95 ${ms(percentile(app, 0.95))}`,
+    );
+    console.log(
+      `raw ws   p50 ${ms(median(raw))}  p95 ${ms(percentile(raw, 0.95))}`,
+    );
+    console.log(
+      `ratio    p50 ${(median(app) / median(raw)).toFixed(1)}x  p95 ${(percentile(app, 0.95) / percentile(raw, 0.95)).toFixed(1)}x`,
+    );
+    console.log(`\nOpening, median of ${OPEN_RUNS} runs\n`);
+    console.log(
+      `list of ${BIG_LIST}: first rows after sign-in ${ms(median(openList))}, its reply alone ${ms(median(fetchList))}`,
+    );
+    console.log(
+      `thread of ${BIG_THREAD}: first rows ${ms(median(openThread))}, its page alone ${ms(median(fetchThread))} (ratio ${(median(openThread) / median(fetchThread)).toFixed(1)}x)`,
+    );
+    console.log(`\nScrolling, ${SCROLL_STEPS} steps of one frame each\n`);
+    for (const [name, gaps] of [
+      ["thread list", listGaps],
+      ["conversation", threadGaps],
+      ["plain rows (floor)", plainGaps],
+    ] as const)
+      console.log(
+        `${name.padEnd(20)} dropped ${droppedFrames(gaps)}  frame p95 ${ms(percentile(gaps, 0.95))}`,
+      );
+  } finally {
+    await browser.close();
+    await standIn.close();
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();

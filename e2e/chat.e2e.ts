@@ -1,0 +1,185 @@
+import {
+  devices,
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from "@playwright/test";
+import {
+  collectPageErrors,
+  DEMO_SUPERVISOR,
+  expectAccessible,
+  resetServer,
+  signIn,
+} from "./support";
+
+const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: Error[];
+}
+
+async function phoneOf(
+  browser: Browser,
+  baseURL: string,
+  user: { phone: string; pin: string },
+): Promise<Phone> {
+  const context = await browser.newContext({ ...devices["Pixel 7"], baseURL });
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await page.goto("/");
+  await signIn(page, user.phone, user.pin);
+  await expect(page.locator('[data-screen="chat-threads"]')).toBeVisible();
+  // The sign-in notice passes first, so the checks below see the chat alone.
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 10_000,
+  });
+  return { context, page, errors };
+}
+
+const threadsScreen = (page: Page) =>
+  page.locator('[data-screen="chat-threads"]');
+const conversation = (page: Page) =>
+  page.locator('[data-screen="chat-conversation"]');
+const bodies = (page: Page) => conversation(page).locator(".chat-body");
+const composer = (page: Page) => conversation(page).locator("textarea");
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+  await expect(composer(page)).toHaveValue("");
+}
+
+test("two phones chat: live delivery, receipts, typing, offline sends, reload and search", async ({
+  browser,
+}, testInfo) => {
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
+  const b = await phoneOf(browser, baseURL, AMINA);
+
+  await expect(threadsScreen(a.page)).toContainText("No conversations yet");
+  await expectAccessible(a.page);
+
+  // A finds Amina among the people and starts the conversation from the hit.
+  await threadsScreen(a.page)
+    .getByLabel("Search name or phone number")
+    .fill("Amina");
+  const person = threadsScreen(a.page)
+    .locator("section", { hasText: "People" })
+    .getByText("Amina Mwangi");
+  await person.click();
+  await expect(conversation(a.page).locator("[data-chat-title]")).toContainText(
+    "Amina Mwangi",
+  );
+  await expect(conversation(a.page)).toContainText("No messages yet");
+  await expectAccessible(a.page);
+
+  for (const text of ["First words", "Second words", "Third words"])
+    await send(a.page, text);
+  await expect(bodies(a.page)).toHaveText([
+    "First words",
+    "Second words",
+    "Third words",
+  ]);
+
+  // B sees the new conversation come in with its unread badge, without reloading.
+  const row = threadsScreen(b.page).locator(".chat-thread-row", {
+    hasText: "Demo Supervisor",
+  });
+  await expect(row.locator("[data-unread]")).toHaveText("3");
+  await expect(row).toContainText("Third words");
+  await expectAccessible(b.page);
+  await row.locator(".chat-row-button").click();
+  await expect(bodies(b.page)).toHaveText([
+    "First words",
+    "Second words",
+    "Third words",
+  ]);
+  await expectAccessible(b.page);
+
+  // Opening the thread on B turns A's receipts to read.
+  await expect(
+    conversation(a.page).locator('[data-receipt="Read"]'),
+  ).toHaveCount(3);
+
+  // B types; A sees who is typing.
+  await composer(b.page).pressSequentially("On my way");
+  await expect(conversation(a.page).locator(".chat-typing")).toContainText(
+    "Amina Mwangi is typing…",
+  );
+  await composer(b.page).fill("");
+
+  // A writes two messages offline; they wait on the phone and go out once it is back.
+  await a.context.setOffline(true);
+  await send(a.page, "Offline one");
+  await send(a.page, "Offline two");
+  await expect(bodies(a.page)).toHaveText([
+    "First words",
+    "Second words",
+    "Third words",
+    "Offline one",
+    "Offline two",
+  ]);
+  // Nothing reached B: the messages wait on A's phone, marked as not sent yet.
+  await expect(
+    conversation(a.page).locator(".chat-bubble.mine").last(),
+  ).toContainText(/Queued until online|Sending…/);
+  await expect(bodies(b.page)).toHaveCount(3);
+  await a.context.setOffline(false);
+  await expect(bodies(b.page)).toHaveText(
+    [
+      "First words",
+      "Second words",
+      "Third words",
+      "Offline one",
+      "Offline two",
+    ],
+    { timeout: 45_000 },
+  );
+  await expect(
+    conversation(a.page).locator('[data-receipt="Read"]'),
+  ).toHaveCount(5);
+
+  // A reload on both sides keeps everything.
+  for (const phone of [a, b]) {
+    await phone.page.reload();
+    await threadsScreen(phone.page)
+      .locator(".chat-thread-row .chat-row-button")
+      .first()
+      .click();
+    await expect(bodies(phone.page)).toHaveText([
+      "First words",
+      "Second words",
+      "Third words",
+      "Offline one",
+      "Offline two",
+    ]);
+    await conversation(phone.page).getByLabel("Back").click();
+  }
+
+  // Search finds a message by a word and opens it in its conversation.
+  const search = threadsScreen(a.page).getByLabel(
+    "Search name or phone number",
+  );
+  await search.fill("Second");
+  const hit = threadsScreen(a.page)
+    .locator("section", { hasText: "Messages" })
+    .getByText("Second words");
+  await expect(hit).toBeVisible();
+  await expectAccessible(a.page);
+  await hit.click();
+  await expect(bodies(a.page).getByText("Second words")).toBeVisible();
+  await conversation(a.page).getByLabel("Back").click();
+  await expect(search).toHaveValue("");
+
+  expect([...a.errors, ...b.errors]).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});

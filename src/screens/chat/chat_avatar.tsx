@@ -1,0 +1,68 @@
+import { useEffect, useState } from "react";
+import { apiHeaders } from "../../helpers/api_helper";
+import { withOpacity } from "../../util/app_theme";
+import { initialsFor } from "../../util/ui_kit";
+
+// Pictures asked for once a run: every row that shows the same person shares the answer.
+const pictures = new Map<string, Promise<string | null>>();
+
+/** A profile picture fetched with the chat's request headers, as a local address; none on failure. */
+function pictureFor(url: string): Promise<string | null> {
+  let picture = pictures.get(url);
+  if (!picture) {
+    picture = fetch(url, { headers: apiHeaders({ json: false }) })
+      .then(async (reply) => {
+        if (!reply.ok) return null;
+        const blob = await reply.blob();
+        return blob.type.startsWith("image/")
+          ? URL.createObjectURL(blob)
+          : null;
+      })
+      // A picture that cannot be had leaves the initials in its place; nothing is reported.
+      .catch(() => null);
+    pictures.set(url, picture);
+  }
+  return picture;
+}
+
+/** A round photo with the initials standing in while it arrives and when it cannot be had. */
+export function ChatAvatar({
+  title,
+  avatarUrl,
+  accent,
+  size,
+}: {
+  title: string;
+  avatarUrl: string | null;
+  accent: string;
+  size: number;
+}) {
+  const [loaded, setLoaded] = useState<{ url: string; src: string } | null>(
+    null,
+  );
+  useEffect(() => {
+    if (!avatarUrl) return;
+    let live = true;
+    void pictureFor(avatarUrl).then((src) => {
+      if (live && src) setLoaded({ url: avatarUrl, src });
+    });
+    return () => {
+      live = false;
+    };
+  }, [avatarUrl]);
+  const src = loaded && loaded.url === avatarUrl ? loaded.src : null;
+  return (
+    <div
+      className="chat-avatar"
+      aria-hidden="true"
+      style={{
+        width: size,
+        height: size,
+        background: withOpacity(accent, 0.14),
+        color: accent,
+      }}
+    >
+      {src ? <img src={src} alt="" /> : <span>{initialsFor(title)}</span>}
+    </div>
+  );
+}

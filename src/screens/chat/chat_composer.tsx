@@ -1,0 +1,137 @@
+import { IonIcon } from "@ionic/react";
+import {
+  arrowUndoOutline,
+  checkmark,
+  closeOutline,
+  pencilOutline,
+  send,
+} from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useLayoutEffect, type RefObject } from "react";
+import type { ChatConversationScreenState } from "./chat_conversation_state";
+
+// The field grows with its text up to four lines, then scrolls.
+const LINE_HEIGHT_PX = 20;
+const MAX_LINES = 4;
+const FIELD_PADDING_PX = 22;
+
+function ComposerStrip({
+  text,
+  icon,
+  label,
+  onCancel,
+}: {
+  text: string;
+  icon: string;
+  label: string;
+  onCancel: () => void;
+}) {
+  return (
+    <div className="chat-strip" data-composer-strip={label}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <div className="chat-strip-text">
+        <div className="chat-strip-label">{label}</div>
+        <div className="chat-strip-body">{text}</div>
+      </div>
+      <button
+        type="button"
+        className="chat-icon-button"
+        aria-label="Cancel"
+        title="Cancel"
+        onClick={onCancel}
+      >
+        <IonIcon icon={closeOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/** The bottom of the conversation: the reply or edit strip, the field and its send button. */
+export const ChatComposer = observer(function ChatComposer({
+  state,
+  fieldRef,
+}: {
+  state: ChatConversationScreenState;
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
+}) {
+  const { chat } = state;
+  const editing = state.editing;
+  const replyTo = state.replyTo;
+
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    field.style.height = "auto";
+    const most = LINE_HEIGHT_PX * MAX_LINES + FIELD_PADDING_PX;
+    field.style.height = `${Math.min(field.scrollHeight, most)}px`;
+  }, [state.text, fieldRef]);
+
+  return (
+    <div className="chat-composer">
+      <div className="chat-width">
+        {editing !== null ? (
+          <ComposerStrip
+            icon={pencilOutline}
+            label="Editing message"
+            text={editing.body}
+            onCancel={() => state.cancelEdit()}
+          />
+        ) : replyTo !== null ? (
+          <ComposerStrip
+            icon={arrowUndoOutline}
+            label={`Replying to ${chat.displayNameFor(replyTo.senderId)}`}
+            text={replyTo.body}
+            onCancel={() => state.cancelReply()}
+          />
+        ) : null}
+        <div className="chat-input-row">
+          <div className="chat-input">
+            <textarea
+              ref={fieldRef}
+              rows={1}
+              aria-label={editing !== null ? "Edit message" : "Write a message"}
+              placeholder={
+                editing !== null ? "Edit message" : "Write a message"
+              }
+              enterKeyHint="send"
+              autoCapitalize="off"
+              autoCorrect="on"
+              spellCheck
+              readOnly={state.editWaiting}
+              aria-busy={state.editWaiting}
+              value={state.text}
+              onChange={(event) => state.setText(event.target.value)}
+              onKeyDown={(event) => {
+                if (
+                  event.key === "Enter" &&
+                  !event.shiftKey &&
+                  !event.nativeEvent.isComposing
+                ) {
+                  event.preventDefault();
+                  void state.send();
+                }
+              }}
+            />
+          </div>
+          {state.hasText ? (
+            <button
+              type="button"
+              className="chat-send"
+              data-key="composer-send"
+              aria-label={editing !== null ? "Save the edit" : "Send"}
+              title={editing !== null ? "Save the edit" : "Send"}
+              // Keeps the keyboard up: the field does not lose its focus to the button.
+              onPointerDown={(event) => event.preventDefault()}
+              onClick={() => void state.send()}
+            >
+              <IonIcon
+                icon={editing !== null ? checkmark : send}
+                aria-hidden="true"
+              />
+            </button>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mountApp } from "../../../test/support/browser_app";
+import { ChatController } from "../../controllers/chat_controller";
+import { appNavigator } from "../../helpers/app_navigator";
+import { KeyValueStore, keyValueStore } from "../../helpers/key_value_store";
+import { registry, resetRegistry } from "../../helpers/registry";
+import { ChatMessage, ChatMessageStatus } from "../../models/chat_message";
+import {
+  bareThread,
+  ChatParticipant,
+  ChatThread,
+} from "../../models/chat_thread";
+import { runInAction } from "mobx";
+import { appLifecycle } from "../../platform/app_lifecycle";
+import { frameScheduler } from "../../platform/frame_scheduler";
+import { WebAppLifecycle } from "../../platform/web/web_app_lifecycle";
+import { IndexedDbBackend } from "../../platform/web/indexeddb_backend";
+import { RafFrameScheduler } from "../../platform/web/raf_frame_scheduler";
+import { DateTime } from "../../util/date_time";
+import { ChatConversationScreen } from "./chat_conversation_screen";
+import { openThreadFromPayload } from "./open_thread";
+
+let unmount: (() => void) | null = null;
+let chat: ChatController;
+let databases = 0;
+
+beforeEach(async () => {
+  resetRegistry();
+  frameScheduler.provide(new RafFrameScheduler());
+  appLifecycle.provide(new WebAppLifecycle());
+  databases += 1;
+  keyValueStore.provide(
+    await KeyValueStore.open(
+      new IndexedDbBackend(`conversation-${Date.now()}-${databases}`),
+    ),
+  );
+  // Signed out: nothing reaches a server, so each screen shows what the phone holds.
+  chat = registry().put(new ChatController());
+});
+
+afterEach(() => {
+  unmount?.();
+  unmount = null;
+});
+
+function held(threadId: number, bodies: string[], day = DateTime.now()): void {
+  chat._store(threadId).merge(
+    bodies.map(
+      (body, index) =>
+        new ChatMessage({
+          id: threadId * 100 + index,
+          threadId,
+          senderId: "5",
+          body,
+          createdAt: day,
+          status: ChatMessageStatus.sent,
+        }),
+    ),
+    "",
+  );
+}
+
+const shownBodies = () =>
+  [
+    ...document.querySelectorAll<HTMLElement>(
+      '.app-route:not([aria-hidden="true"]) .chat-body',
+    ),
+  ].map((element) => element.textContent);
+
+describe("conversation screens one above the other", () => {
+  it("closing the top one leaves the one below with its own conversation, reopened", async () => {
+    held(1, ["first thread"]);
+    held(2, ["second thread"]);
+    unmount = mountApp(() => (
+      <ChatConversationScreen thread={bareThread({ id: 1, kind: "direct" })} />
+    ));
+    await expect.poll(shownBodies).toEqual(["first thread"]);
+
+    openThreadFromPayload("2");
+    await expect.poll(shownBodies).toEqual(["second thread"]);
+    expect(chat.activeThreadId).toBe(2);
+
+    appNavigator.pop();
+    await expect.poll(shownBodies).toEqual(["first thread"]);
+    expect(chat.activeThreadId).toBe(1);
+    expect(chat._connection._attachCount).toBe(1);
+  });
+
+  it.each([[null], [""], ["0"], ["-3"], ["abc"]])(
+    "a notification payload of %j opens nothing",
+    async (payload) => {
+      unmount = mountApp(() => <div data-home />);
+      await vi.waitUntil(() => document.querySelector("[data-home]"));
+      openThreadFromPayload(payload);
+      expect(appNavigator.routes).toHaveLength(1);
+    },
+  );
+});
+
+describe("the message list", () => {
+  it("puts a day chip over the oldest message and over each new local day only", async () => {
+    const now = DateTime.now().toLocal();
+    const yesterday = DateTime.local(
+      now.year,
+      now.month,
+      now.day,
+      12,
+    ).addMicroseconds(-86_400_000_000);
+    held(1, ["old a", "old b"], yesterday);
+    chat._store(1).merge(
+      [
+        new ChatMessage({
+          id: 900,
+          threadId: 1,
+          senderId: "5",
+          body: "today",
+          createdAt: DateTime.now(),
+          status: ChatMessageStatus.sent,
+        }),
+      ],
+      "",
+    );
+    unmount = mountApp(() => (
+      <ChatConversationScreen thread={bareThread({ id: 1, kind: "direct" })} />
+    ));
+    await expect.poll(shownBodies).toEqual(["old a", "old b", "today"]);
+    const chips = [...document.querySelectorAll("[data-day-chip]")].map(
+      (chip) => chip.textContent,
+    );
+    expect(chips).toEqual(["YESTERDAY", "TODAY"]);
+  });
+
+  it("shows the empty view once the controller drops the open conversation, and stays open", async () => {
+    held(1, ["soon gone"]);
+    unmount = mountApp(() => (
+      <ChatConversationScreen thread={bareThread({ id: 1, kind: "group" })} />
+    ));
+    await expect.poll(shownBodies).toEqual(["soon gone"]);
+    keyValueStore().write("supervisor", { id: 1, name: "Me" });
+    runInAction(() => {
+      chat.threads = [
+        ChatThread.fromJson({
+          id: 1,
+          kind: "group",
+          participants: [{ user_id: "1" }, { user_id: "5" }],
+        }),
+      ];
+      chat._applyGroup(1, null, [new ChatParticipant("5", "Baraka", true)]);
+    });
+    expect(chat.activeThreadId).toBe(0);
+    await expect
+      .poll(() => document.body.textContent)
+      .toContain("No messages yet");
+    expect(
+      document.querySelector('[data-screen="chat-conversation"]'),
+    ).not.toBeNull();
+  });
+});

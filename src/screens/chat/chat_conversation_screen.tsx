@@ -1,0 +1,583 @@
+import "./chat_screens.css";
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  arrowUndo,
+  callOutline,
+  chatbubblesOutline,
+  colorPaletteOutline,
+  peopleOutline,
+  refreshOutline,
+  videocamOutline,
+} from "ionicons/icons";
+import { reaction } from "mobx";
+import { observer } from "mobx-react-lite";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { Virtualizer, type VirtualizerHandle } from "virtua";
+import { CallController } from "../../controllers/call_controller";
+import { ChatController } from "../../controllers/chat_controller";
+import {
+  appNavigator,
+  BackButton,
+  useIsShown,
+  useRouteShown,
+} from "../../helpers/app_navigator";
+import { registry } from "../../helpers/registry";
+import { showSnackSafely } from "../../helpers/ui_feedback";
+import type { CallMedia } from "../../models/call_session";
+import { type ChatMessage, ChatMessageStatus } from "../../models/chat_message";
+import type { ChatThread } from "../../models/chat_thread";
+import { formatClockTime, formatDayLabel } from "../../util/chat_time";
+import { ChatWallpaper } from "../../util/chat_theme";
+import type { DateTime } from "../../util/date_time";
+import { EmptyState, ErrorState, LoadingState } from "../../util/ui_kit";
+import { ChatComposer } from "./chat_composer";
+import {
+  changeOperationsOf,
+  ChatConversationScreenState,
+} from "./chat_conversation_state";
+import { ChatMessageBubble, ChatPresenceDot } from "./chat_message_bubble";
+
+/** Further than this from the newest message, the user is reading and is not moved. */
+const READING_DISTANCE_PX = 160;
+/** A drag past this share of the row's width starts a reply. */
+const SWIPE_REPLY_SHARE = 0.25;
+const SWIPE_SPRING_MS = 200;
+const SWIPE_START_PX = 8;
+
+const isGroupKind = (kind: string) => kind.toLowerCase() === "group";
+
+/** Local calendar day equality of two times. */
+export function sameDay(a: DateTime, b: DateTime): boolean {
+  const x = a.toLocal();
+  const y = b.toLocal();
+  return x.year === y.year && x.month === y.month && x.day === y.day;
+}
+
+/** The app bar's second line, or none. */
+export function headerSubtitle(
+  chat: ChatController,
+  thread: ChatThread,
+): string | null {
+  const typing = chat.typingByThread.get(thread.id);
+  if (typing !== undefined) return `${chat.displayNameFor(typing)} is typing…`;
+  const current = chat.threadFor(thread);
+  if (isGroupKind(current.kind)) {
+    const count = chat.memberCountFor(thread.id);
+    if (count === null) return "Group conversation";
+    return `${count} ${count === 1 ? "member" : "members"}`;
+  }
+  const counterpart = chat.counterpartOf(thread.id);
+  if (counterpart === null) return null;
+  return chat.isOnline(counterpart) ? "Online" : "Offline";
+}
+
+/** One conversation: its messages over the wallpaper, the typing line and the composer. */
+export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
+  const [chat] = useState(() => registry().find(ChatController));
+  const [state] = useState(() => new ChatConversationScreenState(chat, thread));
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const listRef = useRef<MessageListHandle | null>(null);
+  const isShown = useIsShown();
+  const routeShown = useRouteShown();
+  const coveredRef = useRef(false);
+
+  useEffect(() => {
+    state.attachView({
+      focus: () => fieldRef.current?.focus(),
+      blur: () => fieldRef.current?.blur(),
+      scrollToBottom: (force) => listRef.current?.scrollToBottom(force),
+      isShown,
+    });
+    chat.attach();
+    void chat.openThread(thread);
+    return () => {
+      // Only this screen's own conversation is closed; one below reopens its own when uncovered.
+      chat.closeThread(thread.id);
+      chat.detach();
+    };
+  }, [chat, state, thread, isShown]);
+
+  useEffect(() => {
+    if (!routeShown) {
+      coveredRef.current = true;
+      return;
+    }
+    if (coveredRef.current && chat.activeThreadId !== thread.id)
+      void chat.openThread(thread);
+    coveredRef.current = false;
+  }, [routeShown, chat, thread]);
+
+  const openActions = (message: ChatMessage) =>
+    void messageActions(state, message);
+
+  return (
+    <IonPage data-screen="chat-conversation">
+      <IonHeader>
+        <IonToolbar className="chat-toolbar">
+          <BackButton />
+          <ConversationTitle chat={chat} thread={thread} />
+          <ConversationActions chat={chat} thread={thread} />
+        </IonToolbar>
+      </IonHeader>
+      <div className="chat-page-body">
+        <div className="chat-main">
+          <WallpaperBehind chat={chat}>
+            <MessageList
+              listRef={listRef}
+              chat={chat}
+              thread={thread}
+              onReply={(message) => state.startReply(message)}
+              onActions={openActions}
+            />
+          </WallpaperBehind>
+        </div>
+        <TypingStrip chat={chat} thread={thread} />
+        <ChatComposer state={state} fieldRef={fieldRef} />
+      </div>
+    </IonPage>
+  );
+}
+
+/** The long-press actions of a message. */
+async function messageActions(
+  state: ChatConversationScreenState,
+  message: ChatMessage,
+): Promise<void> {
+  if (message.deleted) return;
+  const chat = state.chat;
+  const changes = changeOperationsOf(chat);
+  const own = message.senderId === chat.myUserId;
+  const changeable = own && (changes.canDelete?.call(chat, message) ?? false);
+  type Choice = "reply" | "edit" | "delete";
+  const choices: { text: string; value?: Choice; role?: "cancel" }[] = [
+    { text: "Reply", value: "reply" },
+  ];
+  if (changeable && state.canEdit)
+    choices.push({ text: "Edit", value: "edit" });
+  if (changeable && changes.deleteMessage)
+    choices.push({ text: "Delete for everyone", value: "delete" });
+  choices.push({ text: "Cancel", role: "cancel" });
+  const choice = await appNavigator.showActionSheet<Choice>({ choices });
+  if (!state.view.isShown()) return;
+  if (choice === "reply") state.startReply(message);
+  else if (choice === "edit") state.edit(message);
+  else if (choice === "delete" && changes.deleteMessage) {
+    const deleted = await changes.deleteMessage.call(chat, message);
+    if (!deleted && state.view.isShown()) {
+      const reason = chat.actionError.trim();
+      state.complain(reason !== "" ? reason : "Could not delete that message.");
+    }
+  }
+}
+
+const WallpaperBehind = observer(function WallpaperBehind({
+  chat,
+  children,
+}: {
+  chat: ChatController;
+  children: ReactNode;
+}) {
+  return (
+    <ChatWallpaper wallpaperId={chat.wallpaperId}>{children}</ChatWallpaper>
+  );
+});
+
+const ConversationTitle = observer(function ConversationTitle({
+  chat,
+  thread,
+}: {
+  chat: ChatController;
+  thread: ChatThread;
+}) {
+  const title = chat.threadTitle(chat.threadFor(thread));
+  const subtitle = headerSubtitle(chat, thread);
+  return (
+    <div className="chat-title" data-chat-title>
+      <span className="chat-title-name">{title}</span>
+      {subtitle !== null ? (
+        <span className="chat-title-sub" data-chat-subtitle>
+          {subtitle}
+        </span>
+      ) : null}
+    </div>
+  );
+});
+
+const ConversationActions = observer(function ConversationActions({
+  chat,
+  thread,
+}: {
+  chat: ChatController;
+  thread: ChatThread;
+}) {
+  const current = chat.threadFor(thread);
+  const group = isGroupKind(current.kind);
+  const callable = !group && !!current.counterpartId;
+  const isShown = useIsShown();
+  const startCall = async (media: CallMedia) => {
+    const calls = registry().find(CallController);
+    const refused = await calls.startCall(
+      media,
+      chat.threadTitle(current),
+      current.counterpartId ?? "",
+    );
+    if (refused !== null && isShown())
+      showSnackSafely("Could not start the call", refused);
+  };
+  return (
+    <IonButtons slot="end">
+      {group ? (
+        // The group screen comes with group management.
+        <IonButton aria-label="Group info" title="Group info" disabled>
+          <IonIcon slot="icon-only" icon={peopleOutline} aria-hidden="true" />
+        </IonButton>
+      ) : null}
+      {callable ? (
+        <>
+          <IonButton
+            aria-label="Voice call"
+            title="Voice call"
+            onClick={() => void startCall("audio")}
+          >
+            <IonIcon slot="icon-only" icon={callOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton
+            aria-label="Video call"
+            title="Video call"
+            onClick={() => void startCall("video")}
+          >
+            <IonIcon
+              slot="icon-only"
+              icon={videocamOutline}
+              aria-hidden="true"
+            />
+          </IonButton>
+        </>
+      ) : null}
+      <IonButton aria-label="Wallpaper" title="Wallpaper" disabled>
+        <IonIcon
+          slot="icon-only"
+          icon={colorPaletteOutline}
+          aria-hidden="true"
+        />
+      </IonButton>
+      <IonButton
+        aria-label="Reload messages"
+        title="Reload messages"
+        onClick={() => void chat.refreshActiveThread()}
+      >
+        <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+      </IonButton>
+    </IonButtons>
+  );
+});
+
+const TypingStrip = observer(function TypingStrip({
+  chat,
+  thread,
+}: {
+  chat: ChatController;
+  thread: ChatThread;
+}) {
+  const typing = chat.typingByThread.get(thread.id);
+  return (
+    <div className="chat-typing chat-width" aria-live="polite">
+      {typing !== undefined ? (
+        <ChatPresenceDot
+          size={7}
+          label={`${chat.displayNameFor(typing)} is typing…`}
+        />
+      ) : null}
+    </div>
+  );
+});
+
+interface MessageListHandle {
+  scrollToBottom(force: boolean): void;
+}
+
+function messageKey(message: ChatMessage): string {
+  if (message.clientId) return `c${message.clientId}`;
+  if (message.id !== null) return `i${message.id}`;
+  return `t${message.createdAt.toIso8601String()}`;
+}
+
+const MessageList = observer(function MessageList({
+  listRef,
+  chat,
+  thread,
+  onReply,
+  onActions,
+}: {
+  listRef: RefObject<MessageListHandle | null>;
+  chat: ChatController;
+  thread: ChatThread;
+  onReply: (message: ChatMessage) => void;
+  onActions: (message: ChatMessage) => void;
+}) {
+  const mine = chat.activeThreadId === thread.id;
+  const messages = mine ? chat.activeMessages : [];
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useRef<VirtualizerHandle | null>(null);
+  const previous = useRef<readonly ChatMessage[]>([]);
+  const settled = useRef(false);
+
+  // Older messages put in front keep the rows in view where they are.
+  const old = previous.current;
+  const shift =
+    old.length > 0 &&
+    messages.length > old.length &&
+    messageKey(messages[messages.length - 1]) ===
+      messageKey(old[old.length - 1]);
+
+  useLayoutEffect(() => {
+    previous.current = messages;
+  });
+
+  const distanceFromNewest = () => {
+    const list = virtualizer.current;
+    const element = scrollRef.current;
+    if (!list || !element) return 0;
+    return element.scrollHeight - element.clientHeight - element.scrollTop;
+  };
+
+  const scrollToBottom = (force: boolean, smooth = true) => {
+    requestAnimationFrame(() => {
+      const list = virtualizer.current;
+      const count = previous.current.length;
+      const element = scrollRef.current;
+      if (!list || !element || count === 0) return;
+      // Rows that fit the screen are already at the newest end.
+      if (element.scrollHeight <= element.clientHeight) return;
+      if (!force && distanceFromNewest() > READING_DISTANCE_PX) return;
+      list.scrollToIndex(count - 1, { align: "end", smooth });
+    });
+  };
+
+  const handle = useRef<MessageListHandle>({ scrollToBottom: () => {} });
+  handle.current.scrollToBottom = (force) => scrollToBottom(force);
+  useEffect(() => {
+    listRef.current = handle.current;
+  }, [listRef]);
+
+  useEffect(
+    () =>
+      reaction(
+        () => chat.activeMessages,
+        () => {
+          if (chat.activeThreadId !== thread.id) return;
+          // The first rows of a conversation open at its newest end at once.
+          if (!settled.current) {
+            settled.current = true;
+            scrollToBottom(true, false);
+          } else scrollToBottom(false);
+        },
+      ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [chat, thread],
+  );
+
+  useLayoutEffect(() => {
+    if (messages.length > 0 && !settled.current) {
+      settled.current = true;
+      scrollToBottom(true, false);
+    }
+  });
+
+  if (messages.length === 0) {
+    // Another screen's conversation is open: this one is covered and waits to reopen its own.
+    const covered = !mine && chat.activeThreadId !== 0;
+    if (covered || (mine && chat.messagesLoading))
+      return <LoadingState message="Loading messages…" />;
+    if (mine && chat.messagesError !== "")
+      return (
+        <ErrorState
+          title="Could not load this conversation"
+          message={chat.messagesError}
+          onRetry={() => void chat.refreshActiveThread()}
+        />
+      );
+    return (
+      <EmptyState
+        icon={chatbubblesOutline}
+        title="No messages yet"
+        message="Send the first message to start this conversation."
+      />
+    );
+  }
+
+  return (
+    <div
+      ref={scrollRef}
+      className="chat-messages"
+      role="log"
+      aria-label="Messages"
+    >
+      <div className="chat-messages-inner chat-width">
+        <Virtualizer
+          ref={virtualizer}
+          scrollRef={scrollRef}
+          data={messages}
+          shift={shift}
+        >
+          {(message, index) => (
+            <MessageRow
+              key={messageKey(message)}
+              chat={chat}
+              thread={thread}
+              message={message}
+              older={index > 0 ? messages[index - 1] : null}
+              onReply={onReply}
+              onActions={onActions}
+            />
+          )}
+        </Virtualizer>
+      </div>
+    </div>
+  );
+});
+
+const MessageRow = observer(function MessageRow({
+  chat,
+  thread,
+  message,
+  older,
+  onReply,
+  onActions,
+}: {
+  chat: ChatController;
+  thread: ChatThread;
+  message: ChatMessage;
+  older: ChatMessage | null;
+  onReply: (message: ChatMessage) => void;
+  onActions: (message: ChatMessage) => void;
+}) {
+  const isMine = message.senderId === chat.myUserId;
+  const group = isGroupKind(chat.threadFor(thread).kind);
+  const dayChip =
+    older === null || !sameDay(older.createdAt, message.createdAt);
+  const bubble = (
+    <ChatMessageBubble
+      message={message}
+      isMine={isMine}
+      senderName={
+        !isMine && group ? chat.displayNameFor(message.senderId) : null
+      }
+      senderOnline={chat.isOnline(message.senderId)}
+      timeText={formatClockTime(message.createdAt.toLocal())}
+      receipt={chat.receiptFor(message)}
+      onRetry={
+        message.status === ChatMessageStatus.failed
+          ? () => chat.retryMessage(message)
+          : null
+      }
+      onLongPress={() => onActions(message)}
+    />
+  );
+  return (
+    <div>
+      {dayChip ? (
+        <div className="chat-day" data-day-chip>
+          <span>{formatDayLabel(message.createdAt)}</span>
+        </div>
+      ) : null}
+      {message.deleted ? (
+        bubble
+      ) : (
+        <SwipeToReply onReply={() => onReply(message)}>{bubble}</SwipeToReply>
+      )}
+    </div>
+  );
+});
+
+/** Drags a row from the start edge; past a quarter of its width it starts a reply, then springs back. */
+function SwipeToReply({
+  onReply,
+  children,
+}: {
+  onReply: () => void;
+  children: ReactNode;
+}) {
+  const [offset, setOffset] = useState(0);
+  const [springing, setSpringing] = useState(false);
+  const drag = useRef<{ x: number; y: number; id: number; on: boolean } | null>(
+    null,
+  );
+
+  const end = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const start = drag.current;
+    drag.current = null;
+    if (!start) return;
+    const width = event.currentTarget.clientWidth;
+    if (start.on && offset > width * SWIPE_REPLY_SHARE) onReply();
+    setSpringing(true);
+    setOffset(0);
+  };
+
+  return (
+    <div
+      className="chat-swipe"
+      onPointerDown={(event) => {
+        if (event.pointerType === "mouse" && event.button !== 0) return;
+        drag.current = {
+          x: event.clientX,
+          y: event.clientY,
+          id: event.pointerId,
+          on: false,
+        };
+      }}
+      onPointerMove={(event) => {
+        const start = drag.current;
+        if (!start || start.id !== event.pointerId) return;
+        const dx = event.clientX - start.x;
+        const dy = event.clientY - start.y;
+        if (!start.on) {
+          if (Math.abs(dy) > SWIPE_START_PX) {
+            drag.current = null;
+            return;
+          }
+          if (dx < SWIPE_START_PX) return;
+          start.on = true;
+          setSpringing(false);
+          event.currentTarget.setPointerCapture(event.pointerId);
+        }
+        setOffset(Math.max(0, dx));
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
+    >
+      {offset > 0 ? (
+        <IonIcon
+          className="chat-swipe-arrow"
+          icon={arrowUndo}
+          aria-hidden="true"
+        />
+      ) : null}
+      <div
+        style={{
+          transform: offset > 0 ? `translateX(${offset}px)` : undefined,
+          transition: springing
+            ? `transform ${SWIPE_SPRING_MS}ms ease-out`
+            : undefined,
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
