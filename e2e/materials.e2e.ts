@@ -1,8 +1,9 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import {
   collectPageErrors,
   DEMO_SUPERVISOR,
   expectAccessible,
+  expectSnack,
   resetServer,
   signIn,
 } from "./support";
@@ -40,5 +41,136 @@ test("the dashboard's Items & Products tile opens the hub with its six tiles", a
     "Products",
   ]);
   await expectAccessible(page, '[data-screen="materials"]');
+  expect(errors).toEqual([]);
+});
+
+const productsScreen = (page: Page) =>
+  page.locator('[data-screen="products-management"]');
+const requestScreen = (page: Page) =>
+  page.locator('[data-screen="receive-materials"]');
+
+async function openTile(page: Page, label: string): Promise<void> {
+  await hub(page)
+    .locator(".materials-grid [role=button]", { hasText: label })
+    .click();
+}
+
+async function fill(
+  screen: Locator,
+  label: string,
+  text: string,
+): Promise<void> {
+  await screen.getByLabel(label, { exact: true }).fill(text);
+}
+
+async function choose(
+  page: Page,
+  screen: Locator,
+  label: string,
+  option: string,
+): Promise<void> {
+  // The select's own button sits under its drawn field: tap the field.
+  await screen
+    .locator("ion-select")
+    .filter({ has: page.getByLabel(label, { exact: true }) })
+    .click();
+  const popover = page.locator("ion-popover");
+  await popover.locator("ion-item", { hasText: option }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+async function linesOnServer(page: Page): Promise<unknown[]> {
+  const reply = await page.request.post("/__test/sql", {
+    data: {
+      sql: "SELECT product_name, quantity, unit_id FROM item_request_lines ORDER BY quantity",
+    },
+  });
+  return ((await reply.json()) as { rows: unknown[] }).rows;
+}
+
+test("a product added and edited, searched, and requested with another in one item request that reaches the server", async ({
+  page,
+}) => {
+  const errors = collectPageErrors(page);
+  await openHub(page);
+  await openTile(page, "Products");
+  const products = productsScreen(page);
+  // The catalogue comes with the first exchange after sign-in.
+  await expect(
+    products.locator("[data-product-card]", { hasText: "Cement 50kg" }),
+  ).toBeVisible();
+  await expectAccessible(page, '[data-screen="products-management"]');
+
+  await fill(products, "Product Name", "Roofing nails");
+  await fill(products, "Description", "Galvanised");
+  await choose(page, products, "Select Project", "Mbezi Apartments");
+  await choose(page, products, "Select Category", "Steel");
+  await choose(page, products, "Select Unit", "Pieces");
+  await fill(products, "Quantity", "40");
+  await fill(products, "Price", "2.5");
+  await products.getByRole("button", { name: "Add Product" }).click();
+  await expect(products.getByLabel("Quantity", { exact: true })).toHaveValue(
+    "0",
+  );
+  await products
+    .locator('ion-searchbar[aria-label="Search Product"] input')
+    .fill("ROOFING");
+  await expect(products.locator("[data-product-card]")).toHaveCount(1);
+  const nails = products.locator("[data-product-card]", {
+    hasText: "Roofing nails",
+  });
+  await expect(nails).toContainText("Unit: Pieces");
+
+  await nails.getByRole("button", { name: "Edit Roofing nails" }).click();
+  await expect(
+    products.getByRole("button", { name: "Update Product" }),
+  ).toBeVisible();
+  await fill(products, "Product Name", "Roofing nails 3in");
+  await products.getByRole("button", { name: "Update Product" }).click();
+  // Every change shows the whole list again, the search text still in its field.
+  await expect(products.locator("[data-product-card]")).not.toHaveCount(1);
+  await products
+    .locator('ion-searchbar[aria-label="Search Product"] input')
+    .fill("roofing nails 3");
+  await expect(products.locator("[data-product-card]")).toHaveText([
+    /Name: Roofing nails 3in.*Project: Mbezi Apartments.*Category: Steel.*Quantity: 40.*Price: \$2\.5/,
+  ]);
+
+  await products.locator("[data-back]").click();
+  await openTile(page, "Request Items");
+  const request = requestScreen(page);
+  // A search made on the products screen does not narrow the grid here.
+  await expect(
+    request.locator('ion-searchbar[aria-label="Search Product"] input'),
+  ).toHaveValue("");
+  await expect(
+    request.locator("[data-product-cell]", { hasText: "Cement 50kg" }),
+  ).toBeVisible();
+  await expectAccessible(page, '[data-screen="receive-materials"]');
+  await request
+    .locator("[data-product-cell]", { hasText: "Cement 50kg" })
+    .click();
+  await request
+    .locator("[data-product-cell]", { hasText: "Cement 50kg" })
+    .click();
+  await request
+    .locator("[data-product-cell]", { hasText: "Roofing nails 3in" })
+    .click();
+  await request
+    .locator('input[aria-label="Quantity of Roofing nails 3in"]')
+    .fill("5");
+  await expect(request.locator("[data-cart-line]")).toHaveText([
+    /Roofing nails 3in.*Price: 12\.5/,
+    /Cement 50kg.*Price: 37\.0/,
+  ]);
+  await request.locator("[data-send-request]").click();
+  await expectSnack(page, "Success", "Products received successfully.");
+  await expect(request).toContainText("Cart is empty");
+  await expect
+    .poll(() => linesOnServer(page))
+    .toEqual([
+      { product_name: "Cement 50kg", quantity: 2, unit_id: "1" },
+      { product_name: "Roofing nails 3in", quantity: 5, unit_id: "2" },
+    ]);
   expect(errors).toEqual([]);
 });

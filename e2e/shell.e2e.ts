@@ -127,6 +127,10 @@ test('"Sync data" reports each run\'s outcome', async ({ page, context }) => {
   await firstQuietRunDone(page);
   await syncButton(page).click();
   await expectSnack(page, "Sync", "Sync complete.");
+  // Notices show one at a time: the next one's wait starts when this one has gone.
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 10_000,
+  });
 
   await context.setOffline(true);
   await syncButton(page).click();
@@ -167,8 +171,12 @@ test("the quiet sync repeats every 180 s while a record waits, and not once noth
   const probes = await requestsTo(page, "attendance_health.php");
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
-  await expect(dashboard(page)).toBeVisible();
-  expect(await requestsTo(page, "attendance_health.php")).toBe(probes);
+  // Every run probes the server first, unless a probe of the last 10 s can be reused. A run by
+  // hand, once it has ended, is the later marker: only its own probe may have come.
+  await syncButton(page).click();
+  await expectSnack(page, "Sync", "Sync complete.");
+  await expect(syncButton(page).locator("ion-spinner")).toHaveCount(0);
+  expect(await requestsTo(page, "attendance_health.php")).toBe(probes + 1);
   expect(await requestsTo(page, "update_attendance.php")).toBe(4);
 });
 
@@ -232,10 +240,13 @@ test("logging out during a run shows no notice when it ends, and back stays on t
   await page.evaluate(pressHardwareBack);
   await expect(form(page)).toBeVisible();
   await expect(shell(page)).toHaveCount(0);
-  // A notice of the run would follow the logout's as soon as that one leaves.
-  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
-    timeout: 10_000,
-  });
-  await page.waitForTimeout(1_000);
-  expect(await snackTitles()).toEqual(["Logged Out"]);
+  // Notices queue one after another: a notice of the run, queued when it ended, would come
+  // before those of a sign-in tried now.
+  await signIn(page, DEMO_SUPERVISOR.phone, "");
+  await expectSnack(
+    page,
+    "Login Failed",
+    "Check the phone number and PIN and try again.",
+  );
+  expect(await snackTitles()).toEqual(["Logged Out", "Error", "Login Failed"]);
 });

@@ -9,6 +9,8 @@ import { AttendanceController } from "./attendance_controller";
 import { EmployeeRegistrationController } from "./employee_registration_controller";
 import { EmployeeTypesController } from "./employee_types_controller";
 import { JobTypesController } from "./job_types_controller";
+import { ProductsController } from "./products_controller";
+import { ReceiveMaterialsController } from "./receive_materials_controller";
 import { UnitsController } from "./units_controller";
 
 export const SYNC_COMPLETE = "Sync complete.";
@@ -75,6 +77,19 @@ export function registeredSyncSections(
     });
   const units = deps.maybeFind(UnitsController);
   if (units) sections.push({ name: "units", run: () => units.syncUnits() });
+  const itemRequests = deps.maybeFind(ReceiveMaterialsController);
+  if (itemRequests)
+    sections.push({
+      name: "item requests",
+      run: () => itemRequests.syncMaterials(),
+    });
+  // Products probe by themselves (the run's fresh probe is reused) and fetch before they send.
+  const products = deps.maybeFind(ProductsController);
+  if (products)
+    sections.push({
+      name: "products",
+      run: () => products.checkConnectivityAndSync(),
+    });
   return sections;
 }
 

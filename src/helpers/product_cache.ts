@@ -48,6 +48,15 @@ function current(): CacheState {
   return state;
 }
 
+/** The state, or null when the platform has no files to give. */
+function currentOrNull(): CacheState | null {
+  try {
+    return current();
+  } catch {
+    return null;
+  }
+}
+
 function enqueue<T>(
   cache: CacheState,
   operation: () => Promise<T>,
@@ -61,7 +70,8 @@ function enqueue<T>(
 export const ProductCache = {
   /** The stored rows. A load asked after a save reads what that save writes. */
   load(): Promise<ProductCacheRead> {
-    const cache = current();
+    const cache = currentOrNull();
+    if (cache === null) return Promise.resolve({ list: [], unreadable: true });
     return enqueue(cache, async () => {
       const read = await readCache(cache);
       cache.unreadable = read.unreadable;
@@ -77,7 +87,8 @@ export const ProductCache = {
     list: readonly unknown[],
     options: ProductCacheSaveOptions = {},
   ): Promise<boolean> {
-    const cache = current();
+    const cache = currentOrNull();
+    if (cache === null) return Promise.resolve(false);
     return enqueue(cache, async () => {
       if (cache.unreadable && !options.replacesUnreadable) return false;
       const written = await writeCache(cache, list);

@@ -26,6 +26,14 @@ export const CallScreen = lazyScreen(
   () => import("./call_screen"),
   "CallScreen",
 );
+export const ProductsManagementScreen = lazyScreen(
+  () => import("./materials/products_management_screen"),
+  "ProductsManagementScreen",
+);
+export const ReceiveMaterialsScreen = lazyScreen(
+  () => import("./materials/receive_materials_screen"),
+  "ReceiveMaterialsScreen",
+);
 export const ChatThreadsScreen = lazyScreen(
   () => import("./chat/chat_threads_screen"),
   "ChatThreadsScreen",

@@ -24,7 +24,7 @@ type ProductInput = ProductRow;
 
 const MAX_DESCRIPTION = 1_000;
 
-/** Demo catalogue; ids are texts of row numbers, like the other seeded lists. */
+/** Demo catalogue; ids are texts of row numbers and name the seeded projects, categories and units. */
 const DEMO_PRODUCTS: ReadonlyArray<
   Omit<ProductRow, "created_at" | "updated_at">
 > = [
@@ -43,8 +43,8 @@ const DEMO_PRODUCTS: ReadonlyArray<
     product_name: "Sand",
     description: "River sand for concrete",
     project_id: "1",
-    category_id: "1",
-    unit_id: "2",
+    category_id: "4",
+    unit_id: "3",
     quantity: 30,
     price: 40,
   },
@@ -52,9 +52,9 @@ const DEMO_PRODUCTS: ReadonlyArray<
     product_id: "3",
     product_name: "Steel rod 12mm",
     description: "Reinforcement bar, 12 m length",
-    project_id: "1",
+    project_id: "2",
     category_id: "2",
-    unit_id: "3",
+    unit_id: "2",
     quantity: 400,
     price: 9.75,
   },

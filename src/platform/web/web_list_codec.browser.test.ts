@@ -19,6 +19,14 @@ describe("the product cache's web adapters in Chromium", () => {
     expect(await codec.decodeList("[]")).toEqual([]);
   });
 
+  it("carries a list of many parts whole and in order, both ways", async () => {
+    const codec = new WebListCodec();
+    const list = Array.from({ length: 1_001 }, (_, index) => ({ index }));
+    const text = await codec.encodeList(list);
+    expect(JSON.parse(text)).toEqual(list);
+    expect(await codec.decodeList(text)).toEqual(list);
+  });
+
   it("keeps a text file as UTF-8 text in the documents folder", async () => {
     const files = new CapacitorFiles();
     const file = `${await files.documentsDirectory()}/t-${crypto.randomUUID()}.json`;

@@ -19,6 +19,10 @@ import type { ReactNode } from "react";
 import { appNavigator, BackButton } from "../../helpers/app_navigator";
 import { AppCard, ContentWidth } from "../../util/ui_kit";
 import { PlaceholderScreen } from "../placeholder_screen";
+import {
+  ProductsManagementScreen,
+  ReceiveMaterialsScreen,
+} from "../lazy_screens";
 
 interface MaterialsTile {
   label: string;
@@ -33,7 +37,7 @@ const tiles: MaterialsTile[] = [
     label: "Request Items",
     icon: constructOutline,
     color: "#0E5A6B",
-    build: () => <PlaceholderScreen title="Request Materials" canGoBack />,
+    build: () => <ReceiveMaterialsScreen />,
   },
   {
     label: "Register Supplier",
@@ -63,7 +67,7 @@ const tiles: MaterialsTile[] = [
     label: "Products",
     icon: alertCircleOutline,
     color: "#B26A00",
-    build: () => <PlaceholderScreen title="Products Management" canGoBack />,
+    build: () => <ProductsManagementScreen />,
   },
 ];
 
