@@ -68,6 +68,7 @@ export function attachChatSocket(
 
   const handlers: Record<string, (client: Client, frame: Json) => void> = {
     hello(client, frame) {
+      send(client, { t: "ready" });
       // A phone that has seen nothing loads its pages itself; only a gap is replayed.
       const since = idOf(frame.since);
       const replay =
@@ -147,8 +148,8 @@ export function attachChatSocket(
     const firstSocket = socketsOf(user.id).length === 0;
     clients.add(client);
     if (firstSocket) broadcastPresence(user, true);
-    // Every socket hears "ready" at once, before any hello: a phone that only declines a call
-    // waits for a first frame without saying hello.
+    // Every socket hears "ready" at once, and again after its hello: a phone that only declines
+    // a call waits for a first frame without saying hello.
     send(client, { t: "ready" });
     socket.on("pong", () => {
       client.alive = true;
