@@ -7,7 +7,7 @@ import {
   DEMO_SUPERVISOR,
   expectAccessible,
   openConversationWith,
-  openPhone,
+  chatPhone,
   type Phone,
   resetServer,
 } from "./support";
@@ -46,7 +46,7 @@ function phoneOf(
   user: { phone: string; pin: string },
   relayOnly = false,
 ): Promise<Phone> {
-  return openPhone(browser, baseURL, user, {
+  return chatPhone(browser, baseURL, user, {
     permissions: ["camera", "microphone"],
     prepare: (context) => context.addInitScript(watchPeers, { relayOnly }),
   });

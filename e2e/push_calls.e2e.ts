@@ -4,7 +4,7 @@ import {
   expectAccessible,
   readStoredValue,
   openConversationWith,
-  openPhone,
+  chatPhone,
   type Phone,
   resetServer,
 } from "./support";
@@ -34,7 +34,7 @@ function phoneOf(
   baseURL: string,
   user: { phone: string; pin: string },
 ): Promise<Phone> {
-  return openPhone(browser, baseURL, user, {
+  return chatPhone(browser, baseURL, user, {
     permissions: ["camera", "microphone", "notifications"],
     prepare: (context) => context.addInitScript(watchNotifications),
   });

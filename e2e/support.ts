@@ -185,10 +185,10 @@ export interface Phone {
 }
 
 /**
- * Opens a phone for the user and signs in; `prepare` runs on the new context before the page
- * loads (init scripts, say).
+ * A phone of its own, signed in and on the chat list, with its page errors collected;
+ * `prepare` runs on the new context before the page loads (init scripts, say).
  */
-export async function openPhone(
+export async function chatPhone(
   browser: Browser,
   baseURL: string,
   user: { phone: string; pin: string },
@@ -200,6 +200,7 @@ export async function openPhone(
   const context = await browser.newContext({
     ...devices["Pixel 7"],
     baseURL,
+    acceptDownloads: true,
     permissions: options.permissions ?? [],
   });
   await options.prepare?.(context);
@@ -208,7 +209,7 @@ export async function openPhone(
   await page.goto("/");
   await signIn(page, user.phone, user.pin);
   await expect(page.locator('[data-screen="chat-threads"]')).toBeVisible();
-  // The sign-in notice passes first, so the checks that follow see the chat alone.
+  // The sign-in notice passes first, so the checks below see the chat alone.
   await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
     timeout: 10_000,
   });
