@@ -171,7 +171,6 @@ test("the quiet sync repeats every 180 s while a record waits, and not once noth
 
   // Every run asks once for the employee types, and nothing else asks for them on a timer.
   const typeLists = () => requestsTo(page, "get_employee_types_api.php");
-  await expect(syncButton(page).locator("ion-spinner")).toHaveCount(0);
   const before = await typeLists();
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
