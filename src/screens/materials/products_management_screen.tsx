@@ -38,7 +38,7 @@ import {
   EmptyState,
   LoadingState,
 } from "../../util/ui_kit";
-import { confirmDelete } from "./confirm_delete_dialog";
+import { confirmDelete } from "../../widgets/confirm_delete_dialog";
 import { priceText, useHeightOf } from "./materials_view";
 
 /** The quantity field's rule: anything but a whole number becomes "0"; so does a negative one. */
