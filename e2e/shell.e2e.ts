@@ -127,6 +127,10 @@ test('"Sync data" reports each run\'s outcome', async ({ page, context }) => {
   await firstQuietRunDone(page);
   await syncButton(page).click();
   await expectSnack(page, "Sync", "Sync complete.");
+  // Notices show one at a time: the next one's wait starts when this one has gone.
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 10_000,
+  });
 
   await context.setOffline(true);
   await syncButton(page).click();
@@ -232,10 +236,13 @@ test("logging out during a run shows no notice when it ends, and back stays on t
   await page.evaluate(pressHardwareBack);
   await expect(form(page)).toBeVisible();
   await expect(shell(page)).toHaveCount(0);
-  // A notice of the run would follow the logout's as soon as that one leaves.
-  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
-    timeout: 10_000,
-  });
-  await page.waitForTimeout(1_000);
-  expect(await snackTitles()).toEqual(["Logged Out"]);
+  // Notices queue one after another: a notice of the run, queued when it ended, would come
+  // before those of a sign-in tried now.
+  await signIn(page, DEMO_SUPERVISOR.phone, "");
+  await expectSnack(
+    page,
+    "Login Failed",
+    "Check the phone number and PIN and try again.",
+  );
+  expect(await snackTitles()).toEqual(["Logged Out", "Error", "Login Failed"]);
 });

@@ -2,6 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { pressHardwareBack } from "../test/support/back_button";
 import {
   collectPageErrors,
+  expectAccessible,
   expectSnack,
   readStoredValue,
   resetServer,
@@ -110,4 +111,38 @@ test("a double tap on Login sends one sign-in request", async ({ page }) => {
   await page.getByRole("button", { name: "Login" }).dblclick();
   await expect(shell(page)).toBeVisible();
   expect(await signInRequests(page)).toBe(1);
+});
+
+test("five wrong PINs offline make the next offline try wait, also after a reload, until the wait is over", async ({
+  page,
+  context,
+}) => {
+  await page.clock.install();
+  await page.goto("/");
+  await expect(form(page)).toBeVisible();
+  await context.setOffline(true);
+  const login = page.getByRole("button", { name: "Login" });
+  for (let i = 0; i < 5; i++) {
+    await signIn(page, PHONE, "9999");
+    await expect(login).toBeEnabled();
+  }
+  const notice = page.getByRole("status").filter({ hasText: "wrong PINs" });
+  await expect(notice).toHaveText(
+    /^Too many wrong PINs\. Try again in \d+ seconds\.$/,
+  );
+  const secondsLeft = async () =>
+    Number(/in (\d+) seconds/.exec(await notice.innerText())?.[1]);
+  expect(await secondsLeft()).toBeLessThanOrEqual(30);
+  await expectAccessible(page);
+
+  // The notice counts down with the clock.
+  await page.clock.fastForward(10_000);
+  await expect.poll(secondsLeft).toBeLessThanOrEqual(20);
+
+  await context.setOffline(false);
+  await page.reload();
+  await expect(notice).toBeVisible();
+  await page.clock.fastForward(30_000);
+  await expect(notice).toHaveCount(0);
+  expect(await signInRequests(page)).toBe(0);
 });

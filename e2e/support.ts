@@ -33,8 +33,9 @@ export async function signIn(
   phone: string,
   pin: string,
 ): Promise<void> {
-  await page.locator('input[name="phone"]').fill(phone);
-  await page.locator('input[name="pin"]').fill(pin);
+  // Ionic's scroll assist briefly shows a disabled copy of a focused field beside it.
+  await page.locator('input[name="phone"]:not(.cloned-input)').fill(phone);
+  await page.locator('input[name="pin"]:not(.cloned-input)').fill(pin);
   await page.getByRole("button", { name: "Login" }).click();
 }
 

@@ -306,6 +306,107 @@ describe("offline sign-in", () => {
   });
 });
 
+// Every wrong PIN costs a full slow hash: on a busy machine these take seconds.
+describe(
+  "the offline sign-in's wait after wrong PINs",
+  { timeout: 60_000 },
+  () => {
+    const WRONG_PIN = "9999";
+
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+    });
+
+    /** Signed in online once, then offline with `wrong` wrong PINs in a row. */
+    async function afterWrongPins(wrong: number): Promise<LoginController> {
+      const controller = await afterOnlineSignIn();
+      platform.network.kinds = ["none"];
+      for (let i = 0; i < wrong; i++) await controller.login(PHONE, WRONG_PIN);
+      vi.mocked(showSnackSafely).mockClear();
+      return controller;
+    }
+
+    it("refuses even the right PIN for 30 s after five wrong ones, also after a reload", async () => {
+      const controller = await afterWrongPins(5);
+      expect(controller.offlineRetryAt).toBe(Date.now() + 30_000);
+      await controller.login(PHONE, PIN);
+      expect(controller.isLoggedIn).toBe(false);
+      expect(snacks()).toEqual([
+        "Error / Too many wrong PINs. Try again in 30 seconds.",
+      ]);
+
+      vi.advanceTimersByTime(29_500);
+      // A reload: the wait is read back from the store.
+      const restored = new LoginController();
+      restored.onInit();
+      expect(restored.offlineRetryAt).toBe(controller.offlineRetryAt);
+      const reloaded = new LoginController();
+      await reloaded.login(PHONE, PIN);
+      expect(reloaded.isLoggedIn).toBe(false);
+      expect(snacks().at(-1)).toBe(
+        "Error / Too many wrong PINs. Try again in 1 second.",
+      );
+
+      vi.advanceTimersByTime(500);
+      await reloaded.login(PHONE, PIN);
+      expect(reloaded.isLoggedIn).toBe(true);
+      expect(reloaded.offlineRetryAt).toBe(0);
+      expect(platform.store.read("offline_login_lock")).toBeNull();
+    });
+
+    it("doubles the wait with each wrong PIN after a wait", async () => {
+      const controller = await afterWrongPins(5);
+      const waits: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        const wait = controller.offlineRetryAt - Date.now();
+        waits.push(wait);
+        vi.advanceTimersByTime(wait);
+        await controller.login(PHONE, WRONG_PIN);
+      }
+      expect(waits).toEqual([30_000, 60_000, 120_000]);
+      expect(snacks().at(-1)).toBe(
+        "Error / Invalid phone number or PIN (offline)",
+      );
+      await controller.login(PHONE, PIN);
+      expect(snacks().at(-1)).toBe(
+        "Error / Too many wrong PINs. Try again in 4 minutes.",
+      );
+    });
+
+    it.each([
+      [
+        "an offline sign-in",
+        async (controller: LoginController) => controller.login(PHONE, PIN),
+      ],
+      [
+        "an online sign-in",
+        async (controller: LoginController) => {
+          platform.network.kinds = ["wifi"];
+          server.reply(200, SESSION);
+          await controller.login(PHONE, PIN);
+          platform.network.kinds = ["none"];
+        },
+      ],
+    ])(
+      "counts only wrong PINs in a row: %s clears them",
+      async (_case, signIn) => {
+        const controller = await afterWrongPins(4);
+        await signIn(controller);
+        expect(controller.isLoggedIn).toBe(true);
+        for (let i = 0; i < 4; i++) await controller.login(PHONE, WRONG_PIN);
+        expect(controller.offlineRetryAt).toBe(0);
+        expect(controller.offlineWaitMs()).toBe(0);
+      },
+    );
+
+    it("waits no longer than the failures earned when the clock was set back", async () => {
+      const controller = await afterWrongPins(5);
+      vi.setSystemTime(Date.now() - 10 * 3600_000);
+      expect(controller.offlineWaitMs()).toBe(30_000);
+    });
+  },
+);
+
 describe("the stored PIN hash", () => {
   it("cannot be matched by the plain salted SHA-256 and differs between installs", async () => {
     await afterOnlineSignIn();

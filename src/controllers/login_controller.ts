@@ -7,6 +7,7 @@ import { Controller } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { connectivity } from "../platform/connectivity";
 import { registerForPush } from "../platform/push_registration";
+import { waitInWords } from "../util/wait_words";
 
 const LOGIN_ENDPOINT = "login_api.php";
 
@@ -16,26 +17,47 @@ const SUPERVISOR_KEY = "supervisor";
 const PIN_HASH_KEY = "supervisor_pin_hash";
 /** The install's own salt of the PIN hash; kept beside the hash, through logouts. */
 const PIN_SALT_KEY = "supervisor_pin_salt";
+/** Wrong offline PINs in a row and when the next offline try may come; survives reloads. */
+const OFFLINE_LOCK_KEY = "offline_login_lock";
+
+/** Wrong offline PINs in a row before the next offline try has to wait. */
+export const FREE_OFFLINE_FAILURES = 5;
+/** The first wait; each wrong PIN after it doubles it, up to the longest. */
+export const FIRST_OFFLINE_WAIT_MS = 30_000;
+export const LONGEST_OFFLINE_WAIT_MS = 60 * 60_000;
 
 export type Supervisor = Record<string, unknown>;
+
+interface OfflineLock {
+  failures: number;
+  retryAt: number;
+}
 
 /** Signs the supervisor in (online, else against the last online sign-in) and keeps the session. */
 export class LoginController extends Controller {
   isLoggedIn = false;
   supervisor: Supervisor = {};
+  /** When the next offline try may come (epoch milliseconds); 0 while it may come now. */
+  offlineRetryAt = 0;
 
   constructor(private readonly store: KeyValueStore = keyValueStore()) {
     super();
-    makeObservable<LoginController, "_signedIn" | "_signedOut">(this, {
+    makeObservable<
+      LoginController,
+      "_signedIn" | "_signedOut" | "_setOfflineRetryAt"
+    >(this, {
       isLoggedIn: observable,
       supervisor: observableRef,
+      offlineRetryAt: observable,
       _signedIn: action,
       _signedOut: action,
+      _setOfflineRetryAt: action,
     });
   }
 
   /** Restores the stored session before any screen is built. */
   override onInit(): void {
+    this._setOfflineRetryAt(this._offlineLock().retryAt);
     const stored = this.getStoredSupervisor();
     if (Object.keys(stored).length === 0) return;
     const token = this.store.read(TOKEN_KEY);
@@ -112,6 +134,11 @@ export class LoginController extends Controller {
   }
 
   async _offlineLogin(phone: string, pin: string): Promise<void> {
+    const wait = this.offlineWaitMs();
+    if (wait > 0) {
+      showSnackSafely("Error", offlineLockText(wait));
+      return;
+    }
     const stored = this.getStoredSupervisor();
     const storedHash = this.store.read(PIN_HASH_KEY);
     if (
@@ -123,12 +150,60 @@ export class LoginController extends Controller {
     ) {
       const hash = await this._pinHash(phone, pin);
       if (hash !== null && sameHash(hash, storedHash)) {
+        await this._clearOfflineLock();
         this._signedIn(stored);
         showSnackSafely("Success", "Offline login successful");
         return;
       }
     }
+    await this._noteOfflineFailure();
     showSnackSafely("Error", "Invalid phone number or PIN (offline)");
+  }
+
+  /** How long the next offline try has to wait; 0 when it may come now. */
+  offlineWaitMs(): number {
+    const lock = this._offlineLock();
+    if (lock.failures < FREE_OFFLINE_FAILURES) return 0;
+    // A clock set back must not stretch the wait beyond what the failures earned.
+    return Math.max(
+      0,
+      Math.min(lock.retryAt - Date.now(), offlineWaitAfter(lock.failures)),
+    );
+  }
+
+  private _offlineLock(): OfflineLock {
+    const stored = this.store.read(OFFLINE_LOCK_KEY);
+    if (
+      isJsonObject(stored) &&
+      Number.isSafeInteger(stored.failures) &&
+      Number.isFinite(stored.retryAt)
+    )
+      return {
+        failures: stored.failures as number,
+        retryAt: stored.retryAt as number,
+      };
+    return { failures: 0, retryAt: 0 };
+  }
+
+  private async _noteOfflineFailure(): Promise<void> {
+    const failures = this._offlineLock().failures + 1;
+    const retryAt =
+      failures >= FREE_OFFLINE_FAILURES
+        ? Date.now() + offlineWaitAfter(failures)
+        : 0;
+    await this._write(OFFLINE_LOCK_KEY, { failures, retryAt });
+    this._setOfflineRetryAt(retryAt);
+  }
+
+  private async _clearOfflineLock(): Promise<void> {
+    if (this.store.read(OFFLINE_LOCK_KEY) === null) return;
+    this.store.remove(OFFLINE_LOCK_KEY);
+    await this.store.flush();
+    this._setOfflineRetryAt(0);
+  }
+
+  private _setOfflineRetryAt(retryAt: number): void {
+    this.offlineRetryAt = retryAt;
   }
 
   /** The PIN hash under this install's salt, or null while the install has none. */
@@ -174,6 +249,8 @@ export class LoginController extends Controller {
     await this._write(SUPERVISOR_KEY, supervisor);
     await this._write(PIN_SALT_KEY, salt);
     await this._write(PIN_HASH_KEY, hash);
+    // The server has just taken this PIN: wrong offline tries before it no longer count.
+    await this._clearOfflineLock();
   }
 
   private async _write(key: string, value: unknown): Promise<void> {
@@ -190,6 +267,18 @@ export class LoginController extends Controller {
     this.supervisor = {};
     this.isLoggedIn = false;
   }
+}
+
+function offlineWaitAfter(failures: number): number {
+  return Math.min(
+    FIRST_OFFLINE_WAIT_MS * 2 ** (failures - FREE_OFFLINE_FAILURES),
+    LONGEST_OFFLINE_WAIT_MS,
+  );
+}
+
+/** What the supervisor is told while offline sign-in waits. */
+export function offlineLockText(waitMs: number): string {
+  return `Too many wrong PINs. Try again in ${waitInWords(waitMs)}.`;
 }
 
 /** A definite answer from the server: a status from 400 to 499, but not 401 (session ended). */

@@ -79,15 +79,23 @@ describe("one run at a time", () => {
     const gate = deferred();
     const sync = new SyncController(
       SEVEN.map((name, index) =>
-        section(name, index === 0 ? () => gate.promise : undefined),
+        section(
+          name,
+          index === 0
+            ? async () => {
+                await gate.promise;
+                ran.push("attendance ended");
+              }
+            : undefined,
+        ),
       ),
     );
     const run = sync.syncAllData();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(ran).toEqual(["attendance"]);
+    await vi.waitFor(() => expect(ran).toEqual(["attendance"]));
     gate.resolve();
     expect(await run).toBe(true);
-    expect(ran).toEqual(SEVEN);
+    // A section started before the first one ended would stand before its end.
+    expect(ran).toEqual([SEVEN[0], "attendance ended", ...SEVEN.slice(1)]);
   });
 });
 

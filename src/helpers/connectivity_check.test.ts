@@ -9,11 +9,7 @@ import {
   withStandIn,
 } from "../../test/support/app_servers";
 import { AppConstants } from "../util/app_constants";
-import {
-  ConnectivityChecker,
-  NetworkStatus,
-  REACHABILITY_TIMEOUT_MS,
-} from "./connectivity_check";
+import { ConnectivityChecker, NetworkStatus } from "./connectivity_check";
 
 const server = withScriptedServer();
 let platform: NodePlatform;
@@ -27,7 +23,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const checker = () => new ConnectivityChecker(REACHABILITY_TIMEOUT_MS);
+/** The probe's time limit: 6 s. */
+const PROBE_LIMIT_MS = 6_000;
+const checker = () => new ConnectivityChecker();
 
 /** Lets fake time pass in steps, so loopback replies get their turn in between. */
 async function pass(ms: number): Promise<void> {
@@ -87,7 +85,7 @@ describe("the probe", () => {
       platform.network.kinds = [...kinds];
       server.answer(answer);
       const result = checker().hasInternetConnection();
-      await pass(REACHABILITY_TIMEOUT_MS);
+      await pass(PROBE_LIMIT_MS);
       expect(await result).toBe(false);
     },
   );

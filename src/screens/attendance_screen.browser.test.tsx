@@ -211,14 +211,14 @@ describe("an employee's card", () => {
     picks.push(null);
     await shown();
     button("2", "in").click();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(checkIn).not.toHaveBeenCalled();
-    expect(presented("ion-toast")).toEqual([]);
+    await expect.poll(() => picks.length).toBe(0);
 
+    // The cancelled pick ended before this one began: a check-in of its own would come first.
     button("2", "in").click();
     await expect.poll(() => checkIn.mock.calls.length).toBe(1);
+    expect(checkIn.mock.calls.map((call) => call[1])).toEqual([PICKED]);
     expect(checkIn.mock.calls[0][0].employeeId).toBe("2");
-    expect(checkIn.mock.calls[0][1]).toBe(PICKED);
+    expect(presented("ion-toast")).toEqual([]);
   });
 
   it("is covered while a check-in runs", async () => {

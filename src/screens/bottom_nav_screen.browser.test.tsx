@@ -87,6 +87,11 @@ function visibleTitles(): string[] {
     .map((title) => title.textContent ?? "");
 }
 
+async function nextFrames(count: number): Promise<void> {
+  for (let i = 0; i < count; i++)
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
 async function openShell(): Promise<void> {
   unmount = mountApp(() => <BottomNavScreen />);
   await expect.poll(visibleTitles).toEqual(["Chat"]);
@@ -132,7 +137,10 @@ describe("the bottom-navigation shell", () => {
     await userEvent.click(tabButton("home"));
     await expect.poll(visibleTitles).toEqual(["Dashboard"]);
     expect(document.querySelector('[data-screen="dashboard"]')).toBe(dashboard);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A dashboard made again would start its quiet run in its first frame, and a run shows as
+    // syncing from its start: two frames on, neither has happened.
+    await nextFrames(2);
+    expect(registry().find(SyncController).isSyncing).toBe(false);
     expect(runs).toBe(1);
   });
 });

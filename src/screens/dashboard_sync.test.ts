@@ -114,12 +114,15 @@ describe("the quiet sync's schedule", () => {
 
   it("does nothing more once the dashboard is gone, not even the frame's run", async () => {
     runInAction(() => waiting.set(1));
-    const stop = dashboard().start();
+    const sync = dashboard();
+    // Both the frame's run and the timer's start a quiet run at once, in their callbacks.
+    const quietRuns = vi.spyOn(sync, "_syncQuietly");
+    const stop = sync.start();
     stop();
     platform.frames.drawFrame();
     vi.advanceTimersByTime(QUIET_SYNC_PERIOD_MS * 3);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(runs).toBe(0);
+    expect(quietRuns).not.toHaveBeenCalled();
+    expect(server.requests).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -6,9 +6,12 @@ import {
   IonSpinner,
 } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import logoUrl from "../assets/images/logo.png";
-import { LoginController } from "../controllers/login_controller";
+import {
+  LoginController,
+  offlineLockText,
+} from "../controllers/login_controller";
 import { appNavigator, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
@@ -19,6 +22,8 @@ const FORM_MAX_WIDTH = 460;
 const LOGO_HEIGHT = 84;
 const PHONE_MAX_LENGTH = 10;
 const PIN_MAX_LENGTH = 4;
+/** How often the offline wait's notice counts down. */
+const WAIT_TICK_MS = 1_000;
 const FIELD_LOOK = {
   className: "app-field",
   labelPlacement: "floating",
@@ -128,6 +133,7 @@ function SignInForm({ login }: { login: LoginController }) {
                           if (event.key === "Enter") void _submit();
                         }}
                       />
+                      <OfflineWaitNotice login={login} />
                       <div style={{ height: 16 }} />
                       <IonButton
                         expand="block"
@@ -154,3 +160,28 @@ function SignInForm({ login }: { login: LoginController }) {
     </IonPage>
   );
 }
+
+/** While offline sign-in waits after wrong PINs: how long, counting down. */
+const OfflineWaitNotice = observer(function OfflineWaitNotice({
+  login,
+}: {
+  login: LoginController;
+}) {
+  const retryAt = login.offlineRetryAt;
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (retryAt === 0) return;
+    const timer = setInterval(() => {
+      setTick((tick) => tick + 1);
+      if (login.offlineWaitMs() === 0) clearInterval(timer);
+    }, WAIT_TICK_MS);
+    return () => clearInterval(timer);
+  }, [login, retryAt]);
+  const wait = login.offlineWaitMs();
+  if (wait === 0) return null;
+  return (
+    <p className="sign-in-wait" role="status" data-testid="offline-wait">
+      {offlineLockText(wait)}
+    </p>
+  );
+});

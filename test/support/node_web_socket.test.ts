@@ -45,28 +45,38 @@ function listener() {
 }
 
 describe("the Node chat socket's keep-alive", () => {
-  it.each([
-    ["answers its pings", true, 0],
-    ["leaves a ping unanswered", false, 1],
-  ])(
-    "keeps a socket whose peer %s, and ends one that does not",
-    async (_case, autoPong, ends) => {
-      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-      const server = await socketServer(autoPong);
-      const seen = listener();
-      const connector = new NodeWebSocketConnector();
-      await connector.open(server.url, OPTIONS, seen);
-      let pongs = 0;
-      connector.opened[0].on("pong", () => (pongs += 1));
-      await vi.advanceTimersByTimeAsync(25_000);
-      // The answer must be in before the clock reaches the next ping.
-      await until(() => server.pings() === 1 && (!autoPong || pongs === 1));
-      await vi.advanceTimersByTimeAsync(25_000);
-      await until(() => seen.ends() === ends);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(seen.ends()).toBe(ends);
-    },
-  );
+  /** An open socket to a server that answers pings or not, and the clock past the first ping. */
+  async function pingedOnce(autoPong: boolean) {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const server = await socketServer(autoPong);
+    const seen = listener();
+    const connector = new NodeWebSocketConnector();
+    await connector.open(server.url, OPTIONS, seen);
+    const client = connector.opened[0];
+    let pongs = 0;
+    client.on("pong", () => (pongs += 1));
+    await vi.advanceTimersByTimeAsync(25_000);
+    // The answer must be in before the clock reaches the next ping.
+    await until(() => server.pings() === 1 && (!autoPong || pongs === 1));
+    return { server, seen, client, pongs: () => pongs };
+  }
+
+  it("keeps a socket whose peer answers its pings: the next ping goes out", async () => {
+    const { server, seen, pongs } = await pingedOnce(true);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await until(() => server.pings() === 2 && pongs() === 2);
+    expect(seen.ends()).toBe(0);
+  });
+
+  it("ends a socket whose peer leaves a ping unanswered, once", async () => {
+    const { seen, client } = await pingedOnce(false);
+    const closed = new Promise((resolve) => client.once("close", resolve));
+    await vi.advanceTimersByTimeAsync(25_000);
+    await until(() => seen.ends() === 1);
+    // The socket's own close comes after the end; a second end would come with it.
+    await closed;
+    expect(seen.ends()).toBe(1);
+  });
 
   it("gives up an open that gets no answer within its time-out", async () => {
     const silent = net.createServer(() => {});

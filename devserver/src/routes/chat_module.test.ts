@@ -13,7 +13,11 @@ import {
   type RunningStandIn,
 } from "../../../test/support/stand_in_server";
 import { type Json, storeMessage } from "./chat_data";
-import { ChatPeers, type Person } from "../../../test/support/chat_peers";
+import {
+  ChatPeers,
+  type Peer as SocketPeer,
+  type Person,
+} from "../../../test/support/chat_peers";
 import { DEMO_CHAT_USERS } from "./session_module";
 
 let server: RunningStandIn;
@@ -319,7 +323,18 @@ describe("the chat REST actions", () => {
 });
 
 describe("live signals on the chat socket", () => {
-  const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+  /**
+   * One hello and its "ready" on each socket in turn. The server handles a socket's frames in
+   * order and each socket delivers in order, so once the last "ready" is in, anything the
+   * server sent because of an earlier frame is in too.
+   */
+  async function settled(...peers: SocketPeer[]): Promise<void> {
+    for (const peer of peers) {
+      const after = peer.frames.length;
+      peer.send({ t: "hello" });
+      await peer.next("ready", after);
+    }
+  }
 
   it("relays typing with the typer's id to the other members only, never from a non-member", async () => {
     const me = supervisor();
@@ -337,7 +352,7 @@ describe("live signals on the chat socket", () => {
       on: true,
     });
     outsider.send({ t: "typing", thread_id: thread, on: true });
-    await pause();
+    await settled(outsider, theirs, mine);
     expect(theirs.ofType("typing")).toHaveLength(1);
     expect(mine.ofType("typing")).toEqual([]);
   });
@@ -362,7 +377,7 @@ describe("live signals on the chat socket", () => {
       user_id: String(other.id),
     });
     theirs.send({ t: "read", thread_id: thread, message_id: 1 });
-    await pause();
+    await settled(theirs, mine);
     expect(mine.ofType("read")).toHaveLength(1);
     expect(theirs.ofType("delivered")).toEqual([]);
   });

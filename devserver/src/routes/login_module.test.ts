@@ -137,7 +137,8 @@ describe("sign-in", () => {
 const RIGHT = { phone: "0700111222", pin: "4321" };
 const WRONG = { phone: "0700111222", pin: "0000" };
 
-describe("the sign-in limit", () => {
+// Every wrong PIN costs a full slow hash: on a busy machine these take seconds.
+describe("the sign-in limit", { timeout: 60_000 }, () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["Date"] });
   });
@@ -156,7 +157,7 @@ describe("the sign-in limit", () => {
       status: 429,
       body: {
         status: "error",
-        message: "Too many wrong sign-ins. Try again later.",
+        message: "Too many wrong sign-ins. Try again in 30 seconds.",
       },
       retryAfter: "30",
     });
@@ -196,7 +197,7 @@ describe("the sign-in limit", () => {
     expect(answers).toEqual([
       ...Array<string>(5).fill("200 Invalid phone number or PIN null"),
       ...Array<string>(2).fill(
-        "429 Too many wrong sign-ins. Try again later. 30",
+        "429 Too many wrong sign-ins. Try again in 30 seconds. 30",
       ),
     ]);
   });

@@ -2,6 +2,7 @@ import { Refusal } from "../checks";
 import type { ServerModule } from "../context";
 import type { ServerContext } from "../context";
 import { hashPin, verifyPin } from "../pin_hash";
+import { waitInWords } from "../../../src/util/wait_words";
 import { SignInLimit } from "../sign_in_limit";
 import { createSession } from "./session_module";
 
@@ -9,8 +10,6 @@ const LOGIN_ENDPOINT = "login_api.php";
 const WRONG_CREDENTIALS = "Invalid phone number or PIN";
 
 const DECOY_PIN_HASH = hashPin("decoy");
-
-const TOO_MANY_TRIES = "Too many wrong sign-ins. Try again later.";
 
 const limits = new WeakMap<ServerContext, SignInLimit>();
 
@@ -51,7 +50,10 @@ export const loginModule: ServerModule = {
       const wait = limit.waitFor(phone, request.ip);
       if (wait > 0) {
         void reply.header("Retry-After", String(Math.ceil(wait / 1000)));
-        throw new Refusal(429, TOO_MANY_TRIES);
+        throw new Refusal(
+          429,
+          `Too many wrong sign-ins. Try again in ${waitInWords(wait)}.`,
+        );
       }
       const user = ctx.db
         .prepare(

@@ -15,7 +15,6 @@ import { AttendanceController } from "../attendance_controller";
 import {
   findRecordForCheckOut,
   formatTime,
-  LOCATION_TIME_LIMIT_MS,
   resolveLocation,
 } from "./check_in_out";
 
@@ -126,7 +125,8 @@ describe("reading the position", () => {
     platform.location.hangs = true;
     let location: unknown = "waiting";
     void resolveLocation().then((value) => (location = value));
-    await vi.advanceTimersByTimeAsync(LOCATION_TIME_LIMIT_MS - 1);
+    // The position is waited for at most 15 s.
+    await vi.advanceTimersByTimeAsync(15_000 - 1);
     expect(location).toBe("waiting");
     await vi.advanceTimersByTimeAsync(1);
     expect(location).toMatchObject({ hasCoordinates: false, placeName: null });

@@ -11,7 +11,6 @@ import {
 } from "../../../test/support/chat_users";
 import type { RunningStandIn } from "../../../test/support/stand_in_server";
 import { ChatMessage, ChatReceipt } from "../../models/chat_message";
-import { ECHO_TIMEOUT_MS } from "./message_flow";
 
 const site = setUpChatSite([
   "setTimeout",
@@ -143,7 +142,8 @@ describe("a socket that died without a close", () => {
     await me.chat.openThread({ id: foreign });
     await me.chat.sendMessage("refused");
     await until(() => me.chat.actionError !== "", "the refusal");
-    await vi.advanceTimersByTimeAsync(ECHO_TIMEOUT_MS - 1);
+    // The echo wait is a minute.
+    await vi.advanceTimersByTimeAsync(60_000 - 1);
     expect(me.chat.activeMessages[0].status).toBe("sending");
     await vi.advanceTimersByTimeAsync(1);
     expect(me.chat.activeMessages[0].status).toBe("failed");
