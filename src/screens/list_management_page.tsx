@@ -260,8 +260,22 @@ function ListRowCard({
       <AppCard
         insets={12}
         child={
-          <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-            <div style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+          <div
+            style={{
+              display: "flex",
+              flexWrap: "wrap",
+              alignItems: "center",
+              gap: 8,
+            }}
+          >
+            {/* On a narrow phone a row with extra actions puts them under its text. */}
+            <div
+              style={{
+                flex: "1 1 140px",
+                minWidth: 0,
+                overflowWrap: "anywhere",
+              }}
+            >
               <div
                 style={{ color: AppTones.ink, fontSize: 15, fontWeight: 600 }}
               >
@@ -278,35 +292,41 @@ function ListRowCard({
                 {lines[1]}
               </div>
             </div>
-            {actions}
-            <IonButton
-              data-edit
-              fill="clear"
-              aria-label="Edit"
-              title="Edit"
-              style={{ "--color": AppTones.ink, minWidth: 48, minHeight: 48 }}
-              onClick={onEdit}
-            >
-              <IonIcon
-                slot="icon-only"
-                icon={createOutline}
-                aria-hidden="true"
-              />
-            </IonButton>
-            <IonButton
-              data-delete
-              fill="clear"
-              aria-label="Delete"
-              title="Delete"
-              style={{ "--color": AppTones.error, minWidth: 48, minHeight: 48 }}
-              onClick={onDelete}
-            >
-              <IonIcon
-                slot="icon-only"
-                icon={trashOutline}
-                aria-hidden="true"
-              />
-            </IonButton>
+            <div style={{ display: "flex", marginLeft: "auto" }}>
+              {actions}
+              <IonButton
+                data-edit
+                fill="clear"
+                aria-label="Edit"
+                title="Edit"
+                style={{ "--color": AppTones.ink, minWidth: 48, minHeight: 48 }}
+                onClick={onEdit}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={createOutline}
+                  aria-hidden="true"
+                />
+              </IonButton>
+              <IonButton
+                data-delete
+                fill="clear"
+                aria-label="Delete"
+                title="Delete"
+                style={{
+                  "--color": AppTones.error,
+                  minWidth: 48,
+                  minHeight: 48,
+                }}
+                onClick={onDelete}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={trashOutline}
+                  aria-hidden="true"
+                />
+              </IonButton>
+            </div>
           </div>
         }
       />
