@@ -171,8 +171,12 @@ test("the quiet sync repeats every 180 s while a record waits, and not once noth
   const probes = await requestsTo(page, "attendance_health.php");
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
-  await expect(dashboard(page)).toBeVisible();
-  expect(await requestsTo(page, "attendance_health.php")).toBe(probes);
+  // Every run probes the server first, unless a probe of the last 10 s can be reused. A run by
+  // hand, once it has ended, is the later marker: only its own probe may have come.
+  await syncButton(page).click();
+  await expectSnack(page, "Sync", "Sync complete.");
+  await expect(syncButton(page).locator("ion-spinner")).toHaveCount(0);
+  expect(await requestsTo(page, "attendance_health.php")).toBe(probes + 1);
   expect(await requestsTo(page, "update_attendance.php")).toBe(4);
 });
 

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { flatJpeg } from "../../../test/support/node_image_worker";
 import {
@@ -124,6 +125,19 @@ describe("registration and update", () => {
       employees.find((row) => row.employeeId === employeeData().employeeId)
         ?.name,
     ).toBe("Zawadi M. Mrema");
+  });
+
+  it("keeps the stored photo when an update sends the same bytes, and replaces it for others", async () => {
+    const first = await register(employeeData(), JPEG_BYTES);
+    const files = fs.readdirSync(server.ctx.uploadsDir).length;
+    const same = await register(employeeData(), JPEG_BYTES);
+    expect(same.body.imagePath).toBe(first.body.imagePath);
+    expect(fs.readdirSync(server.ctx.uploadsDir)).toHaveLength(files);
+    const other = await register(
+      employeeData(),
+      flatJpeg({ width: 16, height: 32 }),
+    );
+    expect(other.body.imagePath).not.toBe(first.body.imagePath);
   });
 
   it("registers without a photo and answers without an imagePath", async () => {
