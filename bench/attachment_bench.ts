@@ -2,10 +2,12 @@
  * Attachment benchmark: a 5 MB photo from the sender's pick (the chat controller reads the
  * file, asks for an upload address and PUTs it) to the other member's copy (the message frame
  * arrives, its download address is asked for and the bytes fetched), beside the floor of a raw
- * PUT and GET of the same bytes to the same stand-in on loopback. Rounds interleave the two;
- * it measures and asserts nothing.
+ * PUT and GET of the same bytes to the same stand-in on loopback. Rounds interleave the two.
+ * Then 30 MB uploads sent whole at storage addresses, with how much the process grew meanwhile.
+ * It measures and asserts nothing.
  */
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
@@ -20,6 +22,9 @@ import { installNodePlatform } from "../test/support/node_platform";
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 15);
 const FILE_BYTES = 5 * 1024 * 1024;
+const OVERSIZED_BYTES = 30 * 1024 * 1024;
+const OVERSIZED_ROUNDS = 5;
+let oversized: { statuses: string; growthMiB: number } | null = null;
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-bench-"));
 
@@ -135,6 +140,35 @@ async function main(): Promise<void> {
     return performance.now() - started;
   }
 
+  /** Sends a whole 30 MB body at a storage address, as a client that ignores the early 413. */
+  async function oversizedPut(oversizedBody: Buffer): Promise<number> {
+    const grant = await api(senderToken, "chat_upload_url.php", {
+      method: "POST",
+      body: JSON.stringify({
+        filename: "big.jpg",
+        mime: "image/jpeg",
+        bytes: 100,
+        thread_id: threadId,
+      }),
+    });
+    const url = new URL(String(grant.url));
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => {
+        socket.write(
+          `PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n` +
+            `Content-Type: image/jpeg\r\nContent-Length: ${OVERSIZED_BYTES}\r\n\r\n`,
+        );
+        socket.write(oversizedBody, () => socket.end());
+      });
+      let status = 0;
+      socket.on("data", (chunk) => {
+        status ||= Number(chunk.toString("latin1").split(" ")[1]);
+      });
+      socket.on("error", () => resolve(status));
+      socket.on("close", () => resolve(status));
+    });
+  }
+
   const chatTimes: number[] = [];
   const rawTimes: number[] = [];
   try {
@@ -144,6 +178,18 @@ async function main(): Promise<void> {
       chatTimes.push(await throughChat());
       rawTimes.push(await rawPutAndGet());
     }
+    // The client's body is made before the measure, so only the server's share can grow.
+    const oversizedBody = Buffer.alloc(OVERSIZED_BYTES, 1);
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    const statuses: number[] = [];
+    for (let i = 0; i < OVERSIZED_ROUNDS; i++)
+      statuses.push(await oversizedPut(oversizedBody));
+    global.gc?.();
+    oversized = {
+      statuses: [...new Set(statuses)].join(", "),
+      growthMiB: (process.memoryUsage().rss - before) / 1024 / 1024,
+    };
   } finally {
     receiver.terminate();
     chat.onClose();
@@ -159,6 +205,13 @@ async function main(): Promise<void> {
   console.log(
     `ratio                             ${(chatMs / rawMs).toFixed(2)}`,
   );
+  const refused = oversized as { statuses: string; growthMiB: number } | null;
+  if (refused)
+    console.log(
+      `\n${OVERSIZED_ROUNDS} uploads of 30 MB each: answered ${refused.statuses}; ` +
+        `the process grew ${refused.growthMiB.toFixed(1)} MiB ` +
+        `(${((OVERSIZED_ROUNDS * OVERSIZED_BYTES) / 1024 / 1024).toFixed(0)} MiB were sent)`,
+    );
 }
 
 await main();

@@ -1,17 +1,9 @@
+import { expect, test, type Page } from "@playwright/test";
 import {
-  devices,
-  expect,
-  test,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from "@playwright/test";
-import {
-  collectPageErrors,
+  chatPhone,
   DEMO_SUPERVISOR,
   expectAccessible,
   resetServer,
-  signIn,
 } from "./support";
 
 const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
@@ -19,30 +11,6 @@ const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: Error[];
-}
-
-async function phoneOf(
-  browser: Browser,
-  baseURL: string,
-  user: { phone: string; pin: string },
-): Promise<Phone> {
-  const context = await browser.newContext({ ...devices["Pixel 7"], baseURL });
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  await page.goto("/");
-  await signIn(page, user.phone, user.pin);
-  await expect(page.locator('[data-screen="chat-threads"]')).toBeVisible();
-  // The sign-in notice passes first, so the checks below see the chat alone.
-  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
-    timeout: 10_000,
-  });
-  return { context, page, errors };
-}
 
 const threadsScreen = (page: Page) =>
   page.locator('[data-screen="chat-threads"]');
@@ -61,8 +29,8 @@ test("two phones chat: live delivery, receipts, typing, offline sends, reload an
   browser,
 }, testInfo) => {
   const baseURL = String(testInfo.project.use.baseURL);
-  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
-  const b = await phoneOf(browser, baseURL, AMINA);
+  const a = await chatPhone(browser, baseURL, DEMO_SUPERVISOR);
+  const b = await chatPhone(browser, baseURL, AMINA);
 
   await expect(threadsScreen(a.page)).toContainText("No conversations yet");
   await expectAccessible(a.page);

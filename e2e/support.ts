@@ -1,5 +1,12 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import {
+  devices,
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from "@playwright/test";
 
 /** Empties the stand-in's data and seeds the demo site again. */
 export async function resetServer(request: APIRequestContext): Promise<void> {
@@ -168,4 +175,27 @@ export async function expectAccessible(
         `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
     );
   expect(grave, "serious or critical accessibility violations").toEqual([]);
+}
+
+/** A phone of its own, signed in and on the chat list, with its page errors collected. */
+export async function chatPhone(
+  browser: Browser,
+  baseURL: string,
+  user: { phone: string; pin: string },
+): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    baseURL,
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await page.goto("/");
+  await signIn(page, user.phone, user.pin);
+  await expect(page.locator('[data-screen="chat-threads"]')).toBeVisible();
+  // The sign-in notice passes first, so the checks below see the chat alone.
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 10_000,
+  });
+  return { context, page, errors };
 }

@@ -281,7 +281,7 @@ export function DocumentRow({
         ) : (
           <button
             type="button"
-            className="chat-icon-button"
+            className="chat-media-button"
             title="Save to Downloads"
             aria-label="Save to Downloads"
             onClick={() => void download()}

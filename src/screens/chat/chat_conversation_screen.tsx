@@ -48,6 +48,7 @@ import {
   ChatConversationScreenState,
 } from "./chat_conversation_state";
 import { ChatMessageBubble, ChatPresenceDot } from "./chat_message_bubble";
+import { ChatAudio } from "../../helpers/chat_audio";
 
 /** Further than this from the newest message, the user is reading and is not moved. */
 const READING_DISTANCE_PX = 160;
@@ -106,6 +107,8 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
       // Only this screen's own conversation is closed; one below reopens its own when uncovered.
       chat.closeThread(thread.id);
       chat.detach();
+      // A voice note playing anywhere in the chat stops with the conversation.
+      void ChatAudio.stop();
     };
   }, [chat, state, thread, isShown]);
 
@@ -140,6 +143,7 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
               thread={thread}
               onReply={(message) => state.startReply(message)}
               onActions={openActions}
+              attachmentUrlFor={(message) => state._attachmentUrlFor(message)}
             />
           </WallpaperBehind>
         </div>
@@ -302,12 +306,14 @@ const MessageList = observer(function MessageList({
   thread,
   onReply,
   onActions,
+  attachmentUrlFor,
 }: {
   listRef: RefObject<MessageListHandle | null>;
   chat: ChatController;
   thread: ChatThread;
   onReply: (message: ChatMessage) => void;
   onActions: (message: ChatMessage) => void;
+  attachmentUrlFor: (message: ChatMessage) => Promise<string | null> | null;
 }) {
   const mine = chat.activeThreadId === thread.id;
   const messages = mine ? chat.activeMessages : [];
@@ -423,6 +429,7 @@ const MessageList = observer(function MessageList({
               older={index > 0 ? messages[index - 1] : null}
               onReply={onReply}
               onActions={onActions}
+              attachmentUrl={attachmentUrlFor(message)}
             />
           )}
         </Virtualizer>
@@ -438,6 +445,7 @@ const MessageRow = observer(function MessageRow({
   older,
   onReply,
   onActions,
+  attachmentUrl,
 }: {
   chat: ChatController;
   thread: ChatThread;
@@ -445,6 +453,7 @@ const MessageRow = observer(function MessageRow({
   older: ChatMessage | null;
   onReply: (message: ChatMessage) => void;
   onActions: (message: ChatMessage) => void;
+  attachmentUrl: Promise<string | null> | null;
 }) {
   const isMine = message.senderId === chat.myUserId;
   const group = isGroupKind(chat.threadFor(thread).kind);
@@ -460,6 +469,7 @@ const MessageRow = observer(function MessageRow({
       senderOnline={chat.isOnline(message.senderId)}
       timeText={formatClockTime(message.createdAt.toLocal())}
       receipt={chat.receiptFor(message)}
+      attachmentUrl={attachmentUrl}
       onRetry={
         message.status === ChatMessageStatus.failed
           ? () => chat.retryMessage(message)

@@ -55,6 +55,20 @@ export class ChatConversationScreenState {
   recording = false;
   sendingIndex = 0;
   view: ConversationView = detachedView;
+  /** One address lookup per stored file, shared by every row that shows it while the screen lives. */
+  readonly _urlFutures = new Map<string, Promise<string | null>>();
+
+  /** The download address of a message's file; none for a message without a stored one. */
+  _attachmentUrlFor(message: ChatMessage): Promise<string | null> | null {
+    const key = message.attachmentKey ?? "";
+    if (key === "") return null;
+    let future = this._urlFutures.get(key);
+    if (!future) {
+      future = this.chat.resolveAttachmentUrl(key);
+      this._urlFutures.set(key, future);
+    }
+    return future;
+  }
 
   constructor(
     readonly chat: ChatController,

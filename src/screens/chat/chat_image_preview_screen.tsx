@@ -1,8 +1,9 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
-import { close, imageOutline } from "ionicons/icons";
+import { imageOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { appNavigator } from "../../helpers/app_navigator";
 import "./chat_attachments.css";
+import { FullScreenBar } from "./chat_full_screen_bar";
 import { useLocalFile } from "./chat_media_source";
 
 const MIN_ZOOM = 1;
@@ -115,21 +116,7 @@ export function ChatImagePreviewScreen({
           />
         </>
       )}
-      <div className="chat-preview-top">
-        <button
-          type="button"
-          className="chat-preview-close"
-          title="Close"
-          aria-label="Close"
-          onPointerUp={(event) => event.stopPropagation()}
-          onClick={closeScreen}
-        >
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
-        {text !== "" ? (
-          <div className="chat-preview-caption">{text}</div>
-        ) : null}
-      </div>
+      <FullScreenBar caption={caption} />
     </div>
   );
 }

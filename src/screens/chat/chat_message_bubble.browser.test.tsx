@@ -193,7 +193,7 @@ describe("what a message shows", () => {
       }),
     });
     expect(row.querySelector(".chat-body")).toBeNull();
-    expect(row.querySelector("[data-attachment]")?.textContent).toContain(
+    expect(row.querySelector("[data-document]")?.textContent).toContain(
       "plan.pdf",
     );
   });

@@ -3,7 +3,6 @@ import {
   arrowRedoOutline,
   checkmarkDoneOutline,
   checkmarkOutline,
-  documentOutline,
 } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import {
@@ -11,8 +10,8 @@ import {
   ChatMessageStatus,
   ChatReceipt,
 } from "../../models/chat_message";
-import { formatMediaSize } from "../../util/chat_media";
 import { ChatTheme } from "../../util/chat_theme";
+import { ChatAttachmentView } from "./chat_attachment_view";
 
 const PRESENCE_GREEN = "#1B7F4B";
 const SENDER_GREEN = "#075E54";
@@ -117,23 +116,6 @@ function Quoted({ message }: { message: ChatMessage }) {
   );
 }
 
-/**
- * Where the attachment view of a message goes. Until the photo, video, voice-note and
- * document views exist, the file's name and size stand in for them.
- */
-function AttachmentSlot({ message }: { message: ChatMessage }) {
-  const size = formatMediaSize(message.attachmentBytes);
-  return (
-    <div className="chat-attachment" data-attachment>
-      <IonIcon icon={documentOutline} aria-hidden="true" />
-      <span className="chat-attachment-name">
-        {message.attachmentName ?? "Attachment"}
-      </span>
-      {size ? <span className="chat-attachment-size">{size}</span> : null}
-    </div>
-  );
-}
-
 export interface ChatMessageBubbleProps {
   message: ChatMessage;
   isMine: boolean;
@@ -154,6 +136,7 @@ export function ChatMessageBubble({
   senderOnline,
   timeText,
   receipt,
+  attachmentUrl,
   onRetry,
   onLongPress,
 }: ChatMessageBubbleProps) {
@@ -200,7 +183,11 @@ export function ChatMessageBubble({
                 <div className="chat-body">{message.body}</div>
               ) : null}
               {message.hasAttachment ? (
-                <AttachmentSlot message={message} />
+                <ChatAttachmentView
+                  message={message}
+                  attachmentUrl={attachmentUrl ?? null}
+                  isMine={isMine}
+                />
               ) : null}
             </>
           )}

@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
-import { close, downloadOutline, pause, play } from "ionicons/icons";
+import { downloadOutline, pause, play } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { appNavigator, useIsShown } from "../../helpers/app_navigator";
 import { saveToDownloads, SaveOutcome } from "../../helpers/file_download";
@@ -8,6 +8,7 @@ import type { ChatMessage } from "../../models/chat_message";
 import { formatDuration, formatMediaSize } from "../../util/chat_media";
 import { attachmentColours } from "./chat_attachment_view";
 import "./chat_attachments.css";
+import { FullScreenBar } from "./chat_full_screen_bar";
 import { settledAddress, useLocalFile } from "./chat_media_source";
 
 /** Videos up to this size get a first-frame preview; larger ones a compact row. */
@@ -130,7 +131,7 @@ export function ChatVideoView({
     ) : (
       <button
         type="button"
-        className="chat-icon-button"
+        className="chat-media-button"
         title="Save to Downloads"
         aria-label="Save to Downloads"
         style={{ color: colour }}
@@ -228,7 +229,6 @@ export function ChatVideoPlayerScreen({
     playing: false,
     ended: false,
   });
-  const text = (caption ?? "").trim();
   const { positionMs, lengthMs, playing } = media;
   const follow = (element: HTMLVideoElement) =>
     setMedia({
@@ -274,25 +274,12 @@ export function ChatVideoPlayerScreen({
           </>
         )}
       </div>
-      <div className="chat-preview-top">
-        <button
-          type="button"
-          className="chat-preview-close"
-          title="Close"
-          aria-label="Close"
-          onClick={() => appNavigator.pop()}
-        >
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
-        {text !== "" ? (
-          <div className="chat-preview-caption">{text}</div>
-        ) : null}
-      </div>
+      <FullScreenBar caption={caption} />
       {ready && !failed ? (
         <div className="chat-player-controls">
           <button
             type="button"
-            className="chat-icon-button"
+            className="chat-media-button"
             title={playing ? "Pause" : "Play"}
             aria-label={playing ? "Pause" : "Play"}
             onClick={() => {

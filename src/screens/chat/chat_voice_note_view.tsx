@@ -76,7 +76,7 @@ export const ChatVoiceNoteView = observer(function ChatVoiceNoteView({
       ) : (
         <button
           type="button"
-          className="chat-icon-button"
+          className="chat-media-button"
           title={playing ? "Pause" : "Play"}
           aria-label={playing ? "Pause" : "Play"}
           onClick={() => void toggle()}
