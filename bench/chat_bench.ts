@@ -187,9 +187,14 @@ async function main(): Promise<void> {
   const insert = db.prepare(
     "INSERT INTO chat_messages (thread_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)",
   );
+  // The two phones' own conversation is the newest, so it heads both lists.
+  const later = new Date(Date.now() + 60_000).toISOString();
   db.transaction(() => {
+    insert.run(direct, amina, "Ready when you are", later);
+    // The long conversation comes second in the list, under the two phones' own.
+    const soon = new Date(Date.now() + 30_000).toISOString();
     for (let i = 0; i < BIG_THREAD; i++)
-      insert.run(big, i % 2 === 0 ? me : amina, `Site note number ${i}`, now);
+      insert.run(big, i % 2 === 0 ? me : amina, `Site note number ${i}`, soon);
     for (let i = 0; i < BIG_LIST - 2; i++) {
       const id = newThread("group", `Crew ${i}`, [me, amina]);
       insert.run(id, amina, `Update ${i}`, now);
@@ -285,13 +290,7 @@ async function main(): Promise<void> {
         )) as number[];
 
       const opened = Date.now();
-      await page
-        .getByLabel("Search name or phone number")
-        .fill("Five thousand");
-      await page
-        .locator("section", { hasText: "Conversations" })
-        .getByText("Five thousand")
-        .click();
+      await openRow(page, "Five thousand");
       await page
         .locator('[data-screen="chat-conversation"] .chat-body')
         .first()
@@ -332,7 +331,7 @@ async function main(): Promise<void> {
       `list of ${BIG_LIST}: first rows after sign-in ${ms(median(openList))}, its reply alone ${ms(median(fetchList))}`,
     );
     console.log(
-      `thread of ${BIG_THREAD}: first rows ${ms(median(openThread))}, its page alone ${ms(median(fetchThread))} (ratio ${(median(openThread) / median(fetchThread)).toFixed(1)}x)`,
+      `thread of ${BIG_THREAD} (the phone loads its newest page): first rows ${ms(median(openThread))}, its page alone ${ms(median(fetchThread))} (ratio ${(median(openThread) / median(fetchThread)).toFixed(1)}x)`,
     );
     console.log(`\nScrolling, ${SCROLL_STEPS} steps of one frame each\n`);
     for (const [name, gaps] of [

@@ -70,3 +70,23 @@ export const SuppliersManagementScreen = lazyScreen(
   () => import("./materials/suppliers_management_screen"),
   "SuppliersManagementScreen",
 );
+export const ChatContactsScreen = lazyScreen(
+  () => import("./chat/chat_contacts_screen"),
+  "ChatContactsScreen",
+);
+export const ChatPersonProfileScreen = lazyScreen(
+  () => import("./chat/chat_person_profile_screen"),
+  "ChatPersonProfileScreen",
+);
+export const ChatForwardScreen = lazyScreen(
+  () => import("./chat/chat_forward_screen"),
+  "ChatForwardScreen",
+);
+export const ChatGroupScreen = lazyScreen(
+  () => import("./chat/chat_group_screen"),
+  "ChatGroupScreen",
+);
+export const ChatNewGroupScreen = lazyScreen(
+  () => import("./chat/chat_new_group_screen"),
+  "ChatNewGroupScreen",
+);

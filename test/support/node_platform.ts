@@ -30,6 +30,8 @@ import {
 } from "../../src/platform/preferences_backend";
 import { pushCore, type PushCore } from "../../src/platform/push_core";
 import { urlOpener } from "../../src/platform/url_opener";
+import { textClipboard } from "../../src/platform/clipboard";
+import { FakeClipboard } from "./fake_clipboard";
 import { pushRegistration } from "../../src/platform/push_registration";
 import { IndexedDbBackend } from "../../src/platform/web/indexeddb_backend";
 import { FakeAppVersion } from "./fake_app_version";
@@ -137,6 +139,7 @@ export interface NodePlatform {
   picker: FakeImagePicker;
   installed: FakeAppVersion;
   urls: FakeUrlOpener;
+  clipboard: FakeClipboard;
   pushRegistrations: FakePushRegistration;
   callsChannel: FakeCallsChannel;
   callScreen: FakeIncomingCallScreen;
@@ -197,6 +200,8 @@ export async function installNodePlatform(
   appVersion.provide(installed);
   const urls = new FakeUrlOpener();
   urlOpener.provide(urls);
+  const clipboard = new FakeClipboard();
+  textClipboard.provide(clipboard);
   const pushRegistrations = new FakePushRegistration();
   pushRegistration.provide(pushRegistrations);
   const calls = new FakeCallsChannel();
@@ -225,6 +230,7 @@ export async function installNodePlatform(
     picker,
     installed,
     urls,
+    clipboard,
     pushRegistrations,
     callsChannel: calls,
     callScreen,

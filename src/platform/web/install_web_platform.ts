@@ -10,6 +10,8 @@ import { listCodec } from "../list_codec";
 import { preferencesBackend } from "../preferences_backend";
 import { pushCore } from "../push_core";
 import { urlOpener } from "../url_opener";
+import { textClipboard } from "../clipboard";
+import { CapacitorClipboard } from "./capacitor_clipboard";
 import { pushRegistration } from "../push_registration";
 import "./capacitor_web_sides";
 import { CapacitorConnectivity } from "./capacitor_connectivity";
@@ -64,6 +66,7 @@ export function installWebPlatform(): void {
   imagePicker.provide(new CapacitorImagePicker());
   appVersion.provide(new WebAppVersion());
   urlOpener.provide(new WebUrlOpener());
+  textClipboard.provide(new CapacitorClipboard());
   pushRegistration.provide(new WebPushRegistration());
   callsChannel.provide(new WebCallsChannel());
   incomingCallScreen.provide(new WebIncomingCallScreen());

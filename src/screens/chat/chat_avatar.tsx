@@ -3,6 +3,8 @@ import { apiHeaders } from "../../helpers/api_helper";
 import { withOpacity } from "../../util/app_theme";
 import { initialsFor } from "../../util/ui_kit";
 
+const LARGE_TEXT_PX = 19;
+
 // Pictures asked for once a run: every row that shows the same person shares the answer.
 const pictures = new Map<string, Promise<string | null>>();
 
@@ -25,17 +27,41 @@ function pictureFor(url: string): Promise<string | null> {
   return picture;
 }
 
+/** A user id as the whole number a picture address needs; none otherwise. */
+export function userNumber(
+  id: string | number | null | undefined,
+): number | null {
+  if (typeof id === "number") return Number.isInteger(id) ? id : null;
+  if (!id || !/^\d+$/.test(id.trim())) return null;
+  return Number(id.trim());
+}
+
+/**
+ * How the initials stand: pale accent on a pale disc, white on the accent, or white on a
+ * see-through white disc over a coloured header.
+ */
+export type AvatarTone = "pale" | "solid" | "glass";
+
+function toneStyle(tone: AvatarTone, accent: string) {
+  if (tone === "solid") return { background: accent, color: "#fff" };
+  if (tone === "glass")
+    return { background: "rgba(255, 255, 255, 0.22)", color: "#fff" };
+  return { background: withOpacity(accent, 0.14), color: accent };
+}
+
 /** A round photo with the initials standing in while it arrives and when it cannot be had. */
 export function ChatAvatar({
   title,
   avatarUrl,
   accent,
   size,
+  tone = "pale",
 }: {
   title: string;
   avatarUrl: string | null;
   accent: string;
   size: number;
+  tone?: AvatarTone;
 }) {
   const [loaded, setLoaded] = useState<{ url: string; src: string } | null>(
     null,
@@ -58,8 +84,9 @@ export function ChatAvatar({
       style={{
         width: size,
         height: size,
-        background: withOpacity(accent, 0.14),
-        color: accent,
+        // Large enough to count as large text, so the lighter accent still reads clearly.
+        fontSize: Math.max(LARGE_TEXT_PX, Math.round(size * 0.34)),
+        ...toneStyle(tone, accent),
       }}
     >
       {src ? <img src={src} alt="" /> : <span>{initialsFor(title)}</span>}

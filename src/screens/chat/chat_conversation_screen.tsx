@@ -42,11 +42,12 @@ import { formatClockTime, formatDayLabel } from "../../util/chat_time";
 import { ChatWallpaper } from "../../util/chat_theme";
 import type { DateTime } from "../../util/date_time";
 import { EmptyState, ErrorState, LoadingState } from "../../util/ui_kit";
+import { userNumber } from "./chat_avatar";
+import { ChatGroupScreen, ChatPersonProfileScreen } from "../lazy_screens";
 import { ChatComposer } from "./chat_composer";
-import {
-  changeOperationsOf,
-  ChatConversationScreenState,
-} from "./chat_conversation_state";
+import { showChatContactInfo } from "./chat_contact_info_sheet";
+import { ChatConversationScreenState } from "./chat_conversation_state";
+import { chooseWallpaper, messageActions } from "./chat_message_actions";
 import { ChatMessageBubble, ChatPresenceDot } from "./chat_message_bubble";
 import { ChatAudio } from "../../helpers/chat_audio";
 
@@ -130,7 +131,11 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
       <IonHeader>
         <IonToolbar className="chat-toolbar">
           <BackButton />
-          <ConversationTitle chat={chat} thread={thread} />
+          <ConversationTitle
+            chat={chat}
+            thread={thread}
+            onTap={() => void openContactInfo(chat, thread, isShown)}
+          />
           <ConversationActions chat={chat} thread={thread} />
         </IonToolbar>
       </IonHeader>
@@ -154,38 +159,6 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
   );
 }
 
-/** The long-press actions of a message. */
-async function messageActions(
-  state: ChatConversationScreenState,
-  message: ChatMessage,
-): Promise<void> {
-  if (message.deleted) return;
-  const chat = state.chat;
-  const changes = changeOperationsOf(chat);
-  const own = message.senderId === chat.myUserId;
-  const changeable = own && (changes.canDelete?.call(chat, message) ?? false);
-  type Choice = "reply" | "edit" | "delete";
-  const choices: { text: string; value?: Choice; role?: "cancel" }[] = [
-    { text: "Reply", value: "reply" },
-  ];
-  if (changeable && state.canEdit)
-    choices.push({ text: "Edit", value: "edit" });
-  if (changeable && changes.deleteMessage)
-    choices.push({ text: "Delete for everyone", value: "delete" });
-  choices.push({ text: "Cancel", role: "cancel" });
-  const choice = await appNavigator.showActionSheet<Choice>({ choices });
-  if (!state.view.isShown()) return;
-  if (choice === "reply") state.startReply(message);
-  else if (choice === "edit") state.edit(message);
-  else if (choice === "delete" && changes.deleteMessage) {
-    const deleted = await changes.deleteMessage.call(chat, message);
-    if (!deleted && state.view.isShown()) {
-      const reason = chat.actionError.trim();
-      state.complain(reason !== "" ? reason : "Could not delete that message.");
-    }
-  }
-}
-
 const WallpaperBehind = observer(function WallpaperBehind({
   chat,
   children,
@@ -201,23 +174,77 @@ const WallpaperBehind = observer(function WallpaperBehind({
 const ConversationTitle = observer(function ConversationTitle({
   chat,
   thread,
+  onTap,
 }: {
   chat: ChatController;
   thread: ChatThread;
+  onTap: () => void;
 }) {
   const title = chat.threadTitle(chat.threadFor(thread));
   const subtitle = headerSubtitle(chat, thread);
   return (
-    <div className="chat-title" data-chat-title>
+    <button
+      type="button"
+      className="chat-title"
+      data-chat-title
+      onClick={onTap}
+    >
       <span className="chat-title-name">{title}</span>
       {subtitle !== null ? (
         <span className="chat-title-sub" data-chat-subtitle>
           {subtitle}
         </span>
       ) : null}
-    </div>
+    </button>
   );
 });
+
+/** The phone number of a user among the contacts, loading them once when none is held. */
+async function peerPhone(
+  chat: ChatController,
+  userId: string,
+): Promise<string> {
+  const find = () =>
+    chat.contacts.find((contact) => String(contact.id) === userId)?.phone;
+  let phone = find();
+  if (phone === undefined && !chat.contactsLoading) {
+    await chat.loadContacts(true);
+    phone = find();
+  }
+  return phone ?? "";
+}
+
+/** The title tap: a group's information sheet, or the other person's profile. */
+async function openContactInfo(
+  chat: ChatController,
+  thread: ChatThread,
+  isShown: () => boolean,
+): Promise<void> {
+  const current = chat.threadFor(thread);
+  if (isGroupKind(current.kind)) {
+    await showChatContactInfo(
+      "",
+      chat.threadTitle(current),
+      userNumber(current.counterpartId),
+      {
+        isGroup: true,
+        participants: current.participants,
+      },
+    );
+    return;
+  }
+  const phone = await peerPhone(chat, current.counterpartId ?? "");
+  if (!isShown()) return;
+  // Calls start from here once the call screen exists.
+  void appNavigator.push(() => (
+    <ChatPersonProfileScreen
+      thread={current}
+      phone={phone}
+      onVoiceCall={null}
+      onVideoCall={null}
+    />
+  ));
+}
 
 const ConversationActions = observer(function ConversationActions({
   chat,
@@ -232,8 +259,13 @@ const ConversationActions = observer(function ConversationActions({
   return (
     <IonButtons slot="end">
       {group ? (
-        // The group screen comes with group management.
-        <IonButton aria-label="Group info" title="Group info" disabled>
+        <IonButton
+          aria-label="Group info"
+          title="Group info"
+          onClick={() =>
+            void appNavigator.push(() => <ChatGroupScreen thread={current} />)
+          }
+        >
           <IonIcon slot="icon-only" icon={peopleOutline} aria-hidden="true" />
         </IonButton>
       ) : null}
@@ -252,7 +284,11 @@ const ConversationActions = observer(function ConversationActions({
           </IonButton>
         </>
       ) : null}
-      <IonButton aria-label="Wallpaper" title="Wallpaper" disabled>
+      <IonButton
+        aria-label="Wallpaper"
+        title="Wallpaper"
+        onClick={() => void chooseWallpaper(chat)}
+      >
         <IonIcon
           slot="icon-only"
           icon={colorPaletteOutline}

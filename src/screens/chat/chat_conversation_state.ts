@@ -12,19 +12,6 @@ import type { ChatThread } from "../../models/chat_thread";
 
 const COULD_NOT_EDIT = "That could not be edited.";
 
-/** The message changes the chat service offers; the screen offers the ones it finds. */
-export interface ChatChangeOperations {
-  editMessage(message: ChatMessage, text: string): Promise<boolean>;
-  canDelete(message: ChatMessage): boolean;
-  deleteMessage(message: ChatMessage): Promise<boolean>;
-}
-
-export function changeOperationsOf(
-  chat: ChatController,
-): Partial<ChatChangeOperations> {
-  return chat as unknown as Partial<ChatChangeOperations>;
-}
-
 /** What the screen's view does for the state: focus, scrolling, and whether it is still up. */
 export interface ConversationView {
   focus(): void;
@@ -135,11 +122,6 @@ export class ChatConversationScreenState {
     this.replyTo = null;
   }
 
-  /** Whether the chat service can edit messages at all. */
-  get canEdit(): boolean {
-    return typeof changeOperationsOf(this.chat).editMessage === "function";
-  }
-
   edit(message: ChatMessage): void {
     this.editing = message;
     this.replyTo = null;
@@ -154,15 +136,14 @@ export class ChatConversationScreenState {
   }
 
   async commitEdit(message: ChatMessage, text: string): Promise<void> {
-    const editMessage = changeOperationsOf(this.chat).editMessage;
-    if (text === message.body.trim() || !editMessage) {
+    if (text === message.body.trim()) {
       this.cancelEdit();
       return;
     }
     this.setEditWaiting(null, true);
     let confirmed: boolean;
     try {
-      confirmed = await editMessage.call(this.chat, message, text);
+      confirmed = await this.chat.editMessage(message, text);
     } finally {
       this.setEditWaiting(null, false);
     }

@@ -196,6 +196,7 @@ describe("what a message shows", () => {
     expect(row.querySelector("[data-document]")?.textContent).toContain(
       "plan.pdf",
     );
+    expect(footer(row)).toBe("09:15");
   });
 
   it.each([

@@ -55,8 +55,9 @@ import {
   SectionHeader,
   StatusChip,
 } from "../../util/ui_kit";
-import { ChatAvatar } from "./chat_avatar";
-import { ChatConversationScreen } from "../lazy_screens";
+import { ChatAvatar, userNumber } from "./chat_avatar";
+import { useContentScroll } from "./content_scroll";
+import { ChatContactsScreen, ChatConversationScreen } from "../lazy_screens";
 import { ChatPresenceDot } from "./chat_message_bubble";
 
 /** Only the last text typed within this long is searched. */
@@ -123,22 +124,12 @@ export function threadSubtitle(
   return label;
 }
 
-function userNumber(id: string | null | undefined): number | null {
-  if (!id || !/^\d+$/.test(id)) return null;
-  return Number(id);
-}
-
 function openConversation(thread: ChatThread): void {
   void appNavigator.push(() => <ChatConversationScreen thread={thread} />);
 }
 
 /** The chat home: conversations with filters, search, and the way to new chats. */
-export const ChatThreadsScreen = observer(function ChatThreadsScreen({
-  onNewChat,
-}: {
-  /** Opens the contacts screen; until it exists the new-chat buttons are off. */
-  onNewChat?: () => void;
-}) {
+export const ChatThreadsScreen = observer(function ChatThreadsScreen() {
   const [chat] = useState(() => registry().find(ChatController));
   const [filter, setFilter] = useState<ChatFilter>("All");
   const [query, setQuery] = useState("");
@@ -209,7 +200,7 @@ export const ChatThreadsScreen = observer(function ChatThreadsScreen({
     }
   };
 
-  const newChat = onNewChat ?? null;
+  const newChat = () => void appNavigator.push(() => <ChatContactsScreen />);
 
   return (
     <IonPage data-screen="chat-threads">
@@ -217,12 +208,7 @@ export const ChatThreadsScreen = observer(function ChatThreadsScreen({
         <IonToolbar>
           <IonTitle>Chat</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              aria-label="New chat"
-              title="New chat"
-              disabled={newChat === null}
-              onClick={() => newChat?.()}
-            >
+            <IonButton aria-label="New chat" title="New chat" onClick={newChat}>
               <IonIcon
                 slot="icon-only"
                 icon={createOutline}
@@ -282,8 +268,7 @@ export const ChatThreadsScreen = observer(function ChatThreadsScreen({
             <IonFabButton
               aria-label="New chat"
               title="New chat"
-              disabled={newChat === null}
-              onClick={() => newChat?.()}
+              onClick={newChat}
             >
               <IonIcon icon={createOutline} aria-hidden="true" />
             </IonFabButton>
@@ -369,7 +354,7 @@ interface MainAreaProps {
   onOpenThreadId: (threadId: number, fallback: ChatThread) => void;
   onOpenPerson: (hit: ChatPersonHit) => void;
   openingUserId: number | null;
-  onNewChat: (() => void) | null;
+  onNewChat: () => void;
 }
 
 const MainArea = observer(function MainArea(props: MainAreaProps) {
@@ -384,24 +369,10 @@ const ThreadList = observer(function ThreadList({
   onOpen,
   onNewChat,
 }: MainAreaProps) {
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const scrollRef = useRef<HTMLElement | null>(null);
-  const [scrollReady, setScrollReady] = useState(false);
   const threads = chat.threads;
   const hasThreads = threads.length > 0;
-
-  useEffect(() => {
-    if (!hasThreads) return;
-    let live = true;
-    void contentRef.current?.getScrollElement().then((element) => {
-      if (!live) return;
-      scrollRef.current = element;
-      setScrollReady(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [hasThreads]);
+  const shown = visibleThreads(threads, filter);
+  const { contentRef, scrollRef, ready: scrollReady } = useContentScroll();
 
   if (!hasThreads) {
     if (chat.threadsLoading)
@@ -420,11 +391,7 @@ const ThreadList = observer(function ThreadList({
         title="No conversations yet"
         message="Start one with the button below, or wait for someone to message you — it will appear here."
         action={
-          <IonButton
-            fill="outline"
-            disabled={onNewChat === null}
-            onClick={() => onNewChat?.()}
-          >
+          <IonButton fill="outline" onClick={onNewChat}>
             <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
             Start a chat
           </IonButton>
@@ -433,7 +400,6 @@ const ThreadList = observer(function ThreadList({
     );
   }
 
-  const shown = visibleThreads(threads, filter);
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
       await chat.loadThreads(true);

@@ -1,0 +1,305 @@
+import "./chat_screens.css";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import {
+  chatbubbleEllipsesOutline,
+  chevronForward,
+  closeOutline,
+  informationCircleOutline,
+  personAddOutline,
+  peopleOutline,
+  searchOutline,
+} from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState, type RefObject } from "react";
+import { Virtualizer } from "virtua";
+import { ChatController } from "../../controllers/chat_controller";
+import {
+  appNavigator,
+  BackButton,
+  useIsShown,
+} from "../../helpers/app_navigator";
+import { registry } from "../../helpers/registry";
+import { showSnackSafely } from "../../helpers/ui_feedback";
+import type { ChatContact } from "../../models/chat_contact";
+import { AppTones } from "../../util/app_theme";
+import { avatarUrlFor } from "../../util/profile_image";
+import {
+  ContentWidth,
+  EmptyState,
+  ErrorState,
+  LoadingState,
+} from "../../util/ui_kit";
+import { ChatAvatar } from "./chat_avatar";
+import { useContentScroll } from "./content_scroll";
+import { showChatContactInfo } from "./chat_contact_info_sheet";
+import { ChatConversationScreen, ChatNewGroupScreen } from "../lazy_screens";
+
+const MAX_BODY_WIDTH = 720;
+
+/** The people to chat with, filtered as the user types; a tap opens the direct conversation. */
+export const ChatContactsScreen = observer(function ChatContactsScreen() {
+  const [chat] = useState(() => registry().find(ChatController));
+  const [query, setQuery] = useState("");
+  const [openingUserId, setOpeningUserId] = useState<number | null>(null);
+  const opening = useRef(false);
+  const isShown = useIsShown();
+
+  useEffect(() => {
+    void chat.loadContacts();
+  }, [chat]);
+
+  const open = async (contact: ChatContact) => {
+    if (opening.current) return;
+    opening.current = true;
+    setOpeningUserId(contact.id);
+    try {
+      const thread = await chat.startChatWith(contact);
+      if (!isShown()) return;
+      if (thread)
+        void appNavigator.push(() => (
+          <ChatConversationScreen thread={thread} />
+        ));
+      else
+        showSnackSafely(
+          "Could not start the chat",
+          "Check your connection and try again.",
+          "bottom",
+        );
+    } finally {
+      opening.current = false;
+      if (isShown()) setOpeningUserId(null);
+    }
+  };
+
+  return (
+    <IonPage data-screen="chat-contacts">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>New chat</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="New group"
+              title="New group"
+              onClick={() =>
+                void appNavigator.push(() => <ChatNewGroupScreen />)
+              }
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={peopleOutline}
+                aria-hidden="true"
+              />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="chat-page-body">
+        <ContentWidth
+          maxWidth={MAX_BODY_WIDTH}
+          child={
+            <div className="chat-search">
+              <div className="chat-search-pill">
+                <IonIcon icon={searchOutline} aria-hidden="true" />
+                <input
+                  type="search"
+                  enterKeyHint="search"
+                  aria-label="Search name or phone number"
+                  placeholder="Search name or phone number"
+                  value={query}
+                  onChange={(event) => setQuery(event.target.value)}
+                />
+                {query !== "" ? (
+                  <button
+                    type="button"
+                    className="chat-icon-button"
+                    aria-label="Clear"
+                    title="Clear"
+                    onClick={() => setQuery("")}
+                  >
+                    <IonIcon icon={closeOutline} aria-hidden="true" />
+                  </button>
+                ) : null}
+              </div>
+            </div>
+          }
+        />
+        <div className="chat-main">
+          <ContactList
+            chat={chat}
+            query={query}
+            openingUserId={openingUserId}
+            onOpen={(contact) => void open(contact)}
+          />
+        </div>
+      </div>
+    </IonPage>
+  );
+});
+
+const ContactList = observer(function ContactList({
+  chat,
+  query,
+  openingUserId,
+  onOpen,
+}: {
+  chat: ChatController;
+  query: string;
+  openingUserId: number | null;
+  onOpen: (contact: ChatContact) => void;
+}) {
+  const contacts = chat.contacts;
+  const hasContacts = contacts.length > 0;
+  const shown = contacts.filter((contact) => contact.matches(query));
+  const { contentRef, scrollRef, ready: scrollReady } = useContentScroll();
+
+  if (!hasContacts && chat.contactsLoading)
+    return <LoadingState message="Loading contacts…" />;
+  if (!hasContacts && chat.contactsError !== "")
+    return (
+      <ErrorState
+        title="Could not load contacts"
+        message={chat.contactsError}
+        onRetry={() => void chat.loadContacts()}
+      />
+    );
+  if (shown.length === 0)
+    return (
+      <EmptyState
+        icon={personAddOutline}
+        title={query !== "" ? `Nobody matches "${query}"` : "No contacts yet"}
+        message={
+          query !== ""
+            ? "Try a different name, or part of their phone number."
+            : "Registered app users appear here. Ask an administrator to add the person you need."
+        }
+      />
+    );
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await chat.loadContacts(true);
+    } finally {
+      event.detail.complete();
+    }
+  };
+  return (
+    <IonContent ref={contentRef}>
+      {/* Ionic wants the refresher as the content's first child. */}
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {scrollReady ? (
+        <ContentWidth
+          maxWidth={MAX_BODY_WIDTH}
+          child={
+            <div
+              className="chat-contact-list"
+              role="list"
+              aria-label="Contacts"
+            >
+              <Virtualizer
+                scrollRef={scrollRef as RefObject<HTMLElement | null>}
+                data={shown}
+              >
+                {(contact) => (
+                  <div
+                    key={contact.id}
+                    role="listitem"
+                    className="chat-contact-row"
+                  >
+                    <ContactRow
+                      contact={contact}
+                      opening={openingUserId === contact.id}
+                      onOpen={() => onOpen(contact)}
+                    />
+                  </div>
+                )}
+              </Virtualizer>
+            </div>
+          }
+        />
+      ) : null}
+    </IonContent>
+  );
+});
+
+function ContactRow({
+  contact,
+  opening,
+  onOpen,
+}: {
+  contact: ChatContact;
+  opening: boolean;
+  onOpen: () => void;
+}) {
+  // The row and its info button sit side by side, so neither is inside the other.
+  return (
+    <div className="chat-contact-card">
+      <button
+        type="button"
+        className="chat-contact-main"
+        disabled={opening}
+        onClick={onOpen}
+      >
+        <ChatAvatar
+          title={contact.name}
+          avatarUrl={avatarUrlFor(contact.id)}
+          accent={AppTones.primary}
+          size={44}
+        />
+        <span className="chat-contact-text">
+          <span className="chat-thread-title">{contact.name}</span>
+          <span
+            className="chat-thread-subtitle"
+            style={{ color: AppTones.muted }}
+          >
+            {contact.phone !== "" ? contact.phone : "No phone number"}
+          </span>
+        </span>
+      </button>
+      {opening ? (
+        <IonSpinner
+          name="crescent"
+          aria-label="Opening"
+          style={{ width: 18, height: 18, margin: "0 13px" }}
+        />
+      ) : (
+        <>
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="Contact info"
+            title="Contact info"
+            onClick={() =>
+              void showChatContactInfo(contact.phone, contact.name, contact.id)
+            }
+          >
+            <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+          </button>
+          <IonIcon
+            className="chat-contact-mark"
+            icon={
+              contact.threadId !== null
+                ? chevronForward
+                : chatbubbleEllipsesOutline
+            }
+            aria-hidden="true"
+          />
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,250 @@
+import "./chat_screens.css";
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  attachOutline,
+  checkmarkCircle,
+  chatbubblesOutline,
+  ellipseOutline,
+  mailOutline,
+  searchOutline,
+  send,
+} from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { ChatController } from "../../controllers/chat_controller";
+import { appNavigator, BackButton } from "../../helpers/app_navigator";
+import { registry } from "../../helpers/registry";
+import type { ChatMessage } from "../../models/chat_message";
+import type { ChatThread } from "../../models/chat_thread";
+import { AppTones } from "../../util/app_theme";
+import { avatarUrlFor } from "../../util/profile_image";
+import { ContentWidth, EmptyState, LoadingState } from "../../util/ui_kit";
+import { ChatAvatar, userNumber } from "./chat_avatar";
+
+const MAX_BODY_WIDTH = 720;
+
+/** What the box at the top says is being forwarded. */
+export function forwardSummary(
+  attachmentName: string | null,
+  body: string,
+  hasAttachment: boolean,
+): string {
+  if (hasAttachment) return (attachmentName ?? "").trim() || "A file";
+  return body.trim() || "This message";
+}
+
+/** The line naming where the message goes, in the list's order. */
+export function forwardTargetsSummary(titles: readonly string[]): string {
+  const [a, b, c] = titles;
+  switch (titles.length) {
+    case 0:
+      return "Tap the conversations to send it to.";
+    case 1:
+      return `Sending to ${a}.`;
+    case 2:
+      return `Sending to ${a} and ${b}.`;
+    case 3:
+      return `Sending to ${a}, ${b} and ${c}.`;
+    default:
+      return `Sending to ${a}, ${b} and ${titles.length - 2} others.`;
+  }
+}
+
+/** The conversations a search text keeps: by title or by a member's name. */
+export function forwardTargets(
+  chat: ChatController,
+  threads: readonly ChatThread[],
+  search: string,
+): ChatThread[] {
+  const q = search.trim().toLowerCase();
+  if (q === "") return [...threads];
+  return threads.filter(
+    (thread) =>
+      chat.threadTitle(thread).toLowerCase().includes(q) ||
+      thread.participants.some((p) => p.name.toLowerCase().includes(q)),
+  );
+}
+
+/** "Forward to": picks conversations and closes with them; it sends nothing itself. */
+export const ChatForwardScreen = observer(function ChatForwardScreen({
+  message,
+}: {
+  message: ChatMessage;
+}) {
+  const [chat] = useState(() => registry().find(ChatController));
+  const [search, setSearch] = useState("");
+  const [chosen, setChosen] = useState<ReadonlySet<number>>(new Set());
+
+  useEffect(() => {
+    if (chat.threads.length === 0) void chat.loadThreads(true);
+  }, [chat]);
+
+  const threads = chat.threads;
+  const picked = threads.filter((thread) => chosen.has(thread.id));
+  const visible = forwardTargets(chat, threads, search);
+  const toggle = (thread: ChatThread) =>
+    setChosen((old) => {
+      const next = new Set(old);
+      if (!next.delete(thread.id)) next.add(thread.id);
+      return next;
+    });
+  const sendTo = () => {
+    if (picked.length > 0) appNavigator.pop(picked);
+  };
+
+  return (
+    <IonPage data-screen="chat-forward">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>Forward to</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="chat-page-body">
+        <ContentWidth
+          maxWidth={MAX_BODY_WIDTH}
+          child={
+            <div className="chat-forward-head">
+              <div className="chat-forward-item">
+                <IonIcon
+                  icon={message.hasAttachment ? attachOutline : mailOutline}
+                  aria-hidden="true"
+                />
+                <span>
+                  {forwardSummary(
+                    message.attachmentName,
+                    message.body,
+                    message.hasAttachment,
+                  )}
+                </span>
+              </div>
+              <div className="chat-search-pill">
+                <IonIcon icon={searchOutline} aria-hidden="true" />
+                <input
+                  type="search"
+                  enterKeyHint="search"
+                  aria-label="Search conversations"
+                  placeholder="Search conversations"
+                  value={search}
+                  onChange={(event) => setSearch(event.target.value)}
+                />
+              </div>
+              <div className="chat-forward-summary" aria-live="polite">
+                {forwardTargetsSummary(
+                  picked.map((thread) => chat.threadTitle(thread)),
+                )}
+              </div>
+            </div>
+          }
+        />
+        <div className="chat-main">
+          {threads.length === 0 && chat.threadsLoading ? (
+            <LoadingState message="Loading conversations…" />
+          ) : visible.length === 0 ? (
+            search.trim() !== "" ? (
+              <EmptyState
+                icon={chatbubblesOutline}
+                title="Nothing found"
+                message={`No conversation matches "${search.trim()}".`}
+              />
+            ) : (
+              <EmptyState
+                icon={chatbubblesOutline}
+                title="No conversations yet"
+                message="Start a conversation first, then you can forward to it."
+              />
+            )
+          ) : (
+            <IonContent>
+              <ContentWidth
+                maxWidth={MAX_BODY_WIDTH}
+                child={
+                  <div className="chat-forward-list">
+                    {visible.map((thread) => {
+                      const group = thread.kind.toLowerCase() === "group";
+                      const on = chosen.has(thread.id);
+                      return (
+                        <div
+                          key={thread.id}
+                          className="chat-contact-card chat-forward-row"
+                        >
+                          <button
+                            type="button"
+                            className="chat-contact-main"
+                            aria-pressed={on}
+                            data-forward-target={chat.threadTitle(thread)}
+                            onClick={() => toggle(thread)}
+                          >
+                            <ChatAvatar
+                              title={chat.threadTitle(thread)}
+                              avatarUrl={
+                                group
+                                  ? null
+                                  : avatarUrlFor(
+                                      userNumber(chat.counterpartOf(thread.id)),
+                                    )
+                              }
+                              accent={AppTones.secondary}
+                              size={44}
+                            />
+                            <span className="chat-contact-text">
+                              <span className="chat-thread-title">
+                                {chat.threadTitle(thread)}
+                              </span>
+                              {group ? (
+                                <span
+                                  className="chat-thread-subtitle"
+                                  style={{ color: AppTones.muted }}
+                                >
+                                  Group
+                                </span>
+                              ) : null}
+                            </span>
+                            <IonIcon
+                              icon={on ? checkmarkCircle : ellipseOutline}
+                              aria-hidden="true"
+                              style={{
+                                fontSize: 24,
+                                color: on ? AppTones.primary : AppTones.faint,
+                              }}
+                            />
+                          </button>
+                        </div>
+                      );
+                    })}
+                    <div className="chat-list-end" />
+                  </div>
+                }
+              />
+            </IonContent>
+          )}
+          {picked.length > 0 ? (
+            <IonFab vertical="bottom" horizontal="end" className="chat-fab">
+              <IonFabButton
+                className="chat-fab-extended"
+                aria-label={
+                  picked.length === 1 ? "Send" : `Send to ${picked.length}`
+                }
+                onClick={sendTo}
+              >
+                <IonIcon icon={send} aria-hidden="true" />
+                <span>
+                  {picked.length === 1 ? "Send" : `Send to ${picked.length}`}
+                </span>
+              </IonFabButton>
+            </IonFab>
+          ) : null}
+        </div>
+      </div>
+    </IonPage>
+  );
+});

@@ -1,0 +1,261 @@
+import { IonIcon } from "@ionic/react";
+import {
+  arrowRedoOutline,
+  arrowUndoOutline,
+  checkmark,
+  closeOutline,
+  informationCircleOutline,
+  pencilOutline,
+  trashOutline,
+} from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import type { ChatController } from "../../controllers/chat_controller";
+import { appNavigator } from "../../helpers/app_navigator";
+import { showSnackSafely } from "../../helpers/ui_feedback";
+import type { ChatMessage } from "../../models/chat_message";
+import type { ChatThread } from "../../models/chat_thread";
+import { AppTones } from "../../util/app_theme";
+import { batchSendReport } from "../../util/chat_media";
+import { ChatTheme, cssColour } from "../../util/chat_theme";
+import { ChatForwardScreen } from "../lazy_screens";
+import type { ChatConversationScreenState } from "./chat_conversation_state";
+
+type ActionChoice = "reply" | "forward" | "edit" | "delete";
+
+/** The note under an own message that can no longer change, for a window in seconds. */
+export function changeWindowNote(windowSeconds: number): string {
+  const minutes =
+    Math.sign(windowSeconds) * Math.round(Math.abs(windowSeconds) / 60);
+  return `Messages can only be changed within ${minutes} ${minutes === 1 ? "minute" : "minutes"} of sending.`;
+}
+
+function ActionRow({
+  icon,
+  colour,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: string;
+  colour: string;
+  title: string;
+  subtitle?: string;
+  onTap?: () => void;
+}) {
+  const body = (
+    <>
+      <IonIcon icon={icon} aria-hidden="true" style={{ color: colour }} />
+      <span className="chat-sheet-row-text">
+        <span className="chat-sheet-row-title">{title}</span>
+        {subtitle ? (
+          <span className="chat-sheet-row-sub">{subtitle}</span>
+        ) : null}
+      </span>
+    </>
+  );
+  if (!onTap) return <div className="chat-sheet-row">{body}</div>;
+  return (
+    <button type="button" className="chat-sheet-row" onClick={onTap}>
+      {body}
+    </button>
+  );
+}
+
+function MessageActionsSheet({
+  own,
+  changeable,
+  windowSeconds,
+  close,
+}: {
+  own: boolean;
+  changeable: boolean;
+  windowSeconds: number;
+  close: (choice?: ActionChoice) => void;
+}) {
+  const accent = AppTones.primary;
+  return (
+    <div className="chat-sheet" data-screen="chat-message-actions">
+      <ActionRow
+        icon={arrowUndoOutline}
+        colour={accent}
+        title="Reply"
+        subtitle="Answer this message, quoting it"
+        onTap={() => close("reply")}
+      />
+      <ActionRow
+        icon={arrowRedoOutline}
+        colour={accent}
+        title="Forward"
+        subtitle="Send it to another conversation"
+        onTap={() => close("forward")}
+      />
+      {own && changeable ? (
+        <ActionRow
+          icon={pencilOutline}
+          colour={accent}
+          title="Edit"
+          subtitle="Change the words of a message you sent"
+          onTap={() => close("edit")}
+        />
+      ) : null}
+      {own && !changeable ? (
+        <ActionRow
+          icon={informationCircleOutline}
+          colour={AppTones.muted}
+          title="Cannot be edited or deleted"
+          subtitle={changeWindowNote(windowSeconds)}
+        />
+      ) : null}
+      {own && changeable ? (
+        <ActionRow
+          icon={trashOutline}
+          colour={AppTones.error}
+          title="Delete for everyone"
+          subtitle="Removes it from the conversation for both of you"
+          onTap={() => close("delete")}
+        />
+      ) : null}
+      <ActionRow
+        icon={closeOutline}
+        colour={AppTones.muted}
+        title="Cancel"
+        onTap={() => close()}
+      />
+    </div>
+  );
+}
+
+/** The long-press actions of a message and what follows the choice. */
+export async function messageActions(
+  state: ChatConversationScreenState,
+  message: ChatMessage,
+): Promise<void> {
+  if (message.deleted) return;
+  const chat = state.chat;
+  const own = message.senderId === chat.myUserId;
+  const changeable = chat.canDelete(message);
+  const choice = await appNavigator.showBottomSheet<ActionChoice>((close) => (
+    <MessageActionsSheet
+      own={own}
+      changeable={changeable}
+      windowSeconds={chat.deleteWindowSeconds}
+      close={close}
+    />
+  ));
+  if (!state.view.isShown()) return;
+  if (choice === "reply") state.startReply(message);
+  else if (choice === "edit") state.edit(message);
+  else if (choice === "forward") await forward(state, message);
+  else if (choice === "delete") await confirmAndDelete(state, message);
+}
+
+async function confirmAndDelete(
+  state: ChatConversationScreenState,
+  message: ChatMessage,
+): Promise<void> {
+  const confirmed = await appNavigator.showAlert<boolean>({
+    header: "Delete for everyone?",
+    message:
+      "This removes the message for everyone in the conversation. It cannot be undone.",
+    buttons: [
+      { text: "Cancel", value: false, role: "cancel" },
+      { text: "Delete", value: true, role: "destructive" },
+    ],
+  });
+  if (confirmed !== true) return;
+  const deleted = await state.chat.deleteMessage(message);
+  if (!deleted && state.view.isShown()) {
+    const reason = state.chat.actionError.trim();
+    state.complain(reason !== "" ? reason : "Could not delete that message.");
+  }
+}
+
+/** Forwards to the conversations the forward screen returns, one after another. */
+async function forward(
+  state: ChatConversationScreenState,
+  message: ChatMessage,
+): Promise<void> {
+  const chat = state.chat;
+  const targets = await appNavigator.push<ChatThread[]>(() => (
+    <ChatForwardScreen message={message} />
+  ));
+  if (!targets || targets.length === 0 || !state.view.isShown()) return;
+  let sent = 0;
+  let failed = 0;
+  for (const target of targets) {
+    if (await chat.forwardMessage(message, target.id)) sent += 1;
+    else failed += 1;
+  }
+  if (!state.view.isShown()) return;
+  const report = batchSendReport(failed, sent);
+  if (report === null) return;
+  if (failed > 0) {
+    state.complain(
+      sent === 0
+        ? "That could not be forwarded. Check your connection and try again."
+        : report,
+    );
+    return;
+  }
+  showSnackSafely(
+    "Forwarded",
+    targets.length === 1
+      ? `Sent to ${chat.threadTitle(targets[0])}`
+      : `Sent to ${targets.length} conversations`,
+    "bottom",
+  );
+}
+
+const WallpaperSheet = observer(function WallpaperSheet({
+  chat,
+  close,
+}: {
+  chat: ChatController;
+  close: (id?: string) => void;
+}) {
+  return (
+    <div className="chat-sheet" data-screen="chat-wallpaper">
+      <h2 className="chat-sheet-title">Wallpaper</h2>
+      <div className="chat-wallpapers">
+        {ChatTheme.wallpapers.map((preset) => {
+          const current = preset.id === chat.wallpaperId;
+          return (
+            <button
+              key={preset.id}
+              type="button"
+              className="chat-wallpaper-choice"
+              aria-pressed={current}
+              onClick={() => close(preset.id)}
+            >
+              <span
+                className="chat-wallpaper-swatch"
+                style={{
+                  background: cssColour(preset.colour),
+                  border: current
+                    ? `3px solid ${AppTones.primary}`
+                    : "1px solid #b8c2ca",
+                  color: ChatTheme.isDarkWallpaper(preset.id)
+                    ? "#fff"
+                    : AppTones.primary,
+                }}
+              >
+                {current ? (
+                  <IonIcon icon={checkmark} aria-hidden="true" />
+                ) : null}
+              </span>
+              <span className="chat-wallpaper-name">{preset.name}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
+
+/** The wallpaper picker; the choice is one for every conversation. */
+export async function chooseWallpaper(chat: ChatController): Promise<void> {
+  const id = await appNavigator.showBottomSheet<string>((close) => (
+    <WallpaperSheet chat={chat} close={close} />
+  ));
+  if (id !== undefined) await chat.setWallpaper(id);
+}
