@@ -14,10 +14,8 @@ import {
 import {
   cameraOutline,
   chevronDown,
-  createOutline,
   imagesOutline,
   peopleOutline,
-  trashOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
@@ -41,6 +39,7 @@ import {
   StatusChip,
 } from "../util/ui_kit";
 import { showSearchableSelectionDialog } from "../widgets/searchable_selection_dialog";
+import { RowActions } from "./list_management_page";
 
 const PHOTO_QUALITY = 70;
 const PHOTO_MAX_WIDTH = 1280;
@@ -463,32 +462,11 @@ function EmployeeList({
                     </span>
                   </div>
                   <div className="registration-card-actions">
-                    <IonButton
-                      data-edit
-                      fill="clear"
-                      aria-label={`Edit ${employee.name}`}
-                      style={{ "--color": AppTones.ink }}
-                      onClick={() => onEdit(employee)}
-                    >
-                      <IonIcon
-                        slot="icon-only"
-                        icon={createOutline}
-                        aria-hidden="true"
-                      />
-                    </IonButton>
-                    <IonButton
-                      data-delete
-                      fill="clear"
-                      aria-label={`Delete ${employee.name}`}
-                      style={{ "--color": AppTones.error }}
-                      onClick={() => onDelete(employee)}
-                    >
-                      <IonIcon
-                        slot="icon-only"
-                        icon={trashOutline}
-                        aria-hidden="true"
-                      />
-                    </IonButton>
+                    <RowActions
+                      subject={employee.name}
+                      onEdit={() => onEdit(employee)}
+                      onDelete={() => onDelete(employee)}
+                    />
                   </div>
                 </>
               }

@@ -294,38 +294,7 @@ function ListRowCard({
             </div>
             <div style={{ display: "flex", marginLeft: "auto" }}>
               {actions}
-              <IonButton
-                data-edit
-                fill="clear"
-                aria-label="Edit"
-                title="Edit"
-                style={{ "--color": AppTones.ink, minWidth: 48, minHeight: 48 }}
-                onClick={onEdit}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={createOutline}
-                  aria-hidden="true"
-                />
-              </IonButton>
-              <IonButton
-                data-delete
-                fill="clear"
-                aria-label="Delete"
-                title="Delete"
-                style={{
-                  "--color": AppTones.error,
-                  minWidth: 48,
-                  minHeight: 48,
-                }}
-                onClick={onDelete}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={trashOutline}
-                  aria-hidden="true"
-                />
-              </IonButton>
+              <RowActions onEdit={onEdit} onDelete={onDelete} />
             </div>
           </div>
         }
@@ -337,3 +306,43 @@ function ListRowCard({
 export const ListManagementPage = observer(ListManagementPageView) as <T>(
   props: ListManagementPageProps<T>,
 ) => ReturnType<typeof ListManagementPageView>;
+
+const ACTION_SIZE = { minWidth: 48, minHeight: 48 } as const;
+
+/** A row's edit (pencil, in ink) and delete (bin, in the error tone) buttons. */
+export function RowActions({
+  subject,
+  onEdit,
+  onDelete,
+}: {
+  /** Names the row in the buttons' labels ("Edit Juma"); none gives "Edit" and "Delete". */
+  subject?: string;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const named = (verb: string) => (subject ? `${verb} ${subject}` : verb);
+  return (
+    <>
+      <IonButton
+        data-edit
+        fill="clear"
+        aria-label={named("Edit")}
+        title={named("Edit")}
+        style={{ "--color": AppTones.ink, ...ACTION_SIZE }}
+        onClick={onEdit}
+      >
+        <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        data-delete
+        fill="clear"
+        aria-label={named("Delete")}
+        title={named("Delete")}
+        style={{ "--color": AppTones.error, ...ACTION_SIZE }}
+        onClick={onDelete}
+      >
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+      </IonButton>
+    </>
+  );
+}
