@@ -167,6 +167,7 @@ test("the quiet sync repeats every 180 s while a record waits, and not once noth
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
   await expect.poll(() => requestsTo(page, "update_attendance.php")).toBe(4);
   await expect(dashboard(page).locator("[data-pending]")).toHaveCount(0);
+  // The run goes on after its attendance section (the products probe for themselves): let it end.
   await expect(syncButton(page).locator("ion-spinner")).toHaveCount(0);
 
   // Every run asks once for the employee types, and nothing else asks for them on a timer.

@@ -70,6 +70,22 @@ export const ChatImagePreviewScreen = lazyScreen(
   () => import("./chat/chat_image_preview_screen"),
   "ChatImagePreviewScreen",
 );
+export const UnitsManagementScreen = lazyScreen(
+  () => import("./materials/units_management_screen"),
+  "UnitsManagementScreen",
+);
+export const CategoriesManagementScreen = lazyScreen(
+  () => import("./materials/categories_management_screen"),
+  "CategoriesManagementScreen",
+);
+export const ProjectsManagementScreen = lazyScreen(
+  () => import("./materials/projects_management_screen"),
+  "ProjectsManagementScreen",
+);
+export const SuppliersManagementScreen = lazyScreen(
+  () => import("./materials/suppliers_management_screen"),
+  "SuppliersManagementScreen",
+);
 export const ChatContactsScreen = lazyScreen(
   () => import("./chat/chat_contacts_screen"),
   "ChatContactsScreen",
