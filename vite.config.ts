@@ -70,6 +70,7 @@ export default defineConfig({
   // from re-optimising (and reloading) in the middle of the browser tests.
   optimizeDeps: {
     include: [
+      "@capacitor-firebase/messaging",
       "@capacitor/app",
       "@capacitor/app/dist/esm/web",
       "@capacitor/camera",

@@ -20,10 +20,10 @@ import {
   AttendanceScreen,
   ChatThreadsScreen,
   DashboardScreen,
+  ExpensesScreen,
   ProfileScreen,
 } from "./lazy_screens";
 import { DashboardSync } from "./dashboard_sync";
-import { PlaceholderScreen } from "./placeholder_screen";
 
 interface _NavTab {
   id: string;
@@ -60,7 +60,7 @@ const tabs: readonly _NavTab[] = [
     label: "Expenses",
     icon: receiptOutline,
     activeIcon: receipt,
-    builder: () => <PlaceholderScreen title="Expenses" />,
+    builder: () => <ExpensesScreen />,
   },
   {
     id: "profile",

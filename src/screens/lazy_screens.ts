@@ -34,6 +34,22 @@ export const MaterialsScreen = lazyScreen(
   () => import("./materials/materials_screen"),
   "MaterialsScreen",
 );
+export const ExpensesScreen = lazyScreen(
+  () => import("./expenses_screen"),
+  "ExpensesScreen",
+);
+export const ProjectProgressScreen = lazyScreen(
+  () => import("./progress/project_progress_screen"),
+  "ProjectProgressScreen",
+);
+export const ProgressFormScreen = lazyScreen(
+  () => import("./progress/progress_form_screen"),
+  "ProgressFormScreen",
+);
+export const CallScreen = lazyScreen(
+  () => import("./call_screen"),
+  "CallScreen",
+);
 export const ProductsManagementScreen = lazyScreen(
   () => import("./materials/products_management_screen"),
   "ProductsManagementScreen",
@@ -54,6 +70,22 @@ export const ChatImagePreviewScreen = lazyScreen(
   () => import("./chat/chat_image_preview_screen"),
   "ChatImagePreviewScreen",
 );
+export const UnitsManagementScreen = lazyScreen(
+  () => import("./materials/units_management_screen"),
+  "UnitsManagementScreen",
+);
+export const CategoriesManagementScreen = lazyScreen(
+  () => import("./materials/categories_management_screen"),
+  "CategoriesManagementScreen",
+);
+export const ProjectsManagementScreen = lazyScreen(
+  () => import("./materials/projects_management_screen"),
+  "ProjectsManagementScreen",
+);
+export const SuppliersManagementScreen = lazyScreen(
+  () => import("./materials/suppliers_management_screen"),
+  "SuppliersManagementScreen",
+);
 export const ChatContactsScreen = lazyScreen(
   () => import("./chat/chat_contacts_screen"),
   "ChatContactsScreen",
@@ -73,4 +105,8 @@ export const ChatGroupScreen = lazyScreen(
 export const ChatNewGroupScreen = lazyScreen(
   () => import("./chat/chat_new_group_screen"),
   "ChatNewGroupScreen",
+);
+export const ChatImageEditorScreen = lazyScreen(
+  () => import("./chat/chat_image_editor_screen"),
+  "ChatImageEditorScreen",
 );

@@ -22,6 +22,10 @@ import {
   type FrameScheduler,
 } from "../../src/platform/frame_scheduler";
 import { imageWorker } from "../../src/platform/image_worker";
+import { audioRecorders } from "../../src/platform/audio_recorder";
+import { pictureCanvas } from "../../src/platform/picture_canvas";
+import { FakeAudioRecorders } from "./fake_audio_recorder";
+import { RecordingPictureCanvas } from "./recording_picture_canvas";
 import { keyValueBackend } from "../../src/platform/key_value_backend";
 import { listCodec } from "../../src/platform/list_codec";
 import {
@@ -55,6 +59,9 @@ import { webRtc } from "../../src/platform/web_rtc";
 import { FakeCallsChannel } from "./fake_calls_channel";
 import { FakeIncomingCallScreen } from "./fake_incoming_call_screen";
 import { FakeWebRtc } from "./fake_web_rtc";
+import { localNotifications } from "../../src/platform/local_notifications";
+import { pushMessaging } from "../../src/platform/push_messaging";
+import { FakeLocalNotifications, FakePushMessaging } from "./fake_push";
 
 /** Frames drawn by hand: `drawFrame` runs what was queued before it began. */
 export class ManualFrameScheduler implements FrameScheduler {
@@ -130,6 +137,8 @@ export interface NodePlatform {
   databaseName: string;
   files: NodeFiles;
   images: NodeImageWorker;
+  recorders: FakeAudioRecorders;
+  canvas: RecordingPictureCanvas;
   lists: NodeListCodec;
   network: FakeConnectivity;
   downloads: FakeDownloadChannel;
@@ -144,6 +153,8 @@ export interface NodePlatform {
   callsChannel: FakeCallsChannel;
   callScreen: FakeIncomingCallScreen;
   rtc: FakeWebRtc;
+  messaging: FakePushMessaging;
+  notifications: FakeLocalNotifications;
 }
 
 const fileRoots: string[] = [];
@@ -182,6 +193,10 @@ export async function installNodePlatform(
   const network = new FakeConnectivity();
   files.provide(nodeFiles);
   imageWorker.provide(images);
+  const recorders = new FakeAudioRecorders();
+  audioRecorders.provide(recorders);
+  const canvas = new RecordingPictureCanvas();
+  pictureCanvas.provide(canvas);
   const lists = new NodeListCodec();
   listCodec.provide(lists);
   connectivity.provide(network);
@@ -210,6 +225,10 @@ export async function installNodePlatform(
   incomingCallScreen.provide(callScreen);
   const rtc = new FakeWebRtc();
   webRtc.provide(rtc);
+  const messaging = new FakePushMessaging();
+  pushMessaging.provide(messaging);
+  const notifications = new FakeLocalNotifications();
+  localNotifications.provide(notifications);
   const store = await KeyValueStore.open(backend);
   keyValueStore.provide(store);
   return {
@@ -221,6 +240,8 @@ export async function installNodePlatform(
     databaseName,
     files: nodeFiles,
     images,
+    recorders,
+    canvas,
     lists,
     network,
     downloads,
@@ -235,5 +256,7 @@ export async function installNodePlatform(
     callsChannel: calls,
     callScreen,
     rtc,
+    messaging,
+    notifications,
   };
 }

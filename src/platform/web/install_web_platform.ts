@@ -5,6 +5,10 @@ import { downloadChannel } from "../download_channel";
 import { files } from "../files";
 import { frameScheduler } from "../frame_scheduler";
 import { imageWorker } from "../image_worker";
+import { pictureCanvas } from "../picture_canvas";
+import { audioRecorders } from "../audio_recorder";
+import { WebAudioRecorders } from "./web_audio_recorder";
+import { WebPictureCanvas } from "./web_picture_canvas";
 import { keyValueBackend } from "../key_value_backend";
 import { listCodec } from "../list_codec";
 import { preferencesBackend } from "../preferences_backend";
@@ -42,6 +46,10 @@ import { callsChannel } from "../calls_channel";
 import { incomingCallScreen } from "../incoming_call_screen";
 import { webRtc } from "../web_rtc";
 import { BrowserWebRtc } from "./browser_web_rtc";
+import { localNotifications } from "../local_notifications";
+import { pushMessaging } from "../push_messaging";
+import { WebLocalNotifications } from "./web_local_notifications";
+import { WebPushMessaging } from "./web_push_messaging";
 import { WebCallsChannel } from "./web_calls_channel";
 import { WebIncomingCallScreen } from "./web_incoming_call_screen";
 
@@ -53,6 +61,8 @@ export function installWebPlatform(): void {
   keyValueBackend.provide(new IndexedDbBackend());
   pushCore.provide(new FirebasePushCore());
   imageWorker.provide(new WebImageWorker());
+  pictureCanvas.provide(new WebPictureCanvas());
+  audioRecorders.provide(new WebAudioRecorders());
   listCodec.provide(new WebListCodec());
   files.provide(new CapacitorFiles());
   connectivity.provide(new CapacitorConnectivity());
@@ -71,4 +81,6 @@ export function installWebPlatform(): void {
   callsChannel.provide(new WebCallsChannel());
   incomingCallScreen.provide(new WebIncomingCallScreen());
   webRtc.provide(new BrowserWebRtc());
+  pushMessaging.provide(new WebPushMessaging());
+  localNotifications.provide(new WebLocalNotifications());
 }
