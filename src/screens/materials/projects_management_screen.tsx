@@ -6,15 +6,7 @@ import { registry } from "../../helpers/registry";
 import type { Projects } from "../../models/material";
 import { parseWholeNumberOrNull } from "../../util/parsing";
 import { ListManagementPage } from "../list_management_page";
-import { appNavigator } from "../../helpers/app_navigator";
-import { PlaceholderScreen } from "../placeholder_screen";
-
-/** The project's daily progress, by the progress screen's number of the project. */
-function openProjectProgress(_projectId: number, projectName: string): void {
-  void appNavigator.push(() => (
-    <PlaceholderScreen title={projectName} canGoBack />
-  ));
-}
+import { openProjectProgress } from "../progress/open_project_progress";
 
 /** The progress screen's number for a project: its id read as a whole number, else 0. */
 export function _progressIdOf(projectId: string): number {
