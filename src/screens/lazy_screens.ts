@@ -46,6 +46,10 @@ export const ProgressFormScreen = lazyScreen(
   () => import("./progress/progress_form_screen"),
   "ProgressFormScreen",
 );
+export const CallScreen = lazyScreen(
+  () => import("./call_screen"),
+  "CallScreen",
+);
 export const ProductsManagementScreen = lazyScreen(
   () => import("./materials/products_management_screen"),
   "ProductsManagementScreen",
