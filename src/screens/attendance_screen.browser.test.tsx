@@ -108,12 +108,12 @@ function cardsShown(): string[] {
 
 async function chooseFilter(filter: string): Promise<void> {
   document.querySelector<HTMLElement>("[data-filter]")!.click();
-  await expect
-    .poll(() => document.querySelector(`[data-filter-choice="${filter}"]`))
-    .not.toBeNull();
-  document
+  // The choice of this screen's menu, once it is up: a closing menu of an earlier test may linger.
+  await expect.poll(() => presented("ion-popover").length).toBe(1);
+  presented("ion-popover")[0]
     .querySelector<HTMLElement>(`[data-filter-choice="${filter}"]`)!
     .click();
+  await expect.poll(() => presented("ion-popover").length).toBe(0);
 }
 
 async function search(text: string): Promise<void> {
