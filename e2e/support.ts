@@ -165,6 +165,17 @@ export async function expectAccessible(
   page: Page,
   include?: string,
 ): Promise<void> {
+  // A dialog or notice still fading in blends its colours with the page under it: let every
+  // animation that ends (not spinners) finish before the colours are judged.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();

@@ -21,6 +21,7 @@ import { pushCore } from "./platform/push_core";
 import { installWebPlatform } from "./platform/web/install_web_platform";
 import { incomingCallScreen } from "./platform/incoming_call_screen";
 import { WebIncomingCallScreen } from "./platform/web/web_incoming_call_screen";
+import { startOfflineShell } from "./platform/web/offline_shell";
 import { HomeScreen } from "./screens/home_screen";
 import { IncomingCallView } from "./screens/incoming_call_view";
 import { CallScreen } from "./screens/lazy_screens";
@@ -79,6 +80,11 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   void initPush();
+  // Only a built app has a service worker; the development server serves files as they change.
+  if (import.meta.env.PROD)
+    startOfflineShell(`${import.meta.env.BASE_URL}sw.js`).catch((error) =>
+      console.debug(`Offline shell not installed: ${String(error)}`),
+    );
 }
 
 void main();
