@@ -155,9 +155,11 @@ async function main(): Promise<void> {
   try {
     const contextA = await browser.newContext({
       viewport: { width: 412, height: 915 },
+      permissions: ["camera", "microphone"],
     });
     const contextB = await browser.newContext({
       viewport: { width: 412, height: 915 },
+      permissions: ["camera", "microphone"],
     });
     await contextA.addInitScript(CALL_PROBE);
     await contextB.addInitScript(AUTO_ACCEPT);
