@@ -188,6 +188,10 @@ test("a new chat from the contacts, with a person's details and profile", async 
   await expect(sheet.getByRole("button", { name: /Voice call/ })).toHaveCount(
     0,
   );
+  // A trial tap waits for the sheet to stop moving, so colours are read as they settle.
+  await sheet
+    .getByRole("button", { name: /Copy number/ })
+    .click({ trial: true });
   await expectAccessible(a.page, '[data-screen="chat-contact-info"]');
   await sheet.getByRole("button", { name: /Copy number/ }).click();
   await expect(
