@@ -167,7 +167,6 @@ test("the quiet sync repeats every 180 s while a record waits, and not once noth
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
   await expect.poll(() => requestsTo(page, "update_attendance.php")).toBe(4);
   await expect(dashboard(page).locator("[data-pending]")).toHaveCount(0);
-  // The run that sent the last record may still be ending: count once it has.
   await expect(syncButton(page).locator("ion-spinner")).toHaveCount(0);
 
   const probes = await requestsTo(page, "attendance_health.php");

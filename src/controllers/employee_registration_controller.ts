@@ -145,8 +145,9 @@ export class EmployeeRegistrationController extends Controller {
     employeeTypeId: string,
     jobTypeId: string,
     photo: string | null = null,
-  ): Promise<void> {
-    if (!this.beginSubmission()) return;
+  ): Promise<boolean> {
+    if (!this.beginSubmission()) return false;
+    let stored = false;
     try {
       const now = DateTime.now();
       const today = formatDate(now, "yyyy-MM-dd");
@@ -155,7 +156,7 @@ export class EmployeeRegistrationController extends Controller {
           "Error",
           "All fields (Name, Phone, Employee Type, Job Type) are required.",
         );
-        return;
+        return false;
       }
       if (
         this.employees.some(
@@ -167,7 +168,7 @@ export class EmployeeRegistrationController extends Controller {
           "Error",
           "Employee with this phone number has already been registered today.",
         );
-        return;
+        return false;
       }
       const supervisor = this.login.supervisor;
       const imagePath = await persistImageLocally(photo);
@@ -194,6 +195,7 @@ export class EmployeeRegistrationController extends Controller {
         this.saveEmployees();
         this.filterEmployees();
       });
+      stored = true;
       // From here on the employee is on the phone, whatever the upload does.
       try {
         const reply = await this.send(
@@ -207,7 +209,7 @@ export class EmployeeRegistrationController extends Controller {
             replyMessage(reply) ??
               "Employee saved locally, but sync failed. Will retry later.",
           );
-          return;
+          return stored;
         }
         runInAction(() => {
           const stored = this.byId(employee.employeeId);
@@ -234,6 +236,7 @@ export class EmployeeRegistrationController extends Controller {
     } finally {
       this.setSubmitting(false);
     }
+    return stored;
   }
 
   async updateEmployee(
@@ -243,13 +246,13 @@ export class EmployeeRegistrationController extends Controller {
     employeeTypeId: string,
     jobTypeId: string,
     photo: string | null = null,
-  ): Promise<void> {
-    if (!this.beginSubmission()) return;
+  ): Promise<boolean> {
+    if (!this.beginSubmission()) return false;
     try {
       const current = this.byId(employeeId);
       if (!current) {
         showSnackSafely("Error", "Employee not found for update.");
-        return;
+        return false;
       }
       const edit: EmployeeEdit = { name, phone, employeeTypeId, jobTypeId };
       // The new photo is kept like a registration's, so a later upload run still sends it.
@@ -270,7 +273,7 @@ export class EmployeeRegistrationController extends Controller {
           "Sync Error",
           `Employee updated locally. Sync error: ${String(error)}`,
         );
-        return;
+        return true;
       }
       if (isSuccess(reply)) {
         this.applyEdit(
@@ -288,6 +291,7 @@ export class EmployeeRegistrationController extends Controller {
             "Employee updated locally, but sync failed. Will retry later.",
         );
       }
+      return true;
     } catch (error) {
       showSnackSafely(
         "Error",
@@ -296,6 +300,7 @@ export class EmployeeRegistrationController extends Controller {
     } finally {
       this.setSubmitting(false);
     }
+    return false;
   }
 
   deleteEmployee(employeeId: string): void {

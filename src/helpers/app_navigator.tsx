@@ -171,13 +171,14 @@ export class AppNavigator {
    */
   showDialog<T>(
     build: OverlayBuilder<T>,
-    options: { cssClass?: string; dismissible?: boolean } = {},
+    options: { cssClass?: string; dismissible?: boolean; label?: string } = {},
   ): Promise<T | undefined> {
     const dismissible = options.dismissible ?? true;
     return this.overlay<T>(
       (entry) => (
         <IonModal
           isOpen={entry.open}
+          aria-label={options.label}
           className={["app-dialog", options.cssClass].filter(Boolean).join(" ")}
           backdropDismiss={dismissible}
           onDidDismiss={() => entry.dismissed()}

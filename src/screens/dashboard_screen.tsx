@@ -27,7 +27,13 @@ import { appNavigator, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
 import { AppTones } from "../util/app_theme";
 import { ActionTile, ContentWidth, StatusChip } from "../util/ui_kit";
-import { AttendanceScreen, MaterialsScreen } from "./lazy_screens";
+import {
+  AttendanceScreen,
+  EmployeeRegistrationScreen,
+  EmployeeTypesScreen,
+  JobTypesScreen,
+  MaterialsScreen,
+} from "./lazy_screens";
 import { DashboardSync } from "./dashboard_sync";
 import { PlaceholderScreen } from "./placeholder_screen";
 
@@ -58,7 +64,7 @@ const tiles: DashboardTile[] = [
     subtitle: "Add staff with a photo",
     icon: personAddOutline,
     color: "#2563A8",
-    open: openPlaceholder("Register Employee"),
+    open: () => void appNavigator.push(() => <EmployeeRegistrationScreen />),
   },
   {
     title: "Expenses",
@@ -79,14 +85,14 @@ const tiles: DashboardTile[] = [
     subtitle: "How staff are categorised",
     icon: peopleOutline,
     color: "#3D8B9B",
-    open: openPlaceholder("Employee Types"),
+    open: () => void appNavigator.push(() => <EmployeeTypesScreen />),
   },
   {
     title: "Work Types",
     subtitle: "Work that can be assigned",
     icon: constructOutline,
     color: "#5C6B78",
-    open: openPlaceholder("Work Types"),
+    open: () => void appNavigator.push(() => <JobTypesScreen />),
   },
 ];
 

@@ -18,6 +18,18 @@ export const ProfileScreen = lazyScreen(
   () => import("./profile_screen"),
   "ProfileScreen",
 );
+export const EmployeeRegistrationScreen = lazyScreen(
+  () => import("./employee_registration_screen"),
+  "EmployeeRegistrationScreen",
+);
+export const EmployeeTypesScreen = lazyScreen(
+  () => import("./employee_types_screen"),
+  "EmployeeTypesScreen",
+);
+export const JobTypesScreen = lazyScreen(
+  () => import("./job_types_screen"),
+  "JobTypesScreen",
+);
 export const MaterialsScreen = lazyScreen(
   () => import("./materials/materials_screen"),
   "MaterialsScreen",

@@ -40,6 +40,14 @@ export function withOpacity(tone: string, opacity: number): string {
   return `rgba(${rgb(tone)}, ${opacity})`;
 }
 
+/** A tone darkened toward black, for text on its own tint that must stay readable. */
+export function deeper(tone: string, factor = 0.7): string {
+  const channels = rgb(tone)
+    .split(", ")
+    .map((channel) => Math.round(Number(channel) * factor));
+  return `rgb(${channels.join(", ")})`;
+}
+
 /**
  * The one theme, as Ionic theme variables; it serves in dark mode too, so the app looks the
  * same either way. Component rules that variables cannot express live in app_theme.css.

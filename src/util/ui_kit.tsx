@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, refreshOutline } from "ionicons/icons";
 import { useState, type CSSProperties, type ReactNode } from "react";
-import { AppTones, withOpacity } from "./app_theme";
+import { AppTones, deeper, withOpacity } from "./app_theme";
 
 // One tinted background and one tinted border opacity for every accent square and pill.
 const TINT = 0.12;
@@ -256,7 +256,8 @@ export const StatusChip = Object.assign(
       <span
         style={{
           display: "inline-block",
-          color,
+          // The tone itself is too light on its tint for small text.
+          color: deeper(color),
           fontSize: 12,
           fontWeight: 600,
           padding: "4px 10px",
@@ -291,7 +292,8 @@ export function initialsFor(name: string): string {
   return `${first}${last}`.toUpperCase();
 }
 
-function Avatar({
+/** A 44 by 44 picture with curved corners, showing the initials while none is shown. */
+export function Avatar({
   name,
   photoUrl,
   color,

@@ -98,14 +98,17 @@ export function showSearchableSelectionDialog<T>(
   searchHint: string,
   title: string,
 ): Promise<T | undefined> {
-  return appNavigator.showDialog<T>((close) => (
-    <SearchableSelectionDialog
-      items={items}
-      itemLabel={itemLabel}
-      title={title}
-      searchHint={searchHint}
-      onSelect={(item) => close(item)}
-      onCancel={() => close(undefined)}
-    />
-  ));
+  return appNavigator.showDialog<T>(
+    (close) => (
+      <SearchableSelectionDialog
+        items={items}
+        itemLabel={itemLabel}
+        title={title}
+        searchHint={searchHint}
+        onSelect={(item) => close(item)}
+        onCancel={() => close(undefined)}
+      />
+    ),
+    { label: title },
+  );
 }

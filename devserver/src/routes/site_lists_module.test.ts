@@ -143,8 +143,8 @@ describe("the batch upload", () => {
   it.each([
     ["no data", {}],
     ["data that is no list", { data: { unitsId: "x" } }],
-  ])("answers 422 to %s", async (_case, body) => {
+  ])("answers 400 to %s", async (_case, body) => {
     const reply = await call("POST", "suppliers_api.php", body);
-    expect(reply.status).toBe(422);
+    expect(reply.status).toBe(400);
   });
 });

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from "fastify";
+import { handleBatch } from "../batch_upload";
+import { optionalNumber, optionalText, type JsonRecord } from "../checks";
 import type { ServerContext, ServerModule } from "../context";
 import type { Db } from "../database";
 
-const MAX_ID_LENGTH = 64;
-const MAX_TEXT_LENGTH = 200;
-const MAX_ROWS_PER_UPLOAD = 500;
+// Wages and deductions beyond this are typing mistakes, not amounts.
+const MAX_AMOUNT = 1e12;
 
 /** A field of a list row: its JSON key, its column and its kind. */
 interface ListField {
@@ -161,12 +162,6 @@ interface CheckedRow {
   values: Array<string | number>;
 }
 
-/** A sent row the server did not store, with the reason. */
-interface Skipped {
-  id: string;
-  reason: string;
-}
-
 /**
  * The lists the phones keep whole: each has a GET of all rows (but suppliers) and a batch
  * POST that stores every valid row by its id and lists the others under "skipped".
@@ -227,42 +222,14 @@ function listRoutes(
       return { status: "success", data: rows.map((row) => rowJson(list, row)) };
     });
 
-  app.post(`/api/${list.postEndpoint}`, async (request, reply) => {
-    const body = request.body;
-    const data =
-      typeof body === "object" && body !== null && !Array.isArray(body)
-        ? (body as Row).data
-        : undefined;
-    if (!Array.isArray(data))
-      return reply
-        .code(422)
-        .send({ status: "error", message: "data must be a list of rows." });
-    if (data.length > MAX_ROWS_PER_UPLOAD)
-      return reply.code(413).send({
-        status: "error",
-        message: `At most ${MAX_ROWS_PER_UPLOAD} rows per upload.`,
-      });
-    const skipped: Skipped[] = [];
-    const stored: string[] = [];
-    const save = ctx.db.transaction((rows: CheckedRow[]) => {
-      for (const row of rows)
-        saveRow(ctx.db, list, row, request.user?.id ?? null);
-    });
-    const valid: CheckedRow[] = [];
-    for (const entry of data) {
-      const checked = checkRow(list, entry);
-      if ("reason" in checked) skipped.push(checked);
-      else valid.push(checked);
-    }
-    save(valid);
-    for (const row of valid) stored.push(row.id);
-    return {
-      status: "success",
-      message: `${stored.length} stored, ${skipped.length} skipped.`,
-      stored,
-      skipped,
-    };
-  });
+  app.post(`/api/${list.postEndpoint}`, async (request) =>
+    handleBatch(ctx.db, request, {
+      idKey: list.idKey,
+      noun: "row(s)",
+      check: (row, id) => checkRow(list, row, id),
+      store: (db, row, user) => saveRow(db, list, row, user.id),
+    }),
+  );
 }
 
 /** A row in the JSON form the phones read, keys in their order. */
@@ -277,37 +244,13 @@ function rowJson(list: SiteList, row: Row): Row {
   return json;
 }
 
-function checkRow(list: SiteList, entry: unknown): CheckedRow | Skipped {
-  if (typeof entry !== "object" || entry === null || Array.isArray(entry))
-    return { id: "", reason: "A row must be an object." };
-  const json = entry as Row;
-  const rawId = json[list.idKey];
-  const id = typeof rawId === "string" ? rawId : "";
-  if (id === "" || id.length > MAX_ID_LENGTH)
-    return {
-      id: rawId === undefined || rawId === null ? "" : String(rawId),
-      reason: `${list.idKey} must be a text of 1 to ${MAX_ID_LENGTH} characters.`,
-    };
-  const values: Array<string | number> = [];
-  for (const field of list.fields) {
-    const value = json[field.key];
-    if (field.kind === "text") {
-      if (value === undefined || value === null) values.push("");
-      else if (typeof value === "string" && value.length <= MAX_TEXT_LENGTH)
-        values.push(value);
-      else
-        return {
-          id,
-          reason: `${field.key} must be a text of at most ${MAX_TEXT_LENGTH} characters.`,
-        };
-    } else if (value === undefined || value === null) {
-      values.push(0);
-    } else if (typeof value === "number" && Number.isFinite(value)) {
-      values.push(value);
-    } else {
-      return { id, reason: `${field.key} must be a number.` };
-    }
-  }
+/** The row's values in field order; a missing text is empty, a missing number 0. */
+function checkRow(list: SiteList, row: JsonRecord, id: string): CheckedRow {
+  const values = list.fields.map((field) =>
+    field.kind === "text"
+      ? (optionalText(row, field.key) ?? "")
+      : (optionalNumber(row, field.key, -MAX_AMOUNT, MAX_AMOUNT) ?? 0),
+  );
   return { id, values };
 }
 
