@@ -74,3 +74,7 @@ export const ChatNewGroupScreen = lazyScreen(
   () => import("./chat/chat_new_group_screen"),
   "ChatNewGroupScreen",
 );
+export const ChatImageEditorScreen = lazyScreen(
+  () => import("./chat/chat_image_editor_screen"),
+  "ChatImageEditorScreen",
+);

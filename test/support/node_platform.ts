@@ -22,6 +22,10 @@ import {
   type FrameScheduler,
 } from "../../src/platform/frame_scheduler";
 import { imageWorker } from "../../src/platform/image_worker";
+import { audioRecorders } from "../../src/platform/audio_recorder";
+import { pictureCanvas } from "../../src/platform/picture_canvas";
+import { FakeAudioRecorders } from "./fake_audio_recorder";
+import { RecordingPictureCanvas } from "./recording_picture_canvas";
 import { keyValueBackend } from "../../src/platform/key_value_backend";
 import { listCodec } from "../../src/platform/list_codec";
 import {
@@ -132,6 +136,8 @@ export interface NodePlatform {
   databaseName: string;
   files: NodeFiles;
   images: NodeImageWorker;
+  recorders: FakeAudioRecorders;
+  canvas: RecordingPictureCanvas;
   lists: NodeListCodec;
   network: FakeConnectivity;
   downloads: FakeDownloadChannel;
@@ -185,6 +191,10 @@ export async function installNodePlatform(
   const network = new FakeConnectivity();
   files.provide(nodeFiles);
   imageWorker.provide(images);
+  const recorders = new FakeAudioRecorders();
+  audioRecorders.provide(recorders);
+  const canvas = new RecordingPictureCanvas();
+  pictureCanvas.provide(canvas);
   const lists = new NodeListCodec();
   listCodec.provide(lists);
   connectivity.provide(network);
@@ -226,6 +236,8 @@ export async function installNodePlatform(
     databaseName,
     files: nodeFiles,
     images,
+    recorders,
+    canvas,
     lists,
     network,
     downloads,

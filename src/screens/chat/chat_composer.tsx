@@ -4,11 +4,14 @@ import {
   checkmark,
   closeOutline,
   imageOutline,
+  micOutline,
   pencilOutline,
   send,
+  trashOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useLayoutEffect, type RefObject } from "react";
+import { formatDuration } from "../../util/chat_media";
 import type { ChatConversationScreenState } from "./chat_conversation_state";
 
 // The field grows with its text up to four lines, then scrolls.
@@ -47,6 +50,45 @@ function ComposerStrip({
   );
 }
 
+/** In place of the composer while a voice note records: its time, cancel and send. */
+const RecordingStrip = observer(function RecordingStrip({
+  state,
+}: {
+  state: ChatConversationScreenState;
+}) {
+  return (
+    <div className="chat-composer">
+      <div
+        className="chat-width chat-recording"
+        data-composer-strip="recording"
+      >
+        <span className="chat-recording-dot" aria-hidden="true" />
+        <div className="chat-recording-time" role="timer" aria-live="off">
+          {`Recording  ${formatDuration(state.recordingElapsedMs)}`}
+        </div>
+        <button
+          type="button"
+          className="chat-icon-button chat-recording-cancel"
+          aria-label="Cancel recording"
+          title="Cancel recording"
+          onClick={() => void state._finishRecording(false)}
+        >
+          <IonIcon icon={trashOutline} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="chat-send chat-recording-send"
+          aria-label="Send the voice note"
+          title="Send the voice note"
+          onClick={() => void state._finishRecording(true)}
+        >
+          <IonIcon icon={send} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+});
+
 /** The bottom of the conversation: the reply or edit strip, the field and its send button. */
 export const ChatComposer = observer(function ChatComposer({
   state,
@@ -65,7 +107,9 @@ export const ChatComposer = observer(function ChatComposer({
     field.style.height = "auto";
     const most = LINE_HEIGHT_PX * MAX_LINES + FIELD_PADDING_PX;
     field.style.height = `${Math.min(field.scrollHeight, most)}px`;
-  }, [state.text, fieldRef]);
+  }, [state.text, fieldRef, state.recording]);
+
+  if (state.recording) return <RecordingStrip state={state} />;
 
   if (state.sendingIndex > 0)
     return (
@@ -152,7 +196,18 @@ export const ChatComposer = observer(function ChatComposer({
                 aria-hidden="true"
               />
             </button>
-          ) : null}
+          ) : (
+            <button
+              type="button"
+              className="chat-icon-button chat-mic"
+              aria-label="Record a voice note"
+              title="Record a voice note"
+              disabled={state.busy}
+              onClick={() => void state._startRecording()}
+            >
+              <IonIcon icon={micOutline} aria-hidden="true" />
+            </button>
+          )}
         </div>
       </div>
     </div>

@@ -110,6 +110,8 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
       chat.detach();
       // A voice note playing anywhere in the chat stops with the conversation.
       void ChatAudio.stop();
+      // A voice note being recorded is thrown away with the screen.
+      void state.closeRecording();
     };
   }, [chat, state, thread, isShown]);
 

@@ -13,8 +13,16 @@ import {
   batchSendReport,
   documentMimeTypes,
   documentPickerExtensions,
+  voiceNoteRejection,
 } from "../../util/chat_media";
 import { AttachChoice, showAttachChooser } from "./chat_attach_chooser";
+import {
+  audioRecorders,
+  VOICE_NOTE_SETTINGS,
+  type AudioRecorder,
+  type RecordingType,
+} from "../../platform/audio_recorder";
+import { randomUuidV4 } from "../../util/uuid";
 import type { ChatMessage } from "../../models/chat_message";
 import type { ChatThread } from "../../models/chat_thread";
 
@@ -25,6 +33,34 @@ const BATCH_LIMIT = 10;
 /** A picked file's name as sent: its own name, else the last part of its path. */
 function nameOf(file: PickedFile): string {
   return file.name.trim() || (file.path.split("/").pop() ?? "");
+}
+
+const MICROPHONE_REFUSED =
+  "Microphone access is needed to record a voice note.";
+const COULD_NOT_RECORD = "Could not start recording.";
+const RECORDING_UNREADABLE = "The recording could not be read.";
+const RECORDING_EMPTY = "The recording came out empty.";
+
+/** The recording strip's clock advances this often. */
+export const RECORDING_TICK_MS = 1000;
+/** A voice note is sent by itself when it reaches this length. */
+export const MAX_VOICE_NOTE_MS = 300_000;
+
+const twoDigits = (value: number) => String(value).padStart(2, "0");
+
+/**
+ * The temporary file of a voice note: its local start time and a unique part, so two notes
+ * started in the same second never share a file; the extension is what the recorder writes.
+ */
+export function voiceNoteFileName(startedAt: Date, extension: string): string {
+  const time = [
+    startedAt.getHours(),
+    startedAt.getMinutes(),
+    startedAt.getSeconds(),
+  ]
+    .map(twoDigits)
+    .join("");
+  return `voice-${time}-${randomUuidV4().slice(0, 8)}.${extension}`;
 }
 
 /** What the screen's view does for the state: focus, scrolling, and whether it is still up. */
@@ -57,6 +93,17 @@ export class ChatConversationScreenState {
   recording = false;
   sendingIndex = 0;
   sendingTotal = 0;
+  /** How long the voice note in progress has run, as the strip last showed it. */
+  recordingElapsedMs = 0;
+  _recorder: AudioRecorder | null = null;
+  _recordingType: RecordingType | null = null;
+  _recordingPath: string | null = null;
+  /** Epoch milliseconds. */
+  _recordingStartedAt: number | null = null;
+  _recordingTicker: ReturnType<typeof setInterval> | null = null;
+  // A second tap while the recorder starts or stops must not start or send a second time.
+  private _recordingStarting = false;
+  private _recordingFinishing = false;
   view: ConversationView = detachedView;
   /** One address lookup per stored file, shared by every row that shows it while the screen lives. */
   readonly _urlFutures = new Map<string, Promise<string | null>>();
@@ -87,6 +134,7 @@ export class ChatConversationScreenState {
       recording: observable,
       sendingIndex: observable,
       sendingTotal: observable,
+      recordingElapsedMs: observable,
       setText: action,
       startReply: action,
       cancelReply: action,
@@ -353,5 +401,138 @@ export class ChatConversationScreenState {
       this.sendingTotal = total;
       this.busy = index > 0;
     });
+  }
+  /** The microphone button: starts a voice note into a temporary file. */
+  async _startRecording(): Promise<void> {
+    if (this.recording || this.busy || this._recordingStarting) return;
+    this._recordingStarting = true;
+    let recorder: AudioRecorder | null = null;
+    let path: string | null = null;
+    try {
+      recorder = audioRecorders().create();
+      if (!(await recorder.hasPermission())) {
+        this.complain(MICROPHONE_REFUSED);
+        return;
+      }
+      const type = recorder.recordingType();
+      const now = new Date();
+      path = `${await files().temporaryDirectory()}/${voiceNoteFileName(now, type.extension)}`;
+      const startedAt = now.getTime();
+      await recorder.start(path, VOICE_NOTE_SETTINGS);
+      if (!this.view.isShown()) {
+        await recorder.stop().catch(() => null);
+        await this._deleteQuietly(path);
+        return;
+      }
+      runInAction(() => {
+        this._recorder = recorder;
+        this._recordingType = type;
+        this._recordingPath = path;
+        this._recordingStartedAt = startedAt;
+        this.recordingElapsedMs = 0;
+        this.recording = true;
+      });
+      this._recordingTicker = setInterval(
+        () => this._tick(),
+        RECORDING_TICK_MS,
+      );
+    } catch {
+      this.complain(COULD_NOT_RECORD);
+      await recorder?.stop().catch(() => null);
+      if (path !== null) await this._deleteQuietly(path);
+      await this._cancelRecordingState();
+    } finally {
+      this._recordingStarting = false;
+    }
+  }
+
+  private _tick(): void {
+    if (!this.view.isShown() || this._recordingStartedAt === null) return;
+    const elapsed = Date.now() - this._recordingStartedAt;
+    if (elapsed >= MAX_VOICE_NOTE_MS) void this._finishRecording(true);
+    else runInAction(() => (this.recordingElapsedMs = elapsed));
+  }
+
+  /**
+   * Stops the voice note and sends it, or throws it away. The file stays after a failed send,
+   * so the failed message can be retried from it.
+   */
+  async _finishRecording(send: boolean): Promise<void> {
+    const recorder = this._recorder;
+    const recordedPath = this._recordingPath;
+    if (!recorder || recordedPath === null || this._recordingFinishing) return;
+    this._recordingFinishing = true;
+    try {
+      const stopped = await recorder.stop().catch(() => null);
+      const startedAt = this._recordingStartedAt;
+      const mime = this._recordingType?.mime ?? "audio/mp4";
+      await this._cancelRecordingState();
+      const duration = startedAt === null ? 0 : Date.now() - startedAt;
+      const file = stopped ?? recordedPath;
+      if (!send) {
+        await this._deleteQuietly(file);
+        return;
+      }
+      const rejection = voiceNoteRejection(duration);
+      if (rejection !== null) {
+        await this._deleteQuietly(file);
+        this.complain(rejection);
+        return;
+      }
+      await this._sendVoiceNote(file, mime);
+    } finally {
+      this._recordingFinishing = false;
+    }
+  }
+
+  private async _sendVoiceNote(file: string, mime: string): Promise<void> {
+    let sent = false;
+    try {
+      if (!(await files().exists(file))) {
+        this.complain(RECORDING_UNREADABLE);
+        return;
+      }
+      const size = (await files().readBytes(file)).length;
+      if (size < 1) {
+        this.complain(RECORDING_EMPTY);
+        return;
+      }
+      if (!this.view.isShown()) return;
+      const name = file.split("/").pop() ?? file;
+      sent = await this.chat.sendAttachment(size, mime, name, file);
+      if (this.view.isShown()) this.complain(this.chat.attachmentError);
+    } catch {
+      this.complain(COULD_NOT_RECORD);
+    } finally {
+      // A failed note keeps its file: its message is retried from it.
+      if (sent) await this._deleteQuietly(file);
+    }
+  }
+
+  async _cancelRecordingState(): Promise<void> {
+    if (this._recordingTicker !== null) clearInterval(this._recordingTicker);
+    this._recordingTicker = null;
+    if (!this.view.isShown()) return;
+    runInAction(() => {
+      this._recorder = null;
+      this._recordingType = null;
+      this._recordingPath = null;
+      this._recordingStartedAt = null;
+      this.recordingElapsedMs = 0;
+      this.recording = false;
+    });
+  }
+
+  /** The screen closes: a voice note in progress is stopped and thrown away. */
+  async closeRecording(): Promise<void> {
+    await this._finishRecording(false);
+  }
+
+  async _deleteQuietly(file: string): Promise<void> {
+    try {
+      if (await files().exists(file)) await files().remove(file);
+    } catch {
+      // A temporary file left behind is harmless; the platform empties that folder.
+    }
   }
 }

@@ -254,6 +254,7 @@ describe("the product form", () => {
     await shown();
     const remove = () =>
       document.querySelector<HTMLElement>('[aria-label="Delete Rod"]')!;
+    await expect.poll(remove).toBeTruthy();
     await userEvent.click(remove());
     await expect
       .poll(() => document.body.textContent)
