@@ -376,3 +376,48 @@ test("three phones: a group made, renamed and managed, a forward, an edit and a 
   expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
   for (const phone of [a, b, c]) await phone.context.close();
 });
+
+test("a document sent from the composer reaches the other phone", async ({
+  browser,
+}, testInfo) => {
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await chatPhone(browser, baseURL, DEMO_SUPERVISOR);
+  const b = await chatPhone(browser, baseURL, AMINA);
+  await threadsScreen(a.page)
+    .getByRole("button", { name: "New chat" })
+    .first()
+    .click();
+  await a.page
+    .locator('[data-screen="chat-contacts"] .chat-contact-main', {
+      hasText: "Amina",
+    })
+    .click();
+  await conversation(a.page)
+    .getByRole("button", { name: "Send a photo or video" })
+    .click();
+  const chooser = a.page.locator('[data-screen="chat-attach-chooser"]');
+  await chooser.getByRole("button", { name: "Cancel" }).click({ trial: true });
+  await expectAccessible(a.page, '[data-screen="chat-attach-chooser"]');
+  const picking = a.page.waitForEvent("filechooser");
+  await chooser.getByRole("button", { name: /^Document/ }).click();
+  await (
+    await picking
+  ).setFiles({
+    name: "site-plan.pdf",
+    mimeType: "application/pdf",
+    buffer: Buffer.from("%PDF-1.4\n% site plan\n"),
+  });
+  await expect(
+    a.page.locator("ion-toast.app-snack", { hasText: "Sent." }),
+  ).toBeVisible();
+  await threadsScreen(b.page)
+    .locator(".chat-thread-row", { hasText: "Demo Supervisor" })
+    .locator(".chat-row-button")
+    .click();
+  await expect(conversation(b.page).locator(".chat-bubble")).toContainText(
+    "site-plan.pdf",
+  );
+  expect([...a.errors, ...b.errors]).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});

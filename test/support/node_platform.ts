@@ -36,6 +36,8 @@ import { pushCore, type PushCore } from "../../src/platform/push_core";
 import { urlOpener } from "../../src/platform/url_opener";
 import { textClipboard } from "../../src/platform/clipboard";
 import { FakeClipboard } from "./fake_clipboard";
+import { filePicker } from "../../src/platform/file_picker";
+import { FakeFilePicker } from "./fake_file_picker";
 import { pushRegistration } from "../../src/platform/push_registration";
 import { IndexedDbBackend } from "../../src/platform/web/indexeddb_backend";
 import { FakeAppVersion } from "./fake_app_version";
@@ -149,6 +151,7 @@ export interface NodePlatform {
   installed: FakeAppVersion;
   urls: FakeUrlOpener;
   clipboard: FakeClipboard;
+  filePicks: FakeFilePicker;
   pushRegistrations: FakePushRegistration;
   callsChannel: FakeCallsChannel;
   callScreen: FakeIncomingCallScreen;
@@ -217,6 +220,8 @@ export async function installNodePlatform(
   urlOpener.provide(urls);
   const clipboard = new FakeClipboard();
   textClipboard.provide(clipboard);
+  const filePicks = new FakeFilePicker();
+  filePicker.provide(filePicks);
   const pushRegistrations = new FakePushRegistration();
   pushRegistration.provide(pushRegistrations);
   const calls = new FakeCallsChannel();
@@ -252,6 +257,7 @@ export async function installNodePlatform(
     installed,
     urls,
     clipboard,
+    filePicks,
     pushRegistrations,
     callsChannel: calls,
     callScreen,

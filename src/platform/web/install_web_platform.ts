@@ -15,6 +15,8 @@ import { preferencesBackend } from "../preferences_backend";
 import { pushCore } from "../push_core";
 import { urlOpener } from "../url_opener";
 import { textClipboard } from "../clipboard";
+import { filePicker } from "../file_picker";
+import { WebFilePicker } from "./web_file_picker";
 import { CapacitorClipboard } from "./capacitor_clipboard";
 import { pushRegistration } from "../push_registration";
 import "./capacitor_web_sides";
@@ -77,6 +79,7 @@ export function installWebPlatform(): void {
   appVersion.provide(new WebAppVersion());
   urlOpener.provide(new WebUrlOpener());
   textClipboard.provide(new CapacitorClipboard());
+  filePicker.provide(new WebFilePicker());
   pushRegistration.provide(new WebPushRegistration());
   callsChannel.provide(new WebCallsChannel());
   incomingCallScreen.provide(new WebIncomingCallScreen());

@@ -1,8 +1,9 @@
-import { IonIcon } from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
 import {
   arrowUndoOutline,
   checkmark,
   closeOutline,
+  imageOutline,
   micOutline,
   pencilOutline,
   send,
@@ -110,6 +111,18 @@ export const ChatComposer = observer(function ChatComposer({
 
   if (state.recording) return <RecordingStrip state={state} />;
 
+  if (state.sendingIndex > 0)
+    return (
+      <div className="chat-composer">
+        <div className="chat-width chat-sending" role="status">
+          <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+          <span>
+            Sending {state.sendingIndex} of {state.sendingTotal}…
+          </span>
+        </div>
+      </div>
+    );
+
   return (
     <div className="chat-composer">
       <div className="chat-width">
@@ -129,6 +142,16 @@ export const ChatComposer = observer(function ChatComposer({
           />
         ) : null}
         <div className="chat-input-row">
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="Send a photo or video"
+            title="Send a photo or video"
+            disabled={state.busy}
+            onClick={() => void state.chooseAttachmentSource()}
+          >
+            <IonIcon icon={imageOutline} aria-hidden="true" />
+          </button>
           <div className="chat-input">
             <textarea
               ref={fieldRef}

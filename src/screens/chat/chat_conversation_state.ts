@@ -7,19 +7,34 @@ import {
 } from "mobx";
 import type { ChatController } from "../../controllers/chat_controller";
 import { showSnackSafely } from "../../helpers/ui_feedback";
+import { filePicker, type PickedFile } from "../../platform/file_picker";
+import { files } from "../../platform/files";
+import {
+  batchSendReport,
+  documentMimeTypes,
+  documentPickerExtensions,
+  voiceNoteRejection,
+} from "../../util/chat_media";
+import { AttachChoice, showAttachChooser } from "./chat_attach_chooser";
 import {
   audioRecorders,
   VOICE_NOTE_SETTINGS,
   type AudioRecorder,
   type RecordingType,
 } from "../../platform/audio_recorder";
-import { files } from "../../platform/files";
-import { voiceNoteRejection } from "../../util/chat_media";
 import { randomUuidV4 } from "../../util/uuid";
 import type { ChatMessage } from "../../models/chat_message";
 import type { ChatThread } from "../../models/chat_thread";
 
 const COULD_NOT_EDIT = "That could not be edited.";
+/** At most this many files of one pick are sent. */
+const BATCH_LIMIT = 10;
+
+/** A picked file's name as sent: its own name, else the last part of its path. */
+function nameOf(file: PickedFile): string {
+  return file.name.trim() || (file.path.split("/").pop() ?? "");
+}
+
 const MICROPHONE_REFUSED =
   "Microphone access is needed to record a voice note.";
 const COULD_NOT_RECORD = "Could not start recording.";
@@ -77,6 +92,7 @@ export class ChatConversationScreenState {
   busy = false;
   recording = false;
   sendingIndex = 0;
+  sendingTotal = 0;
   /** How long the voice note in progress has run, as the strip last showed it. */
   recordingElapsedMs = 0;
   _recorder: AudioRecorder | null = null;
@@ -117,6 +133,7 @@ export class ChatConversationScreenState {
       busy: observable,
       recording: observable,
       sendingIndex: observable,
+      sendingTotal: observable,
       recordingElapsedMs: observable,
       setText: action,
       startReply: action,
@@ -220,6 +237,171 @@ export class ChatConversationScreenState {
     showSnackSafely("Attachment", text, "bottom");
   }
 
+  // Attachments: gallery items, a video recorded now and documents, sent one after another.
+
+  /** The composer's attach button. */
+  async chooseAttachmentSource(): Promise<void> {
+    if (this.busy) return;
+    const choice = await showAttachChooser();
+    if (!this.view.isShown()) return;
+    if (choice === AttachChoice.media) await this.pickAnyMedia();
+    else if (choice === AttachChoice.videoCamera) await this.pickVideo();
+    else if (choice === AttachChoice.document) await this.pickDocument();
+  }
+
+  async pickAnyMedia(): Promise<void> {
+    if (this.busy) return;
+    this.setBusy(true);
+    let picked: PickedFile[];
+    try {
+      picked = await filePicker().pickFiles({ kind: "media", multiple: true });
+    } catch {
+      this.setBusy(false);
+      this.complain("Could not open those files.");
+      return;
+    }
+    this.setBusy(false);
+    if (picked.length === 0 || !this.view.isShown()) return;
+    const batch = this.firstOfBatch(picked);
+    let sent = 0;
+    let failed = 0;
+    for (const [index, item] of batch.entries()) {
+      if (!this.view.isShown()) return;
+      this.setSending(index + 1, batch.length);
+      const video = (item.mime ?? "").startsWith("video/");
+      if (await this.sendPicked(item, video ? "video/mp4" : "image/jpeg"))
+        sent += 1;
+      else failed += 1;
+    }
+    if (!this.view.isShown()) return;
+    this.setSending(0, 0);
+    this.reportBatch(failed, sent);
+  }
+
+  async pickVideo(): Promise<void> {
+    if (this.busy) return;
+    this.setBusy(true);
+    try {
+      const [video] = await filePicker().pickFiles({
+        kind: "videoCamera",
+        multiple: false,
+      });
+      if (!video || !this.view.isShown()) return;
+      if (!(await files().exists(video.path))) {
+        this.complain("That video could not be read.");
+        return;
+      }
+      if (video.size < 1) {
+        this.complain("That video came out empty.");
+        return;
+      }
+      const sent = await this.chat.sendAttachment(
+        video.size,
+        video.mime ?? "video/mp4",
+        nameOf(video),
+        video.path,
+      );
+      if (!sent && this.view.isShown())
+        this.complain(this.chat.attachmentError);
+    } catch {
+      if (this.view.isShown())
+        this.complain("Could not send that video. Please try again.");
+    } finally {
+      if (this.view.isShown()) this.setBusy(false);
+    }
+  }
+
+  async pickDocument(): Promise<void> {
+    if (this.busy) return;
+    this.setBusy(true);
+    try {
+      const picked = await filePicker().pickFiles({
+        kind: "document",
+        multiple: true,
+        extensions: documentPickerExtensions(),
+      });
+      if (picked.length === 0) return;
+      const batch = this.firstOfBatch(picked);
+      let sent = 0;
+      let failed = 0;
+      for (const [index, file] of batch.entries()) {
+        if (this.view.isShown()) this.setSending(index + 1, batch.length);
+        const dot = file.name.lastIndexOf(".");
+        const extension =
+          dot > 0 && dot < file.name.length - 1
+            ? file.name.slice(dot + 1).toLowerCase()
+            : "";
+        const mime = documentMimeTypes.get(extension);
+        const ok =
+          file.path !== "" &&
+          mime !== undefined &&
+          file.size > 0 &&
+          (await this.chat.sendAttachment(
+            file.size,
+            mime,
+            file.name,
+            file.path,
+          ));
+        if (ok) sent += 1;
+        else failed += 1;
+      }
+      if (this.view.isShown()) this.reportBatch(failed, sent);
+    } catch {
+      if (this.view.isShown())
+        this.complain("Could not send that file. Please try again.");
+    } finally {
+      if (this.view.isShown()) {
+        this.setBusy(false);
+        this.setSending(0, 0);
+      }
+    }
+  }
+
+  /** The first ten of a pick; more are named as skipped. */
+  private firstOfBatch<T>(picked: readonly T[]): T[] {
+    if (picked.length > BATCH_LIMIT)
+      this.complain(
+        `Sending the first ${BATCH_LIMIT} of ${picked.length} — the rest are skipped.`,
+      );
+    return picked.slice(0, BATCH_LIMIT);
+  }
+
+  /** One gallery item; false when it cannot be read or the upload was refused. */
+  private async sendPicked(
+    item: PickedFile,
+    fallbackMime: string,
+  ): Promise<boolean> {
+    try {
+      if (!(await files().exists(item.path)) || item.size < 1) return false;
+      return await this.chat.sendAttachment(
+        item.size,
+        item.mime ?? fallbackMime,
+        nameOf(item),
+        item.path,
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  reportBatch(failed: number, sent: number): void {
+    const report = batchSendReport(failed, sent);
+    if (report === null) return;
+    const reason = this.chat.attachmentError.trim();
+    this.complain(sent === 0 && failed > 0 && reason !== "" ? reason : report);
+  }
+
+  private setBusy(busy: boolean): void {
+    runInAction(() => (this.busy = busy));
+  }
+
+  private setSending(index: number, total: number): void {
+    runInAction(() => {
+      this.sendingIndex = index;
+      this.sendingTotal = total;
+      this.busy = index > 0;
+    });
+  }
   /** The microphone button: starts a voice note into a temporary file. */
   async _startRecording(): Promise<void> {
     if (this.recording || this.busy || this._recordingStarting) return;

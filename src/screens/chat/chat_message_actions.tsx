@@ -19,6 +19,7 @@ import { batchSendReport } from "../../util/chat_media";
 import { ChatTheme, cssColour } from "../../util/chat_theme";
 import { ChatForwardScreen } from "../lazy_screens";
 import type { ChatConversationScreenState } from "./chat_conversation_state";
+import { ChatSheetRow } from "./chat_sheet_row";
 
 type ActionChoice = "reply" | "forward" | "edit" | "delete";
 
@@ -27,38 +28,6 @@ export function changeWindowNote(windowSeconds: number): string {
   const minutes =
     Math.sign(windowSeconds) * Math.round(Math.abs(windowSeconds) / 60);
   return `Messages can only be changed within ${minutes} ${minutes === 1 ? "minute" : "minutes"} of sending.`;
-}
-
-function ActionRow({
-  icon,
-  colour,
-  title,
-  subtitle,
-  onTap,
-}: {
-  icon: string;
-  colour: string;
-  title: string;
-  subtitle?: string;
-  onTap?: () => void;
-}) {
-  const body = (
-    <>
-      <IonIcon icon={icon} aria-hidden="true" style={{ color: colour }} />
-      <span className="chat-sheet-row-text">
-        <span className="chat-sheet-row-title">{title}</span>
-        {subtitle ? (
-          <span className="chat-sheet-row-sub">{subtitle}</span>
-        ) : null}
-      </span>
-    </>
-  );
-  if (!onTap) return <div className="chat-sheet-row">{body}</div>;
-  return (
-    <button type="button" className="chat-sheet-row" onClick={onTap}>
-      {body}
-    </button>
-  );
 }
 
 function MessageActionsSheet({
@@ -75,14 +44,14 @@ function MessageActionsSheet({
   const accent = AppTones.primary;
   return (
     <div className="chat-sheet" data-screen="chat-message-actions">
-      <ActionRow
+      <ChatSheetRow
         icon={arrowUndoOutline}
         colour={accent}
         title="Reply"
         subtitle="Answer this message, quoting it"
         onTap={() => close("reply")}
       />
-      <ActionRow
+      <ChatSheetRow
         icon={arrowRedoOutline}
         colour={accent}
         title="Forward"
@@ -90,7 +59,7 @@ function MessageActionsSheet({
         onTap={() => close("forward")}
       />
       {own && changeable ? (
-        <ActionRow
+        <ChatSheetRow
           icon={pencilOutline}
           colour={accent}
           title="Edit"
@@ -99,7 +68,7 @@ function MessageActionsSheet({
         />
       ) : null}
       {own && !changeable ? (
-        <ActionRow
+        <ChatSheetRow
           icon={informationCircleOutline}
           colour={AppTones.muted}
           title="Cannot be edited or deleted"
@@ -107,7 +76,7 @@ function MessageActionsSheet({
         />
       ) : null}
       {own && changeable ? (
-        <ActionRow
+        <ChatSheetRow
           icon={trashOutline}
           colour={AppTones.error}
           title="Delete for everyone"
@@ -115,7 +84,7 @@ function MessageActionsSheet({
           onTap={() => close("delete")}
         />
       ) : null}
-      <ActionRow
+      <ChatSheetRow
         icon={closeOutline}
         colour={AppTones.muted}
         title="Cancel"
