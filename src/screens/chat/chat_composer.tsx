@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import {
   arrowUndoOutline,
+  cameraOutline,
   checkmark,
   closeOutline,
   micOutline,
@@ -129,6 +130,16 @@ export const ChatComposer = observer(function ChatComposer({
           />
         ) : null}
         <div className="chat-input-row">
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="Take a photo"
+            title="Take a photo"
+            disabled={state.busy}
+            onClick={() => void state._pickAttachment()}
+          >
+            <IonIcon icon={cameraOutline} aria-hidden="true" />
+          </button>
           <div className="chat-input">
             <textarea
               ref={fieldRef}
