@@ -5,7 +5,6 @@
  */
 import react from "@vitejs/plugin-react";
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -14,6 +13,7 @@ import { build } from "vite";
 import { buildServer } from "../devserver/src/server";
 import { readSettings } from "../devserver/src/settings";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
+import { serveStatic } from "./static_server";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -70,42 +70,6 @@ function initialScriptBytes(dir: string): number {
     total += gzipSync(fs.readFileSync(file), { level: 9 }).length;
   }
   return total;
-}
-
-const MIME: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-};
-
-function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
-  const server = http.createServer((request, response) => {
-    const relative = decodeURIComponent((request.url ?? "/").split("?")[0]);
-    const file = path.join(dir, relative === "/" ? "index.html" : relative);
-    if (
-      !file.startsWith(dir) ||
-      !fs.existsSync(file) ||
-      fs.statSync(file).isDirectory()
-    ) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, {
-      "Content-Type": MIME[path.extname(file)] ?? "application/octet-stream",
-    });
-    fs.createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      resolve({
-        url: `http://127.0.0.1:${port}/`,
-        close: () => server.close(),
-      });
-    }),
-  );
 }
 
 /** Records when the first screen's element first appears in the page. */

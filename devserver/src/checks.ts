@@ -95,6 +95,19 @@ export function requiredText(
   return text;
 }
 
+/** A record's number, as decimal digits or a JSON whole number above 0; refused otherwise. */
+export function recordNumber(value: unknown, key: string): number {
+  const text =
+    typeof value === "number"
+      ? String(value)
+      : typeof value === "string"
+        ? value.trim()
+        : "";
+  if (!/^\d{1,15}$/.test(text) || Number(text) <= 0)
+    throw new Refusal(422, `${key} must be a record's number.`);
+  return Number(text);
+}
+
 export function optionalNumber(
   record: JsonRecord,
   key: string,

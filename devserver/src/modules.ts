@@ -3,10 +3,12 @@ import { attendanceModule } from "./routes/attendance_module";
 import { callsModule } from "./routes/calls_module";
 import { chatModule } from "./routes/chat_module";
 import { employeesModule } from "./routes/employees_module";
+import { expensesModule } from "./routes/expenses_module";
 import { foundationModule } from "./routes/foundation_module";
 import { itemRequestsModule } from "./routes/item_requests_module";
 import { loginModule } from "./routes/login_module";
 import { productsModule } from "./routes/products_module";
+import { progressModule } from "./routes/progress_module";
 import { sessionModule } from "./routes/session_module";
 import { siteListsModule } from "./routes/site_lists_module";
 
@@ -20,8 +22,10 @@ export const MODULES: ServerModule[] = [
   employeesModule,
   siteListsModule,
   attendanceModule,
+  expensesModule,
   productsModule,
   itemRequestsModule,
+  progressModule,
 ];
 
 export function migrateAndSeed(ctx: ServerContext): void {

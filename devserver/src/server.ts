@@ -43,6 +43,15 @@ export async function buildServer(
   const app = Fastify({ logger: false, bodyLimit: MAX_UPLOAD_BYTES });
   app.decorateRequest("user", null);
   app.setErrorHandler(answerError);
+  // The app sends its JSON content type on every request, also on a POST without a body.
+  const readJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string" },
+    (request, body, done) =>
+      body === "" ? done(null, null) : readJson(request, body as string, done),
+  );
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 10 },
   });

@@ -13,6 +13,10 @@ interface Script {
   delayMs?: number;
   /** How many calls it covers. */
   times: number;
+  /** How many calls go through untouched before it starts. */
+  after?: number;
+  /** Close the connection without an answer. */
+  drop?: boolean;
 }
 
 /** Test-mode hooks below /__test/: reset, seed, scripted failures and delays, counters. */
@@ -29,9 +33,18 @@ export function registerTestHooks(
     counters.set(endpoint, (counters.get(endpoint) ?? 0) + 1);
     const script = scripts.find((s) => s.endpoint === endpoint && s.times > 0);
     if (!script) return;
+    if (script.after) {
+      script.after -= 1;
+      return;
+    }
     script.times -= 1;
     if (script.delayMs)
       await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+    if (script.drop) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
     if (script.status === undefined) return;
     const body = script.body;
     if (typeof body === "string")

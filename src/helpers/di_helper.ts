@@ -4,6 +4,7 @@ import { CategoriesController } from "../controllers/categories_controller";
 import { ChatController } from "../controllers/chat_controller";
 import { ConfigController } from "../controllers/config_controller";
 import { EmployeeRegistrationController } from "../controllers/employee_registration_controller";
+import { ExpensesController } from "../controllers/expenses_controller";
 import { EmployeeTypesController } from "../controllers/employee_types_controller";
 import { JobTypesController } from "../controllers/job_types_controller";
 import { LoadingController } from "../controllers/loading_controller";
@@ -45,6 +46,7 @@ export async function init(): Promise<TranslationMap> {
   deps.put(new AttendanceController());
   deps.put(new LoginController());
   deps.put(new EmployeeRegistrationController());
+  deps.put(new ExpensesController());
   deps.put(new JobTypesController());
   deps.put(new ProductsController());
   deps.put(new ProjectsController());

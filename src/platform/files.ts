@@ -23,6 +23,10 @@ export interface Files {
   makeDirectory(path: string): Promise<void>;
   /** Copies a file, replacing one of that name; the target's folder must exist. */
   copy(from: string, to: string): Promise<void>;
+  /** True when a folder is at the path. */
+  directoryExists(path: string): Promise<boolean>;
+  /** Removes a folder with everything in it; a missing folder is no failure. */
+  removeDirectory(path: string): Promise<void>;
 }
 
 export const files = definePort<Files>("files");

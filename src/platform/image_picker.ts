@@ -16,6 +16,8 @@ export interface ImagePickRequest {
  */
 export interface ImagePicker {
   pickImage(request: ImagePickRequest): Promise<string | null>;
+  /** Several photos from the gallery at once, in the order picked; empty when cancelled. */
+  pickImages(request: Omit<ImagePickRequest, "source">): Promise<string[]>;
 }
 
 export const imagePicker = definePort<ImagePicker>("image picker");

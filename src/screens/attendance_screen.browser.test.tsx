@@ -68,6 +68,7 @@ beforeEach(() => {
   picks = [];
   imagePicker.provide({
     pickImage: async () => (picks.length > 0 ? picks.shift()! : PICKED),
+    pickImages: async () => [],
   });
 });
 

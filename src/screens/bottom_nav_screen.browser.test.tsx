@@ -131,7 +131,7 @@ describe("the bottom-navigation shell", () => {
     await userEvent.click(tabButton("chat"));
     await expect.poll(visibleTitles).toEqual(["Chat"]);
     await userEvent.click(tabButton("expenses"));
-    await expect.poll(visibleTitles).toEqual(["Expenses"]);
+    await expect.poll(visibleTitles).toEqual(["Expenses Management"]);
     expect(madePages()).toEqual(["chat", "home", "expenses"]);
 
     await userEvent.click(tabButton("home"));

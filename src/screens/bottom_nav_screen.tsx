@@ -19,9 +19,9 @@ import {
   AttendanceScreen,
   ChatThreadsScreen,
   DashboardScreen,
+  ExpensesScreen,
   ProfileScreen,
 } from "./lazy_screens";
-import { PlaceholderScreen } from "./placeholder_screen";
 
 interface _NavTab {
   id: string;
@@ -58,7 +58,7 @@ const tabs: readonly _NavTab[] = [
     label: "Expenses",
     icon: receiptOutline,
     activeIcon: receipt,
-    builder: () => <PlaceholderScreen title="Expenses" />,
+    builder: () => <ExpensesScreen />,
   },
   {
     id: "profile",

@@ -31,11 +31,11 @@ import {
   AttendanceScreen,
   EmployeeRegistrationScreen,
   EmployeeTypesScreen,
+  ExpensesScreen,
   JobTypesScreen,
   MaterialsScreen,
 } from "./lazy_screens";
 import { DashboardSync } from "./dashboard_sync";
-import { PlaceholderScreen } from "./placeholder_screen";
 
 interface DashboardTile {
   title: string;
@@ -43,11 +43,6 @@ interface DashboardTile {
   icon: string;
   color: string;
   open: () => void;
-}
-
-function openPlaceholder(title: string): () => void {
-  return () =>
-    void appNavigator.push(() => <PlaceholderScreen title={title} canGoBack />);
 }
 
 // Each tile pushes its screen over the whole shell; back returns to the dashboard.
@@ -71,7 +66,7 @@ const tiles: DashboardTile[] = [
     subtitle: "Record and review expenses",
     icon: receiptOutline,
     color: "#1B7F4B",
-    open: openPlaceholder("Expenses"),
+    open: () => void appNavigator.push(() => <ExpensesScreen canGoBack />),
   },
   {
     title: "Items & Products",

@@ -34,6 +34,18 @@ export const MaterialsScreen = lazyScreen(
   () => import("./materials/materials_screen"),
   "MaterialsScreen",
 );
+export const ExpensesScreen = lazyScreen(
+  () => import("./expenses_screen"),
+  "ExpensesScreen",
+);
+export const ProjectProgressScreen = lazyScreen(
+  () => import("./progress/project_progress_screen"),
+  "ProjectProgressScreen",
+);
+export const ProgressFormScreen = lazyScreen(
+  () => import("./progress/progress_form_screen"),
+  "ProgressFormScreen",
+);
 export const ProductsManagementScreen = lazyScreen(
   () => import("./materials/products_management_screen"),
   "ProductsManagementScreen",

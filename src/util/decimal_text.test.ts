@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decimalText } from "./decimal_text";
+import { decimalSum, decimalText } from "./decimal_text";
 
 describe("decimalText", () => {
   it.each([
@@ -18,5 +18,17 @@ describe("decimalText", () => {
   ])("writes %s as %s", (value, text) => {
     expect(decimalText(value)).toBe(text);
     expect(Number(decimalText(value))).toBe(value);
+  });
+});
+
+describe("decimalSum", () => {
+  it.each([
+    [[0.1, 0.2], 0.3],
+    [[12.1, 0.2], 12.3],
+    [[1500, 0.5, -0.25], 1500.25],
+    [[], 0],
+    [[1e21, 1], 1e21 + 1],
+  ])("adds %j as the decimals read to %s", (values, total) => {
+    expect(decimalSum(values)).toBe(total);
   });
 });

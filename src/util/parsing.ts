@@ -57,7 +57,12 @@ export function parseDecimalOrNull(text: string): number | null {
 
 /** An amount typed by the user; 0 when empty or unreadable. */
 export function parseMoney(text: string): number {
-  return readDecimal(_normalise(text)) ?? 0;
+  return parseMoneyOrNull(text) ?? 0;
+}
+
+/** An amount typed by the user, by the same reading as `parseMoney`; null when unreadable. */
+export function parseMoneyOrNull(text: string): number | null {
+  return readDecimal(_normalise(text));
 }
 
 /**

@@ -20,6 +20,19 @@ export class FakeImagePicker implements ImagePicker {
     return this;
   }
 
+  /** Hands back every queued picture at once (a cancel ends the pick), else one JPEG. */
+  async pickImages(
+    request: Omit<ImagePickRequest, "source">,
+  ): Promise<string[]> {
+    const paths: string[] = [];
+    do {
+      const path = await this.pickImage({ ...request, source: "gallery" });
+      if (path === null) break;
+      paths.push(path);
+    } while (this.queued.length > 0);
+    return paths;
+  }
+
   async pickImage(request: ImagePickRequest): Promise<string | null> {
     this.requests.push(request);
     if (this.failure) throw this.failure;

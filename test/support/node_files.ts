@@ -52,6 +52,18 @@ export class NodeFiles implements Files {
     await fs.copyFile(from, to);
   }
 
+  async directoryExists(folder: string): Promise<boolean> {
+    try {
+      return (await fs.stat(folder)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async removeDirectory(folder: string): Promise<void> {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+
   private async folder(name: string): Promise<string> {
     const folder = path.join(this.root, name);
     await fs.mkdir(folder, { recursive: true });

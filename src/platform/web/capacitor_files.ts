@@ -85,6 +85,21 @@ export class CapacitorFiles implements Files {
       toDirectory: target.directory,
     });
   }
+
+  async directoryExists(path: string): Promise<boolean> {
+    try {
+      const { type } = await Filesystem.stat(location(path));
+      return type === "directory";
+    } catch {
+      // stat fails for a path that is not there
+      return false;
+    }
+  }
+
+  async removeDirectory(path: string): Promise<void> {
+    if (await this.directoryExists(path))
+      await Filesystem.rmdir({ ...location(path), recursive: true });
+  }
 }
 
 function location(path: string): { directory: Directory; path: string } {

@@ -27,13 +27,52 @@ export class CapacitorImagePicker implements ImagePicker {
   async pickImage(request: ImagePickRequest): Promise<string | null> {
     const picked = this.native
       ? await nativePhoto(request)
-      : await browserPhoto(request);
-    if (picked === null) return null;
-    const folder = `${await files().temporaryDirectory()}/${PICKED_IMAGES_FOLDER}`;
-    const path = `${folder}/${crypto.randomUUID()}.${picked.extension}`;
-    await files().writeBytes(path, picked.bytes);
-    return path;
+      : await browserPhotos(request, false).then((all) => all[0] ?? null);
+    return picked === null ? null : keep(picked);
   }
+
+  async pickImages(
+    request: Omit<ImagePickRequest, "source">,
+  ): Promise<string[]> {
+    const request_ = { ...request, source: "gallery" as const };
+    const picked = this.native
+      ? await nativePhotos(request_)
+      : await browserPhotos(request_, true);
+    const paths: string[] = [];
+    for (const photo of picked) paths.push(await keep(photo));
+    return paths;
+  }
+}
+
+/** Writes a picked photo into the temporary folder; gives its path. */
+async function keep(picked: Picked): Promise<string> {
+  const folder = `${await files().temporaryDirectory()}/${PICKED_IMAGES_FOLDER}`;
+  const path = `${folder}/${crypto.randomUUID()}.${picked.extension}`;
+  await files().writeBytes(path, picked.bytes);
+  return path;
+}
+
+async function nativePhotos(request: ImagePickRequest): Promise<Picked[]> {
+  let photos: Array<{ webPath: string; format: string }>;
+  try {
+    ({ photos } = await Camera.pickImages({
+      quality: request.imageQuality,
+      width: request.maxWidth,
+      correctOrientation: true,
+    }));
+  } catch (error) {
+    if (CANCELLED.test(String(error))) return [];
+    throw error;
+  }
+  const picked: Picked[] = [];
+  for (const photo of photos) {
+    const reply = await fetch(photo.webPath);
+    picked.push({
+      bytes: new Uint8Array(await reply.arrayBuffer()),
+      extension: photo.format === "png" ? "png" : "jpg",
+    });
+  }
+  return picked;
 }
 
 async function nativePhoto(request: ImagePickRequest): Promise<Picked | null> {
@@ -62,28 +101,31 @@ async function nativePhoto(request: ImagePickRequest): Promise<Picked | null> {
   };
 }
 
-function browserPhoto(request: ImagePickRequest): Promise<Picked | null> {
+function browserPhotos(
+  request: ImagePickRequest,
+  several: boolean,
+): Promise<Picked[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = "image/*";
     input.className = PICK_INPUT_CLASS;
     input.hidden = true;
+    input.multiple = several;
     if (request.source === "camera")
       input.setAttribute("capture", "environment");
     const done = () => input.remove();
     input.addEventListener("cancel", () => {
       done();
-      resolve(null);
+      resolve([]);
     });
     input.addEventListener("change", () => {
-      const file = input.files?.[0];
+      const chosen = [...(input.files ?? [])];
       done();
-      if (!file) {
-        resolve(null);
-        return;
-      }
-      scaledPhoto(file, request).then(resolve, reject);
+      Promise.all(chosen.map((file) => scaledPhoto(file, request))).then(
+        resolve,
+        reject,
+      );
     });
     document.body.append(input);
     input.click();

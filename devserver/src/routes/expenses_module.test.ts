@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  startStandIn,
+  type RunningStandIn,
+} from "../../../test/support/stand_in_server";
+import { tinyJpeg } from "../../../test/support/picture_fixtures";
+import { createSession } from "./session_module";
+
+let server: RunningStandIn;
+let token = "";
+
+// A real JPEG, and a script that claims to be one.
+const JPEG_BYTES = new Uint8Array(tinyJpeg());
+const NOT_A_PICTURE = new TextEncoder().encode("<script>alert(1)</script>");
+
+beforeAll(async () => {
+  server = await startStandIn();
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await server.hook("reset");
+  token = server.supervisorToken();
+});
+
+/** A token of another user of the site. */
+function otherUserToken(): string {
+  const row = server.ctx.db
+    .prepare("SELECT id FROM users WHERE phone != ? ORDER BY id LIMIT 1")
+    .get(server.ctx.settings.supervisorPhone) as { id: number };
+  return createSession(server.ctx.db, row.id, 1).token;
+}
+
+const FIELDS = {
+  employeeId: "",
+  category: "Fuel",
+  amount: "1500.0",
+  description: "Diesel for the roller",
+  paymentStatus: "Paid",
+  isSynced: "0",
+};
+
+async function send(
+  action: "create" | "update",
+  fields: Record<string, string>,
+  receipt?: Uint8Array,
+  as = token,
+) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  if (receipt)
+    form.append(
+      "receiptPath",
+      new Blob([receipt as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }),
+      "receipt.jpg",
+    );
+  const reply = await fetch(
+    `${server.baseUrl}/api/expenses.php?action=${action}`,
+    {
+      method: "POST",
+      headers: { "X-Auth-Token": as },
+      body: form,
+    },
+  );
+  return {
+    status: reply.status,
+    body: (await reply.json()) as Record<string, unknown>,
+  };
+}
+
+async function post(action: string, data?: unknown, as = token) {
+  const reply = await fetch(
+    `${server.baseUrl}/api/expenses.php?action=${action}`,
+    {
+      method: "POST",
+      headers: { "X-Auth-Token": as, "Content-Type": "application/json" },
+      body: data === undefined ? undefined : JSON.stringify({ data }),
+    },
+  );
+  return {
+    status: reply.status,
+    body: (await reply.json()) as Record<string, unknown>,
+  };
+}
+
+async function listed(as = token): Promise<Array<Record<string, unknown>>> {
+  const { status, body } = await post("list", undefined, as);
+  expect(status).toBe(200);
+  return body.data as Array<Record<string, unknown>>;
+}
+
+describe("expense categories", () => {
+  it("lists the seeded categories with whole-number ids", async () => {
+    const reply = await fetch(
+      `${server.baseUrl}/api/expense_categories_api.php`,
+      {
+        headers: { "X-Auth-Token": token },
+      },
+    );
+    const body = (await reply.json()) as {
+      data: Array<Record<string, unknown>>;
+    };
+    expect(body.data[0]).toEqual({ categoryId: 1, categoryName: "Fuel" });
+  });
+});
+
+describe("recording expenses", () => {
+  it("keeps the amount as the decimal text sent and the receipt under an address of its own", async () => {
+    expect(
+      (await send("create", { ...FIELDS, amount: "0.1" }, JPEG_BYTES)).body,
+    ).toEqual({
+      status: "success",
+      message: "Expense added successfully",
+    });
+    const [row] = await listed();
+    expect(row).toMatchObject({
+      category: "Fuel",
+      amount: "0.1",
+      employeeId: null,
+    });
+    expect(String(row.receiptPath)).toMatch(
+      /^api\/expense_receipt\.php\?file=[0-9a-f]{32}\.jpg&/,
+    );
+    const receipt = await fetch(`${server.baseUrl}/${String(row.receiptPath)}`);
+    expect(receipt.headers.get("content-type")).toBe("image/jpeg");
+    expect(receipt.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(new Uint8Array(await receipt.arrayBuffer())).toEqual(JPEG_BYTES);
+  });
+
+  it("serves no receipt from an address that was altered", async () => {
+    await send("create", FIELDS, JPEG_BYTES);
+    const [row] = await listed();
+    const address = new URL(String(row.receiptPath), `${server.baseUrl}/`);
+    const forged = new URL(address);
+    forged.searchParams.set(
+      "expires",
+      String(Number(address.searchParams.get("expires")) + 60),
+    );
+    const elsewhere = new URL(address);
+    elsewhere.searchParams.set("file", "../site.sqlite");
+    for (const url of [forged, elsewhere])
+      expect((await fetch(url)).status).toBe(404);
+  });
+
+  it.each([
+    ["a receipt that is not a picture", { ...FIELDS }, NOT_A_PICTURE, 422],
+    ["an amount with a comma", { ...FIELDS, amount: "1,500" }, undefined, 422],
+    ["a negative amount", { ...FIELDS, amount: "-5.0" }, undefined, 422],
+    ["an unknown category", { ...FIELDS, category: "Bribes" }, undefined, 422],
+    ["a blank description", { ...FIELDS, description: "  " }, undefined, 422],
+    [
+      "another payment status",
+      { ...FIELDS, paymentStatus: "Maybe" },
+      undefined,
+      422,
+    ],
+  ])(
+    "refuses %s and stores nothing",
+    async (_case, fields, receipt, status) => {
+      expect((await send("create", fields, receipt)).status).toBe(status);
+      expect(await listed()).toEqual([]);
+    },
+  );
+
+  it("answers 401 without a session", async () => {
+    expect((await post("list", undefined, "")).status).toBe(401);
+  });
+});
+
+describe("changing and deleting", () => {
+  it("updates the fields and keeps the receipt when no new one comes", async () => {
+    await send("create", FIELDS, JPEG_BYTES);
+    const [before] = await listed();
+    const id = String(before.id);
+    const reply = await send("update", {
+      id,
+      ...FIELDS,
+      amount: "12.3",
+      category: "Meals",
+    });
+    expect(reply.body.status).toBe("success");
+    const [after] = await listed();
+    expect(after).toMatchObject({ amount: "12.3", category: "Meals" });
+    expect(after.receiptPath).not.toBeNull();
+  });
+
+  it("deletes by the id given as text", async () => {
+    await send("create", FIELDS);
+    const [row] = await listed();
+    expect((await post("delete", { id: String(row.id) })).body.status).toBe(
+      "success",
+    );
+    expect(await listed()).toEqual([]);
+  });
+
+  it("keeps one user's expenses from every other user", async () => {
+    await send("create", FIELDS, JPEG_BYTES);
+    const [row] = await listed();
+    const other = otherUserToken();
+    expect(await listed(other)).toEqual([]);
+    expect(
+      (
+        await send(
+          "update",
+          { id: String(row.id), ...FIELDS },
+          undefined,
+          other,
+        )
+      ).status,
+    ).toBe(404);
+    expect((await post("delete", { id: String(row.id) }, other)).status).toBe(
+      404,
+    );
+    expect(await listed()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,311 @@
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import {
+  checkPicture,
+  jsonObject,
+  optionalText,
+  readForm,
+  recordNumber,
+  Refusal,
+  refusalBody,
+  requiredText,
+  storedFileType,
+} from "../checks";
+import type { ServerContext, ServerModule } from "../context";
+
+const RECEIPT_ENDPOINT = "expense_receipt.php";
+const RECEIPT_FIELD = "receiptPath";
+const PAYMENT_STATUSES = new Set(["Paid", "Not Paid"]);
+const AMOUNT_TEXT = /^\d{1,15}(\.\d{1,6})?$/;
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+/** How long a receipt address handed out with the list stays good. */
+const RECEIPT_LINK_SECONDS = 60 * 60;
+const MAX_SHORT_TEXT = 100;
+const MAX_DESCRIPTION = 1000;
+
+const DEMO_CATEGORIES = [
+  "Fuel",
+  "Transport",
+  "Meals",
+  "Materials",
+  "Tools",
+  "Repairs",
+  "Other",
+];
+
+// Receipt addresses are signed for the session that listed them; a new server start makes new ones.
+const linkSecret = randomBytes(32);
+
+interface ExpenseRow {
+  id: number;
+  employee_id: string;
+  category: string;
+  amount: string;
+  description: string;
+  payment_status: string;
+  receipt_file: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Expenses with their receipts, each seen and changed only by the user who recorded it. */
+export const expensesModule: ServerModule = {
+  name: "expenses",
+  tables: ["expenses", "expense_categories"],
+  migrate(db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS expense_categories (
+        category_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        category_name TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE IF NOT EXISTS expenses (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        employee_id TEXT NOT NULL DEFAULT '',
+        category TEXT NOT NULL,
+        amount TEXT NOT NULL,
+        description TEXT NOT NULL,
+        payment_status TEXT NOT NULL,
+        receipt_file TEXT,
+        created_by INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+    `);
+  },
+  seed(ctx) {
+    const insert = ctx.db.prepare(
+      "INSERT OR IGNORE INTO expense_categories (category_id, category_name) VALUES (?, ?)",
+    );
+    DEMO_CATEGORIES.forEach((name, index) => insert.run(index + 1, name));
+    fs.mkdirSync(receiptsDir(ctx), { recursive: true });
+  },
+  routes(app, ctx) {
+    ctx.publicEndpoints.add(RECEIPT_ENDPOINT);
+
+    app.get("/api/expense_categories_api.php", async () => {
+      const rows = ctx.db
+        .prepare(
+          "SELECT category_id, category_name FROM expense_categories ORDER BY category_id",
+        )
+        .all() as Array<{ category_id: number; category_name: string }>;
+      return {
+        status: "success",
+        data: rows.map((row) => ({
+          categoryId: row.category_id,
+          categoryName: row.category_name,
+        })),
+      };
+    });
+
+    app.post("/api/expenses.php", (request) => expenseAction(ctx, request));
+
+    app.get(`/api/${RECEIPT_ENDPOINT}`, (request, reply) =>
+      sendReceipt(ctx, request, reply),
+    );
+  },
+};
+
+async function expenseAction(
+  ctx: ServerContext,
+  request: FastifyRequest,
+): Promise<unknown> {
+  const userId = request.user!.id;
+  const { action } = request.query as { action?: string };
+  switch (action) {
+    case "list":
+      return listExpenses(ctx, userId);
+    case "create":
+    case "update":
+      return saveExpense(ctx, request, userId, action);
+    case "delete":
+      return deleteExpense(ctx, request, userId);
+    default:
+      throw new Refusal(400, "Unknown action.");
+  }
+}
+
+function listExpenses(ctx: ServerContext, userId: number): unknown {
+  const rows = ctx.db
+    .prepare("SELECT * FROM expenses WHERE created_by = ? ORDER BY id DESC")
+    .all(userId) as ExpenseRow[];
+  return { status: "success", data: rows.map(expenseJson) };
+}
+
+/** An expense of this user by its number; 404 when this user has none of that number. */
+function ownExpense(
+  ctx: ServerContext,
+  value: unknown,
+  userId: number,
+): ExpenseRow {
+  const row = ctx.db
+    .prepare("SELECT * FROM expenses WHERE id = ? AND created_by = ?")
+    .get(recordNumber(value, "id"), userId) as ExpenseRow | undefined;
+  if (!row) throw new Refusal(404, "Expense not found.");
+  return row;
+}
+
+async function saveExpense(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  userId: number,
+  action: "create" | "update",
+): Promise<unknown> {
+  const { fields, files } = await readForm(request, [RECEIPT_FIELD]);
+  const employeeId = optionalText(fields, "employeeId", MAX_SHORT_TEXT) ?? "";
+  const category = requiredText(fields, "category", MAX_SHORT_TEXT);
+  const amount = requiredText(fields, "amount", 32);
+  const description = requiredText(fields, "description", MAX_DESCRIPTION);
+  const paymentStatus = requiredText(fields, "paymentStatus", MAX_SHORT_TEXT);
+  const known = ctx.db
+    .prepare("SELECT 1 FROM expense_categories WHERE category_name = ?")
+    .get(category);
+  if (!known) throw new Refusal(422, "Unknown expense category.");
+  if (!AMOUNT_TEXT.test(amount))
+    throw new Refusal(422, "The amount must be a number such as 1500.0.");
+  if (!PAYMENT_STATUSES.has(paymentStatus))
+    throw new Refusal(422, 'The payment status must be "Paid" or "Not Paid".');
+  const receipt = files[RECEIPT_FIELD] ?? null;
+  const kind = receipt === null ? null : checkPicture(receipt, RECEIPT_FIELD);
+  const existing =
+    action === "update" ? ownExpense(ctx, fields.id, userId) : null;
+
+  const stored =
+    receipt && kind ? storeReceipt(ctx, receipt, kind.extension) : null;
+  const now = new Date().toISOString();
+  if (existing === null) {
+    ctx.db
+      .prepare(
+        `INSERT INTO expenses (employee_id, category, amount, description, payment_status,
+           receipt_file, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        employeeId,
+        category,
+        amount,
+        description,
+        paymentStatus,
+        stored,
+        userId,
+        now,
+        now,
+      );
+    return { status: "success", message: "Expense added successfully" };
+  }
+  ctx.db
+    .prepare(
+      `UPDATE expenses SET employee_id = ?, category = ?, amount = ?, description = ?,
+         payment_status = ?, receipt_file = COALESCE(?, receipt_file), updated_at = ?
+       WHERE id = ?`,
+    )
+    .run(
+      employeeId,
+      category,
+      amount,
+      description,
+      paymentStatus,
+      stored,
+      now,
+      existing.id,
+    );
+  if (stored !== null) removeReceipt(ctx, existing.receipt_file);
+  return { status: "success", message: "Expense updated successfully" };
+}
+
+function deleteExpense(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  userId: number,
+): unknown {
+  const body = jsonObject(request.body, "body");
+  const existing = ownExpense(ctx, jsonObject(body.data).id, userId);
+  ctx.db.prepare("DELETE FROM expenses WHERE id = ?").run(existing.id);
+  removeReceipt(ctx, existing.receipt_file);
+  return { status: "success", message: "Expense deleted successfully" };
+}
+
+function receiptsDir(ctx: ServerContext): string {
+  return path.join(ctx.settings.dataDir, "receipts");
+}
+
+function storeReceipt(
+  ctx: ServerContext,
+  bytes: Buffer,
+  extension: string,
+): string {
+  const name = `${randomBytes(16).toString("hex")}.${extension}`;
+  fs.mkdirSync(receiptsDir(ctx), { recursive: true });
+  fs.writeFileSync(path.join(receiptsDir(ctx), name), bytes);
+  return name;
+}
+
+function removeReceipt(ctx: ServerContext, name: string | null): void {
+  if (name === null || !STORED_NAME.test(name)) return;
+  fs.rmSync(path.join(receiptsDir(ctx), name), { force: true });
+}
+
+function signature(name: string, expires: number): string {
+  return createHmac("sha256", linkSecret)
+    .update(`${name}\n${expires}`)
+    .digest("hex");
+}
+
+/** The receipt's address below the server base, good for a limited time. */
+function receiptAddress(name: string): string {
+  const expires = Math.floor(Date.now() / 1000) + RECEIPT_LINK_SECONDS;
+  const query = new URLSearchParams({
+    file: name,
+    expires: String(expires),
+    sig: signature(name, expires),
+  });
+  return `api/${RECEIPT_ENDPOINT}?${query.toString()}`;
+}
+
+function sendReceipt(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): unknown {
+  const { file, expires, sig } = request.query as Record<
+    string,
+    string | undefined
+  >;
+  const deadline = Number(expires);
+  const valid =
+    typeof file === "string" &&
+    STORED_NAME.test(file) &&
+    typeof sig === "string" &&
+    /^[0-9a-f]{64}$/.test(sig) &&
+    Number.isInteger(deadline) &&
+    deadline >= Date.now() / 1000 &&
+    timingSafeEqual(
+      Buffer.from(sig, "hex"),
+      Buffer.from(signature(file, deadline), "hex"),
+    );
+  const target = valid && file ? path.join(receiptsDir(ctx), file) : null;
+  if (target === null || !file || !fs.existsSync(target))
+    return reply.code(404).send(refusalBody("Receipt not found."));
+  return reply
+    .header("Content-Type", storedFileType(file))
+    .header("X-Content-Type-Options", "nosniff")
+    .header("Cache-Control", "private, max-age=300")
+    .send(fs.readFileSync(target));
+}
+
+function expenseJson(row: ExpenseRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    expenseId: null,
+    employeeId: row.employee_id === "" ? null : row.employee_id,
+    category: row.category,
+    amount: row.amount,
+    description: row.description,
+    receiptPath:
+      row.receipt_file === null ? null : receiptAddress(row.receipt_file),
+    paymentStatus: row.payment_status,
+    isSynced: 1,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}

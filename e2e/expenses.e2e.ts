@@ -1,0 +1,217 @@
+import { expect, test, type Page } from "@playwright/test";
+import { flatJpeg } from "../test/support/node_image_worker";
+import {
+  collectPageErrors,
+  DEMO_SUPERVISOR,
+  expectAccessible,
+  expectSnack,
+  readStoredValue,
+  resetServer,
+  signIn,
+} from "./support";
+
+const RECEIPT = {
+  name: "receipt-scan.png",
+  mimeType: "image/png",
+  buffer: Buffer.from(flatJpeg({ width: 1800, height: 1200 })),
+};
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+const screen = (page: Page) =>
+  page.locator('[data-tab-page="expenses"] [data-screen="expenses"]');
+
+async function openExpenses(page: Page): Promise<void> {
+  await page.goto("/");
+  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
+  await page.locator('[data-tab="expenses"]').click();
+  await expect(screen(page).getByLabel("Category *")).toBeVisible();
+}
+
+async function fillForm(
+  page: Page,
+  values: {
+    category?: string;
+    amount: string;
+    description: string;
+    status?: string;
+  },
+): Promise<void> {
+  const form = screen(page);
+  if (values.category)
+    await form
+      .getByLabel("Category *")
+      .selectOption({ label: values.category });
+  await form.getByLabel("Amount *").fill(values.amount);
+  await form.getByLabel("Description *").fill(values.description);
+  if (values.status)
+    await form.getByLabel("Payment Status *").selectOption(values.status);
+}
+
+async function pickReceipt(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const shown = new Promise((resolve) =>
+      document.addEventListener("ionActionSheetDidPresent", resolve, {
+        once: true,
+      }),
+    );
+    (window as { sheetShown?: Promise<unknown> }).sheetShown = shown;
+  });
+  await screen(page).locator("[data-receipt-box]").click();
+  const sheet = page.locator("ion-action-sheet");
+  // Checked once it has come in: halfway through, its header is still faint.
+  await page.evaluate(
+    () => (window as { sheetShown?: Promise<unknown> }).sheetShown,
+  );
+  await expectAccessible(page, "ion-action-sheet");
+  const chooser = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: "Camera" }).click();
+  await (await chooser).setFiles(RECEIPT);
+  await expect(screen(page).locator("[data-receipt-box] img")).toBeVisible();
+}
+
+async function storedRows(page: Page): Promise<Array<Record<string, unknown>>> {
+  const reply = await page.request.post("/__test/sql", {
+    data: { sql: "SELECT * FROM expenses ORDER BY id" },
+  });
+  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
+    .rows;
+}
+
+/** Checks the page once no notice is up: a notice's see-through look depends on what is behind it. */
+async function expectAccessibleScreen(page: Page): Promise<void> {
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 15_000,
+  });
+  await expectAccessible(page);
+}
+
+const submit = (page: Page) => screen(page).locator("[data-submit]");
+const card = (page: Page, text: string) =>
+  screen(page).locator("[data-expense]", { hasText: text });
+
+test("add an expense with a receipt, edit it, open its receipt and delete it", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const errors = collectPageErrors(page);
+  await openExpenses(page);
+  await expect(screen(page).getByText("No expenses yet")).toBeVisible();
+  await expectAccessibleScreen(page);
+
+  await fillForm(page, {
+    category: "Fuel",
+    amount: "0.1",
+    description: "Diesel for the roller",
+    status: "Paid",
+  });
+  await pickReceipt(page);
+  await submit(page).click();
+  await expectSnack(page, "Success", "Expense added successfully");
+  await expect(card(page, "Diesel for the roller")).toContainText(
+    "Amount: $0.10",
+  );
+  await expect(screen(page).getByLabel("Amount *")).toHaveValue("");
+  const [stored] = await storedRows(page);
+  expect(stored).toMatchObject({ amount: "0.1", category: "Fuel" });
+  expect(String(stored.receipt_file)).toMatch(/\.jpg$/);
+
+  await fillForm(page, {
+    category: "Meals",
+    amount: "0.2",
+    description: "Tea for the crew",
+    status: "Not Paid",
+  });
+  await submit(page).click();
+  await expectSnack(page, "Success", "Expense added successfully");
+  await expect(screen(page).locator("[data-total]")).toContainText(
+    "Total: $0.30",
+  );
+  await expectAccessibleScreen(page);
+
+  // The receipt opens from the server's own address, and holds the JPEG that went up.
+  const popup = page.waitForEvent("popup");
+  await card(page, "Diesel for the roller")
+    .locator("[data-view-receipt]")
+    .click();
+  const opened = await popup;
+  expect(opened.url()).toMatch(/\/api\/expense_receipt\.php\?file=/);
+  const bytes = await (await page.request.get(opened.url())).body();
+  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  await opened.close();
+
+  await card(page, "Diesel for the roller").locator("[data-edit]").click();
+  await expect(submit(page)).toHaveText("Update Expense");
+  await expect(screen(page).getByLabel("Amount *")).toHaveValue("0.1");
+  await expect(screen(page).getByLabel("Category *")).toHaveValue("1");
+  await screen(page).getByLabel("Amount *").fill("12.1");
+  await submit(page).click();
+  await expectSnack(page, "Success", "Expense updated successfully");
+  await expect(submit(page)).toHaveText("Add Expense");
+  await expect(screen(page).locator("[data-total]")).toContainText(
+    "Total: $12.30",
+  );
+  expect((await storedRows(page))[0]).toMatchObject({ amount: "12.1" });
+  expect((await storedRows(page))[0].receipt_file).toBe(stored.receipt_file);
+
+  await screen(page).getByLabel("Search Expenses").fill("TEA");
+  await expect(screen(page).locator("[data-expense]")).toHaveCount(1);
+  await screen(page).getByLabel("Search Expenses").fill("");
+  await expect(screen(page).locator("[data-expense]")).toHaveCount(2);
+
+  await card(page, "Tea for the crew").locator("[data-delete]").click();
+  await expectSnack(page, "Success", "Expense deleted successfully");
+  await expect(screen(page).locator("[data-expense]")).toHaveCount(1);
+  expect(await storedRows(page)).toHaveLength(1);
+  expect(errors).toEqual([]);
+});
+
+test("an expense sent while the server cannot be reached keeps its form and is stored once later", async ({
+  page,
+}) => {
+  await openExpenses(page);
+  await fillForm(page, {
+    category: "Transport",
+    amount: "1,500.50",
+    description: "Lorry hire",
+    status: "Not Paid",
+  });
+  await pickReceipt(page);
+
+  await page.route("**/api/expenses.php?action=create", (route) =>
+    route.abort("connectionrefused"),
+  );
+  await submit(page).click();
+  await expectSnack(page, "Error", "An error occurred while adding expense");
+  await expect(screen(page).getByLabel("Amount *")).toHaveValue("1,500.50");
+  await expect(screen(page).getByLabel("Description *")).toHaveValue(
+    "Lorry hire",
+  );
+  await expect(screen(page).locator("[data-receipt-box] img")).toBeVisible();
+  expect(await storedRows(page)).toEqual([]);
+
+  await page.unroute("**/api/expenses.php?action=create");
+  await submit(page).click();
+  await expectSnack(page, "Success", "Expense added successfully");
+  await expect(card(page, "Lorry hire")).toContainText("Amount: $1500.50");
+  const rows = await storedRows(page);
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({ amount: "1500.5" });
+  expect(rows[0].receipt_file).not.toBeNull();
+});
+
+test("an incomplete form is not sent", async ({ page }) => {
+  await openExpenses(page);
+  await fillForm(page, {
+    category: "Fuel",
+    amount: "12",
+    description: "Diesel",
+  });
+  await submit(page).click();
+  await expectSnack(page, "Error", "Please fill out all required fields.");
+  expect(await storedRows(page)).toEqual([]);
+});

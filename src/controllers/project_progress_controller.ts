@@ -1,0 +1,403 @@
+import {
+  action,
+  computed,
+  makeObservable,
+  observable,
+  observableShallow,
+} from "mobx";
+import { ApiException, ApiHelper, apiUrl } from "../helpers/api_helper";
+import { ConnectivityChecker } from "../helpers/connectivity_check";
+import { isProgressClientId, ProgressStore } from "../helpers/progress_store";
+import { keyValueStore } from "../helpers/key_value_store";
+import { Controller } from "../helpers/registry";
+import { files } from "../platform/files";
+import {
+  newProgressClientId,
+  ProjectProgressMaterial,
+  ProjectProgressReport,
+} from "../models/project_progress_report";
+import { isJsonObject, parseMoneyOrNull, textForm } from "../util/parsing";
+
+const PROGRESS_ENDPOINT = "project_progress_api.php";
+const SAVE_ENDPOINT = `${PROGRESS_ENDPOINT}?action=save`;
+const PHOTO_ENDPOINT = `${PROGRESS_ENDPOINT}?action=upload_photo`;
+const UNITS_ENDPOINT = "get_units_api.php";
+const NEW_UNIT_ENDPOINT = "progress_unit.php";
+const UNITS_KEY = "units";
+const PROBE_TIMEOUT_MS = 6_000;
+/** A new unit's post is not waited for longer than this. */
+export const NEW_UNIT_TIMEOUT_MS = 15_000;
+const PHOTO_PART = {
+  fileName: "progress.jpg",
+  fileMimeType: "image/jpeg",
+  maxWidth: 1600,
+  maxHeight: 1600,
+};
+
+export const SAVED_ON_PHONE =
+  "Saved on this phone. It will be sent when the network allows.";
+export const NO_CONNECTION =
+  "No connection: showing reports saved on this phone.";
+const NOT_ACCEPTED = "The server did not accept this report.";
+const UNREACHABLE = "Could not reach the server.";
+const NO_REPORT_ID =
+  "The server saved this report without a report number, so its photos were not sent. It will be sent again.";
+export const PROJECT_NOT_ON_SERVER =
+  "This project has not reached the server yet. Send the project first, then this report.";
+export const PHOTO_NOT_SENT = "Report sent, but a photo did not upload.";
+
+/** What the form hands over; every text as typed. */
+export interface ProgressReportInput {
+  activity: string;
+  contractNumber: string;
+  equipment: string;
+  labourers: string;
+  litresIssued: string;
+  materials: readonly ProjectProgressMaterial[];
+  photos: readonly string[];
+  recommendation: string;
+  reportDate: string;
+  section: string;
+  siteName: string;
+  supervisorName: string;
+  /** The form's own client id: saving the same form again replaces its waiting report. */
+  clientId?: string;
+}
+
+/** Why a send run stopped before its end. */
+class RunStopped extends Error {}
+
+/** The daily progress reports of one project: the server's, and those waiting on the phone. */
+export class ProjectProgressController extends Controller {
+  readonly api = new ApiHelper({ silent: true });
+  readonly store = new ProgressStore();
+  readonly connectivity = new ConnectivityChecker(PROBE_TIMEOUT_MS);
+  reports: ProjectProgressReport[] = [];
+  loading = false;
+  syncing = false;
+  message = "";
+  projectId = 0;
+
+  constructor() {
+    super();
+    makeObservable<ProjectProgressController, "set">(this, {
+      reports: observableShallow,
+      loading: observable,
+      syncing: observable,
+      message: observable,
+      projectId: observable,
+      pendingCount: computed,
+      set: action,
+    });
+  }
+
+  get pendingCount(): number {
+    return this.reports.filter((report) => report.pending).length;
+  }
+
+  private set(changes: Partial<ProjectProgressController>): void {
+    Object.assign(this, changes);
+  }
+
+  async load(projectId: number): Promise<void> {
+    this.set({ projectId, loading: true, message: "" });
+    try {
+      const reply = await this.api.get(
+        `${PROGRESS_ENDPOINT}?action=list&project_id=${projectId}`,
+      );
+      let server: ProjectProgressReport[] = [];
+      if (isJsonObject(reply) && reply.status === "success") {
+        const rows = Array.isArray(reply.reports) ? reply.reports : [];
+        server = rows
+          .filter(isJsonObject)
+          .map((row) => ProjectProgressReport.fromJson(row));
+      } else if (
+        isJsonObject(reply) &&
+        reply.message !== undefined &&
+        reply.message !== null
+      ) {
+        this.set({ message: textForm(reply.message) });
+      }
+      this.set({ reports: [...this.store.queuedFor(projectId), ...server] });
+    } catch {
+      this.set({
+        message: NO_CONNECTION,
+        reports: this.store.queuedFor(projectId),
+      });
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  /** Checks, queues and (when online) sends a new report; null once it has gone out. */
+  async submit(input: ProgressReportInput): Promise<string | null> {
+    if (input.reportDate.trim() === "")
+      return "Choose the date this report is for.";
+    if (input.siteName.trim() === "")
+      return "Name the site or road this work was on.";
+    if (input.activity.trim() === "") return "Describe the activity performed.";
+    const projectId = this.projectId;
+    const clientId =
+      input.clientId && isProgressClientId(input.clientId)
+        ? input.clientId
+        : newProgressClientId();
+    const replaced = this.store
+      .queued()
+      .find((report) => report.clientId === clientId);
+
+    const copies: string[] = [];
+    for (const photo of input.photos) {
+      try {
+        copies.push(await this.store.persistPhoto(clientId, photo));
+      } catch {
+        // A photo that cannot be copied is left out; the report still goes.
+      }
+    }
+    const report = new ProjectProgressReport({
+      id: null,
+      clientId,
+      reportDate: input.reportDate.trim(),
+      siteName: input.siteName.trim(),
+      activity: input.activity.trim(),
+      section: input.section.trim(),
+      contractNumber: input.contractNumber.trim(),
+      equipment: input.equipment.trim(),
+      // Typed with a decimal comma too ("12,5"), as amounts are.
+      litresIssued: parseMoneyOrNull(input.litresIssued),
+      materials: input.materials.filter((line) => line.material.trim() !== ""),
+      labourers: wholeOrNull(input.labourers),
+      recommendation: input.recommendation.trim(),
+      supervisorName: input.supervisorName.trim(),
+      createdByName: "",
+      photos: [],
+      pending: true,
+      pendingPhotos: copies,
+      error: "",
+    });
+    this.store.enqueue(projectId, report);
+    this.set({
+      reports: [
+        report,
+        ...this.reports.filter((listed) => listed.clientId !== clientId),
+      ],
+    });
+    // The earlier save's copies are not part of the report any more.
+    for (const old of replaced?.pendingPhotos ?? [])
+      if (!copies.includes(old)) await removeQuietly(old);
+
+    if (!(await this.connectivity.hasInternetConnection()))
+      return SAVED_ON_PHONE;
+    await this.syncPending();
+    return this.store
+      .queuedFor(projectId)
+      .some((waiting) => waiting.clientId === clientId)
+      ? SAVED_ON_PHONE
+      : null;
+  }
+
+  /** Sends the project's waiting reports, the most recently saved first, with their photos. */
+  async syncPending(): Promise<void> {
+    if (this.syncing) return;
+    const projectId = this.projectId;
+    const waiting = this.store.queuedFor(projectId);
+    if (waiting.length === 0) return;
+    this.set({ syncing: true });
+    try {
+      for (const report of waiting) await this._sendReport(projectId, report);
+    } catch (error) {
+      if (!(error instanceof RunStopped)) throw error;
+    } finally {
+      this.set({
+        syncing: false,
+        reports: [
+          ...this.store.queuedFor(projectId),
+          ...this.reports.filter((report) => !report.pending),
+        ],
+      });
+    }
+  }
+
+  private async _sendReport(
+    projectId: number,
+    report: ProjectProgressReport,
+  ): Promise<void> {
+    const { clientId } = report;
+    if (projectId <= 0) {
+      // The server would file it under no project, or under another one.
+      this.store.markFailed(clientId, PROJECT_NOT_ON_SERVER);
+      return;
+    }
+    let reportId = report.id;
+    if (reportId === null) {
+      reportId = await this._save(projectId, report);
+      if (reportId === null) return;
+      const saved = reportId;
+      this.store.replace(clientId, (stored) =>
+        stored.copyWith({ id: saved, error: "" }),
+      );
+    }
+    const unsent = await this._uploadPhotos(projectId, reportId, report);
+    if (unsent.length === 0) {
+      await this.store.remove(projectId, clientId);
+      this.set({
+        reports: this.reports.filter((listed) => listed.clientId !== clientId),
+      });
+      return;
+    }
+    // The report is on the server; only the photos that did not go wait for the next run.
+    this.store.replace(clientId, (stored) =>
+      stored.copyWith({ pendingPhotos: unsent, error: PHOTO_NOT_SENT }),
+    );
+  }
+
+  /** The server's id of the saved report; null when it was refused (and marked so). */
+  private async _save(
+    projectId: number,
+    report: ProjectProgressReport,
+  ): Promise<number | null> {
+    let reply: unknown;
+    try {
+      reply = await this.api.post(SAVE_ENDPOINT, {
+        body: { ...report.toRequest(), project_id: projectId },
+      });
+    } catch (error) {
+      if (!(error instanceof ApiException)) {
+        this.store.markFailed(report.clientId, UNREACHABLE);
+        throw new RunStopped();
+      }
+      this.store.markFailed(report.clientId, error.message);
+      const status = error.statusCode;
+      if (status !== undefined && status >= 400 && status <= 499) return null;
+      throw new RunStopped();
+    }
+    if (!isJsonObject(reply) || reply.status !== "success") {
+      this.store.markFailed(report.clientId, refusalText(reply));
+      return null;
+    }
+    const reportId = reportIdOf(reply.report_id);
+    if (reportId === null) this.store.markFailed(report.clientId, NO_REPORT_ID);
+    return reportId;
+  }
+
+  /** Uploads the report's waiting photos; gives those that should go again. */
+  private async _uploadPhotos(
+    projectId: number,
+    reportId: number,
+    report: ProjectProgressReport,
+  ): Promise<string[]> {
+    const unsent: string[] = [];
+    for (const path of report.pendingPhotos) {
+      if (!(await fileExists(path))) continue;
+      try {
+        await this.api.postMultipart(
+          PHOTO_ENDPOINT,
+          { project_id: String(projectId), report_id: String(reportId) },
+          path,
+          "photo",
+          PHOTO_PART,
+        );
+        await removeQuietly(path);
+      } catch (error) {
+        // A photo the server refuses would be refused again: only other failures wait.
+        const status =
+          error instanceof ApiException ? error.statusCode : undefined;
+        if (status === undefined || status === 401 || status >= 500)
+          unsent.push(path);
+      }
+    }
+    return unsent;
+  }
+
+  /** The unit names offered for material lines: the stored units, else the server's. */
+  async unitNames(onStored: (names: string[]) => void): Promise<string[]> {
+    const stored = unitNamesOf(keyValueStore().read(UNITS_KEY));
+    onStored(stored);
+    if (stored.length > 0) return stored;
+    try {
+      const reply = await this.api.get(UNITS_ENDPOINT);
+      const rows = isJsonObject(reply) ? reply.data : reply;
+      return unitNamesOf(rows);
+    } catch {
+      // No server list: the selectors offer no names.
+      return [];
+    }
+  }
+
+  /** Posts a unit typed in the form; every failure and the reply are ignored. */
+  async addUnit(name: string): Promise<void> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), NEW_UNIT_TIMEOUT_MS);
+    try {
+      const form = new FormData();
+      form.append("name", name);
+      const reply = await fetch(apiUrl(NEW_UNIT_ENDPOINT), {
+        method: "POST",
+        headers: ApiHelper.authHeaders({ json: false }),
+        body: form,
+        signal: controller.signal,
+      });
+      await reply.arrayBuffer();
+    } catch {
+      // The unit stays offered in the form whatever the server made of it.
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function wholeOrNull(text: string): number | null {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** A number, or numeric text, as a positive whole id; null for anything else. */
+function reportIdOf(value: unknown): number | null {
+  const number =
+    typeof value === "number"
+      ? Math.trunc(value)
+      : typeof value === "string" && /^\s*\d+\s*$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(number) && number > 0 ? number : null;
+}
+
+function refusalText(reply: unknown): string {
+  if (!isJsonObject(reply)) return NOT_ACCEPTED;
+  if (reply.message !== undefined && reply.message !== null)
+    return textForm(reply.message);
+  if (Array.isArray(reply.messages))
+    return reply.messages.map((entry: unknown) => textForm(entry)).join(" ");
+  return NOT_ACCEPTED;
+}
+
+function unitNamesOf(rows: unknown): string[] {
+  if (!Array.isArray(rows)) return [];
+  const names: string[] = [];
+  for (const row of rows) {
+    if (
+      !isJsonObject(row) ||
+      row.unitName === undefined ||
+      row.unitName === null
+    )
+      continue;
+    const name = textForm(row.unitName).trim();
+    if (name !== "" && !names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    return await files().exists(path);
+  } catch {
+    return false;
+  }
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    await files().remove(path);
+  } catch {
+    // A copy that cannot be removed goes with its folder later.
+  }
+}
