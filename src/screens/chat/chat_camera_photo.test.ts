@@ -1,40 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeImagePicker } from "../../../test/support/fake_image_picker";
 import {
+  conversationState,
+  UploadingChat,
+} from "../../../test/support/uploading_chat";
+import {
   installNodePlatform,
   type NodePlatform,
 } from "../../../test/support/node_platform";
 import { pngHeader } from "../../../test/support/node_image_worker";
-import { ChatController } from "../../controllers/chat_controller";
-import { bareThread } from "../../models/chat_thread";
 import { files } from "../../platform/files";
-import { ChatConversationScreenState } from "./chat_conversation_state";
+import type { ChatConversationScreenState } from "./chat_conversation_state";
 
 const snacks = vi.hoisted(() => [] as string[]);
 vi.mock("../../helpers/ui_feedback", () => ({
   showSnackSafely: (_title: string, message: string) => snacks.push(message),
 }));
-
-interface SentFile {
-  bytes: number;
-  mime: string;
-  name: string;
-  path: string;
-}
-
-class UploadingChat extends ChatController {
-  sent: SentFile[] = [];
-
-  async sendAttachment(
-    bytes: number,
-    mime: string,
-    name: string,
-    path: string,
-  ) {
-    this.sent.push({ bytes, mime, name, path });
-    return true;
-  }
-}
 
 let platform: NodePlatform;
 let picker: FakeImagePicker;
@@ -49,16 +30,7 @@ beforeEach(async () => {
   picker = platform.picker;
   snacks.length = 0;
   chat = new UploadingChat();
-  state = new ChatConversationScreenState(
-    chat,
-    bareThread({ id: 7, kind: "direct" }),
-  );
-  state.attachView({
-    focus() {},
-    blur() {},
-    scrollToBottom() {},
-    isShown: () => true,
-  });
+  state = conversationState(chat);
   edited = [];
 });
 
