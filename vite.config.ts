@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { playwright } from "@vitest/browser-playwright";
 import { browserCommands } from "./test/support/browser_commands.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./test/support/chromium_path.ts";
@@ -13,13 +14,63 @@ const pushConfig = process.env.APP_PUSH_CONFIG ?? "";
 const stunHosts =
   process.env.APP_STUN_HOSTS ?? "stun.l.google.com,stun1.l.google.com";
 
+// The theme's primary tone: the app bar, and the phone's bar around the installed app.
+const THEME_COLOR = "#0E5A6B";
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The offline shell: every built file precached; API calls, uploads, the socket and the
+    // update page always go to the server.
+    VitePWA({
+      injectRegister: false,
+      registerType: "prompt",
+      // The icons are public files, which the precache pattern below already takes.
+      includeManifestIcons: false,
+      manifest: {
+        name: "Korimbo",
+        short_name: "Korimbo",
+        description: "Attendance, records and team chat for construction sites",
+        start_url: ".",
+        scope: ".",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: THEME_COLOR,
+        background_color: "#F5F7F9",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "icons/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,ico,woff,woff2,webmanifest}"],
+        // The start-up chunk carries the UI toolkit; it must be kept whole.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/uploads\//,
+          /^\/ws/,
+          /^\/__test\//,
+          /\.php(\?|$)/,
+        ],
+        runtimeCaching: [],
+      },
+    }),
+  ],
   cacheDir: ".vite",
   // Capacitor plugins load their web side lazily; bundling them up front keeps a first run
   // from re-optimising (and reloading) in the middle of the browser tests.
   optimizeDeps: {
     include: [
+      "@capacitor-firebase/messaging",
       "@capacitor/app",
       "@capacitor/app/dist/esm/web",
       "@capacitor/camera",

@@ -1,7 +1,9 @@
 /**
  * Start-up benchmark: the gzipped size of the initial JavaScript and the time from navigation to
- * the first screen in Chromium with 4x CPU throttling, for the app, a blank page of the same UI
- * toolkit built the same way, and a static page. It measures; it asserts nothing.
+ * the first screen in Chromium with 4x CPU throttling, for the app online, the app started again
+ * with no network from its offline shell, a blank page of the same UI toolkit built the same way,
+ * and a static page; the targets take turns run by run. Also the gzipped size of everything the
+ * offline shell keeps. It measures; it asserts nothing.
  */
 import react from "@vitejs/plugin-react";
 import fs from "node:fs";
@@ -16,7 +18,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
 import { serveStatic } from "./static_server";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CPU_THROTTLING = 4;
 const SETTLE_TIMEOUT_MS = 60_000;
 
@@ -25,6 +27,8 @@ interface Target {
   url: string;
   dir: string;
   selector: string;
+  /** Visit once online, then start again with no network: the start from the offline shell. */
+  offline?: boolean;
 }
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-bench-"));
@@ -86,6 +90,20 @@ function firstScreenProbe(selector: string): string {
   })();`;
 }
 
+/** The gzipped size of every file the built app's service worker precaches. */
+function precacheBytes(dir: string): { files: number; bytes: number } {
+  const worker = fs.readFileSync(path.join(dir, "sw.js"), "utf8");
+  const urls = new Set(
+    [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]),
+  );
+  let bytes = 0;
+  for (const url of urls)
+    bytes += gzipSync(fs.readFileSync(path.join(dir, url)), {
+      level: 9,
+    }).length;
+  return { files: urls.size, bytes };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -112,6 +130,13 @@ async function main(): Promise<void> {
   const targets: Target[] = [
     { name: "app", url: appUrl, dir: appDir, selector: '[data-screen="home"]' },
     {
+      name: "app, offline start",
+      url: appUrl,
+      dir: appDir,
+      selector: '[data-screen="home"]',
+      offline: true,
+    },
+    {
       name: "UI toolkit floor (blank page)",
       url: blank.url,
       dir: blankDir,
@@ -129,50 +154,64 @@ async function main(): Promise<void> {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
   });
+  const times = new Map<Target, number[]>(targets.map((t) => [t, []]));
+
+  async function measure(target: Target): Promise<number> {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+    });
+    try {
+      const page = await context.newPage();
+      page.on("pageerror", (error) =>
+        console.log(`  page error in ${target.name}: ${error.message}`),
+      );
+      if (target.offline) {
+        await page.goto(target.url);
+        await page.locator(target.selector).waitFor();
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+        await context.setOffline(true);
+      }
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", {
+        rate: CPU_THROTTLING,
+      });
+      // Passed as text: the bench runs under a transpiler whose helpers do not exist in the page.
+      await page.addInitScript(firstScreenProbe(target.selector));
+      await page.goto(target.url);
+      await page.waitForFunction(() => "__firstScreenAt" in window, null, {
+        timeout: SETTLE_TIMEOUT_MS,
+      });
+      return await page.evaluate(
+        () =>
+          (window as unknown as { __firstScreenAt: number }).__firstScreenAt,
+      );
+    } finally {
+      await context.close();
+    }
+  }
+
   const results: Array<{
     name: string;
     gzipKiB: number;
     medianMs: number;
     minMs: number;
   }> = [];
+  let precache: { files: number; bytes: number };
   try {
-    for (const target of targets) {
-      const times: number[] = [];
-      console.log(`measuring ${target.name} at ${target.url}`);
-      for (let run = 0; run < RUNS; run++) {
-        const context = await browser.newContext({
-          viewport: { width: 412, height: 915 },
-        });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send("Emulation.setCPUThrottlingRate", {
-          rate: CPU_THROTTLING,
-        });
-        // Passed as text: the bench runs under a transpiler whose helpers do not exist in the page.
-        await page.addInitScript(firstScreenProbe(target.selector));
-        page.on("pageerror", (error) =>
-          console.log(`  page error in ${target.name}: ${error.message}`),
-        );
-        await page.goto(target.url);
-        await page.waitForFunction(() => "__firstScreenAt" in window, null, {
-          timeout: SETTLE_TIMEOUT_MS,
-        });
-        times.push(
-          await page.evaluate(
-            () =>
-              (window as unknown as { __firstScreenAt: number })
-                .__firstScreenAt,
-          ),
-        );
-        await context.close();
-      }
+    // The targets take turns, so a slower moment of a shared machine falls on all of them.
+    for (let run = 0; run < RUNS; run++)
+      for (const target of targets)
+        times.get(target)!.push(await measure(target));
+    for (const target of targets)
       results.push({
         name: target.name,
         gzipKiB: initialScriptBytes(target.dir) / 1024,
-        medianMs: median(times),
-        minMs: Math.min(...times),
+        medianMs: median(times.get(target)!),
+        minMs: Math.min(...times.get(target)!),
       });
-    }
+    precache = precacheBytes(appDir);
   } finally {
     await browser.close();
     blank.close();
@@ -204,6 +243,17 @@ async function main(): Promise<void> {
   console.log(line(header));
   console.log(widths.map((w) => "-".repeat(w)).join("  "));
   for (const row of rows) console.log(line(row));
+
+  const [app, offline, floor] = results;
+  console.log(
+    `\napp against the UI toolkit's floor: initial JS ${(app.gzipKiB / floor.gzipKiB).toFixed(2)}x, first screen ${(app.medianMs / floor.medianMs).toFixed(2)}x (target: at most 1.3x)`,
+  );
+  console.log(
+    `offline start against the online start: ${(offline.medianMs / app.medianMs).toFixed(2)}x`,
+  );
+  console.log(
+    `offline shell: ${precache.files} files, ${(precache.bytes / 1024).toFixed(1)} KiB gzipped`,
+  );
 }
 
 await main();

@@ -153,7 +153,7 @@ test("check-in with photo and position, a second one refused, and the check-out"
   expect(errors).toEqual([]);
 });
 
-test("a check-in made offline waits on the phone and goes with Sync now", async ({
+test("a check-in made offline waits on the phone, Sync now says so, and it goes by itself when the network is back", async ({
   page,
   context,
 }) => {
@@ -174,13 +174,19 @@ test("a check-in made offline waits on the phone and goes with Sync now", async 
   await expect(card(page, "3").locator("[data-chip]")).toHaveText("Pending");
   expect(await serverRow(page, 3)).toBeUndefined();
 
-  await goOffline(context, false);
   const dialog = await openSyncStatus(page);
   await expect(dialog).toContainText("Waiting to sync: 1 record(s)");
   await dialog.getByText("Sync now", { exact: true }).click();
-  await expectSnack(page, "Synced", "1 record(s) uploaded.");
-  await expect(screen(page).locator("[data-banner]")).toHaveCount(0);
+  await expectSnack(
+    page,
+    "Still offline",
+    "1 record(s) are saved on this device and will sync when the server is reachable.",
+  );
+
+  // Back online, staying on the tab: nothing to tap.
+  await goOffline(context, false);
   await expect(card(page, "3").locator("[data-chip]")).toHaveText("Present");
+  await expect(screen(page).locator("[data-banner]")).toHaveCount(0);
   expect(await serverRow(page, 3)).toMatchObject({ place_name: PLACE });
 });
 

@@ -4,8 +4,11 @@ import {
   DEMO_SUPERVISOR,
   expectAccessible,
   expectSnack,
+  listExchangeCounts,
+  listsExchangedSince,
   resetServer,
   signIn,
+  storeWaitingSupplier,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -171,6 +174,145 @@ test("a product added and edited, searched, and requested with another in one it
     .toEqual([
       { product_name: "Cement 50kg", quantity: 2, unit_id: "1" },
       { product_name: "Roofing nails 3in", quantity: 5, unit_id: "2" },
+    ]);
+  expect(errors).toEqual([]);
+});
+
+async function sql(
+  page: Page,
+  query: string,
+  params: unknown[] = [],
+): Promise<Array<Record<string, unknown>>> {
+  const reply = await page.request.post("/__test/sql", {
+    data: { sql: query, params },
+  });
+  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
+    .rows;
+}
+
+/** Adds a row through a catalogue screen's form, finds it with the search and goes back. */
+async function addAndFind(
+  page: Page,
+  tile: string,
+  screenName: string,
+  texts: string[],
+  query: string,
+  found: RegExp,
+): Promise<void> {
+  await openTile(page, tile);
+  const screen = page.locator(`[data-screen="${screenName}"]`);
+  await expect(screen).toBeVisible();
+  await expectAccessible(page, `[data-screen="${screenName}"]`);
+  for (const [index, text] of texts.entries())
+    await screen.locator(`[data-field="${index}"] input`).fill(text);
+  await screen.locator("[data-submit]").click();
+  await expect(screen.locator(`[data-field="0"] input`)).toHaveValue("");
+  await screen.locator("[data-search] input").fill(query);
+  await expect(screen.locator("[data-row]")).toHaveText([found]);
+  await screen.locator("[data-back]").click();
+  await expect(hub(page)).toBeVisible();
+}
+
+test("a unit, a category, a supplier and a project added offline reach the server once after a reload and a sync", async ({
+  page,
+  context,
+}) => {
+  const errors = collectPageErrors(page);
+  await page.goto("/");
+  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  // The lists' first exchanges are over before the phone goes offline.
+  await storeWaitingSupplier(page);
+  const before = await listExchangeCounts(page);
+  await page.reload();
+  await listsExchangedSince(page, before);
+  await page.locator('[data-tab="home"]').click();
+  await page
+    .locator('[data-screen="dashboard"]')
+    .getByRole("button", { name: /Items & Products/ })
+    .click();
+  await expect(hub(page)).toBeVisible();
+
+  // Screens load on demand: each is fetched once while the server is there.
+  for (const [tile, screenName] of [
+    ["Register Units", "units-management"],
+    ["Item Categories", "categories-management"],
+    ["Register Supplier", "suppliers-management"],
+    ["Project", "projects-management"],
+  ]) {
+    await openTile(page, tile);
+    await expect(page.locator(`[data-screen="${screenName}"]`)).toBeVisible();
+    await page.locator(`[data-screen="${screenName}"] [data-back]`).click();
+    await expect(hub(page)).toBeVisible();
+  }
+  await context.setOffline(true);
+  await addAndFind(
+    page,
+    "Register Units",
+    "units-management",
+    ["Crates", "Wooden crates"],
+    "crat",
+    /Name: Crates/,
+  );
+  await addAndFind(
+    page,
+    "Item Categories",
+    "categories-management",
+    ["Paint", "Wall and roof paint"],
+    " PAI ",
+    /Name: Paint/,
+  );
+  await addAndFind(
+    page,
+    "Register Supplier",
+    "suppliers-management",
+    ["Kariakoo Traders", "0713000111", "Msimbazi Street"],
+    "Kari",
+    /Name: Kariakoo Traders.*Contact: 0713000111, Address: Msimbazi Street/,
+  );
+  await addAndFind(
+    page,
+    "Project",
+    "projects-management",
+    ["Bagamoyo Road", "Widening", "Bagamoyo"],
+    "Widen",
+    /Name: Bagamoyo Road.*Location: Bagamoyo/s,
+  );
+  const held = () =>
+    Promise.all([
+      sql(page, "SELECT unit_name FROM units WHERE unit_name = 'Crates'"),
+      sql(
+        page,
+        "SELECT category_name FROM categories WHERE category_name = 'Paint'",
+      ),
+      sql(
+        page,
+        "SELECT supplier_name FROM suppliers WHERE supplier_name = 'Kariakoo Traders'",
+      ),
+      sql(
+        page,
+        "SELECT project_name FROM projects WHERE project_name = 'Bagamoyo Road'",
+      ),
+    ]);
+  expect(await held()).toEqual([[], [], [], []]);
+
+  await context.setOffline(false);
+  const beforeReload = await listExchangeCounts(page);
+  await page.reload();
+  await listsExchangedSince(page, beforeReload);
+  await page.locator('[data-tab="home"]').click();
+  await page
+    .locator('[data-screen="dashboard"]')
+    .locator('ion-button[title="Sync data"]')
+    .click();
+  await expectSnack(page, "Sync", "Sync complete.");
+  await expect
+    .poll(held)
+    .toEqual([
+      [{ unit_name: "Crates" }],
+      [{ category_name: "Paint" }],
+      [{ supplier_name: "Kariakoo Traders" }],
+      [{ project_name: "Bagamoyo Road" }],
     ]);
   expect(errors).toEqual([]);
 });

@@ -167,17 +167,19 @@ test("the quiet sync repeats every 180 s while a record waits, and not once noth
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
   await expect.poll(() => requestsTo(page, "update_attendance.php")).toBe(4);
   await expect(dashboard(page).locator("[data-pending]")).toHaveCount(0);
+  // The run goes on after its attendance section (the products probe for themselves): let it end.
   await expect(syncButton(page).locator("ion-spinner")).toHaveCount(0);
 
-  const probes = await requestsTo(page, "attendance_health.php");
+  // Every run asks once for the employee types, and nothing else asks for them on a timer.
+  const typeLists = () => requestsTo(page, "get_employee_types_api.php");
+  const before = await typeLists();
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
   await page.clock.fastForward(QUIET_SYNC_PERIOD_MS);
-  // Every run probes the server first, unless a probe of the last 10 s can be reused. A run by
-  // hand, once it has ended, is the later marker: only its own probe may have come.
+  // A run by hand, once ended, is the later marker: only its own request may have come.
   await syncButton(page).click();
   await expectSnack(page, "Sync", "Sync complete.");
   await expect(syncButton(page).locator("ion-spinner")).toHaveCount(0);
-  expect(await requestsTo(page, "attendance_health.php")).toBe(probes + 1);
+  expect(await typeLists()).toBe(before + 1);
   expect(await requestsTo(page, "update_attendance.php")).toBe(4);
 });
 

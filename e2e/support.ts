@@ -165,6 +165,17 @@ export async function expectAccessible(
   page: Page,
   include?: string,
 ): Promise<void> {
+  // A dialog or notice still fading in blends its colours with the page under it: let every
+  // animation that ends (not spinners) finish before the colours are judged.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
@@ -177,17 +188,33 @@ export async function expectAccessible(
   expect(grave, "serious or critical accessibility violations").toEqual([]);
 }
 
-/** A phone of its own, signed in and on the chat list, with its page errors collected. */
+/** One user's phone: a browser context of its own, signed in and on the chat list. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: Error[];
+}
+
+/**
+ * A phone of its own, signed in and on the chat list, with its page errors collected;
+ * `prepare` runs on the new context before the page loads (init scripts, say).
+ */
 export async function chatPhone(
   browser: Browser,
   baseURL: string,
   user: { phone: string; pin: string },
-): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
+  options: {
+    permissions?: string[];
+    prepare?: (context: BrowserContext) => Promise<unknown>;
+  } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     ...devices["Pixel 7"],
     baseURL,
     acceptDownloads: true,
+    permissions: options.permissions ?? [],
   });
+  await options.prepare?.(context);
   const page = await context.newPage();
   const errors = collectPageErrors(page);
   await page.goto("/");
@@ -198,4 +225,22 @@ export async function chatPhone(
     timeout: 10_000,
   });
   return { context, page, errors };
+}
+
+/** Finds the person by the first word of their name and opens the conversation with them. */
+export async function openConversationWith(
+  page: Page,
+  name: string,
+): Promise<void> {
+  const threads = page.locator('[data-screen="chat-threads"]');
+  await threads
+    .getByLabel("Search name or phone number")
+    .fill(name.split(" ")[0]);
+  await threads
+    .locator("section", { hasText: "People" })
+    .getByText(name)
+    .click();
+  await expect(
+    page.locator('[data-screen="chat-conversation"] [data-chat-title]').last(),
+  ).toContainText(name);
 }

@@ -35,7 +35,10 @@ setupIonicReact({ mode: "md" });
 applyTheme(AppTheme.light);
 const root = createRoot(document.getElementById("root")!);
 
-const offline: Connectivity = { activeConnections: async () => ["none"] };
+const offline: Connectivity = {
+  activeConnections: async () => ["none"],
+  onChange: () => () => {},
+};
 
 function report(index: number): Record<string, unknown> {
   return {

@@ -7,6 +7,7 @@ import { expensesModule } from "./routes/expenses_module";
 import { foundationModule } from "./routes/foundation_module";
 import { itemRequestsModule } from "./routes/item_requests_module";
 import { loginModule } from "./routes/login_module";
+import { pushModule } from "./routes/push_module";
 import { productsModule } from "./routes/products_module";
 import { progressModule } from "./routes/progress_module";
 import { sessionModule } from "./routes/session_module";
@@ -18,6 +19,7 @@ export const MODULES: ServerModule[] = [
   foundationModule,
   chatModule,
   callsModule,
+  pushModule,
   loginModule,
   employeesModule,
   siteListsModule,

@@ -31,6 +31,7 @@ import {
   SyncReport,
 } from "./attendance_controller";
 import { ConfigController } from "./config_controller";
+import { LoginController } from "./login_controller";
 
 const standIn = withStandIn();
 let platform: NodePlatform;
@@ -761,6 +762,35 @@ describe("closing and opening the app", () => {
     ]);
     expect(reopened.attendances.every((r) => r.isPending)).toBe(true);
     expect(reopened.pendingCount).toBe(3);
+  });
+
+  it("waits for the first sign-in of a new install, then sends and fetches", async () => {
+    keyValueStore().remove("auth_token");
+    keyValueStore().write("attendances", [record("1").toJson()]);
+    const login = registry().put(new LoginController());
+    const controller = registry().put(new AttendanceController());
+    await until(() => !controller.isLoading);
+    const exchanges = async () => {
+      const counters = (await standIn.hook("counters")) as Record<
+        string,
+        number
+      >;
+      return [
+        counters["update_attendance.php"] ?? 0,
+        counters["attendance_today.php"] ?? 0,
+      ];
+    };
+    // Nothing was sent without a token, so no 401 and the record still waits.
+    expect(await exchanges()).toEqual([0, 0]);
+    expect(controller.pendingCount).toBe(1);
+
+    await login.login("0712345678", "1234");
+    await vi.waitFor(() => expect(controller.pendingCount).toBe(0));
+    await until(() => !controller.isLoading);
+    const [uploads, dailyFetches] = await exchanges();
+    expect(uploads).toBe(1);
+    expect(dailyFetches).toBeGreaterThan(0);
+    expect(serverRows()).toHaveLength(1);
   });
 
   it("sends the waiting records from the start-up sequence", async () => {

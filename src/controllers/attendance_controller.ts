@@ -5,7 +5,7 @@ import {
   observableShallow,
   runInAction,
 } from "mobx";
-import { ApiException, ApiHelper } from "../helpers/api_helper";
+import { ApiException, ApiHelper, apiToken } from "../helpers/api_helper";
 import {
   ConnectivityChecker,
   REACHABILITY_TIMEOUT_MS,
@@ -16,11 +16,13 @@ import {
   isInsideAppFolders,
 } from "../helpers/local_image_store";
 import { Controller, registry } from "../helpers/registry";
+import { waitForSignIn } from "../helpers/sign_in_wait";
 import * as checkInOut from "./attendance/check_in_out";
 import { Attendance } from "../models/attendance";
 import { files } from "../platform/files";
 import { DateTime } from "../util/date_time";
 import { ConfigController } from "./config_controller";
+import { LoginController } from "./login_controller";
 import { parseStoredRows, isJsonObject, textForm } from "../util/parsing";
 
 const ATTENDANCES_KEY = "attendances";
@@ -70,6 +72,7 @@ export class AttendanceController extends Controller {
   isSyncing = false;
   private _syncRunning = false;
   private readonly _api = new ApiHelper({ silent: true });
+  private _stopWaitingForSignIn: (() => void) | null = null;
 
   constructor() {
     super();
@@ -92,16 +95,47 @@ export class AttendanceController extends Controller {
     void this._initializeAttendanceData();
   }
 
-  /** Reads the stored records, sends the waiting ones, fetches today's, drops old ones. */
+  override onClose(): void {
+    this._stopWaitingForSignIn?.();
+  }
+
+  /**
+   * Reads the stored records, sends the waiting ones, fetches today's, drops old ones. Before
+   * any sign-in the server would refuse both exchanges, so they wait for the next sign-in.
+   */
   async _initializeAttendanceData(): Promise<void> {
     runInAction(() => (this.isLoading = true));
     try {
       await this.loadLocalAttendances();
-      await this.syncUnsyncedAttendances();
-      await this.fetchDailyAttendance();
-      this.cleanupOldAttendanceRecords();
+      const login = registry().maybeFind(LoginController);
+      if (apiToken() === null && login !== null) {
+        this.cleanupOldAttendanceRecords();
+        this._stopWaitingForSignIn = waitForSignIn(
+          () => login.isLoggedIn,
+          () => void this._exchangeAfterSignIn(),
+        );
+        return;
+      }
+      await this._startUpExchange();
     } catch {
       // The start-up sequence has no one to tell; the next run tries again.
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  private async _startUpExchange(): Promise<void> {
+    await this.syncUnsyncedAttendances();
+    await this.fetchDailyAttendance();
+    this.cleanupOldAttendanceRecords();
+  }
+
+  private async _exchangeAfterSignIn(): Promise<void> {
+    runInAction(() => (this.isLoading = true));
+    try {
+      await this._startUpExchange();
+    } catch {
+      // As at start-up: the next run tries again.
     } finally {
       runInAction(() => (this.isLoading = false));
     }

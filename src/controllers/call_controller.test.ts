@@ -144,6 +144,8 @@ describe("a call between two phones", () => {
     await until(() => stateOf(me) === "ended", "the decline");
     expect(me.call.currentCall?.endedMessage).toBe("Call declined");
     expect(amina.call.currentCall?.endedMessage).toBe("Call declined");
+    expect(me.platform.rtc.allTracksStopped).toBe(true);
+    expect(peerOf(me).closed).toBe(true);
   });
 
   it("ends an unanswered call after the ring time-out on both sides", async () => {
@@ -159,6 +161,7 @@ describe("a call between two phones", () => {
     expect(me.sent("call_cancel").at(-1)).toMatchObject({
       reason: "no_answer",
     });
+    expect(me.platform.rtc.allTracksStopped).toBe(true);
   });
 
   it("gives the caller a reason instead of a call it cannot place", async () => {
@@ -294,6 +297,20 @@ describe("failures on one phone reach the other", () => {
     await until(() => stateOf(amina) === "ended", "the callee to hear of it");
     expect(amina.call.currentCall?.endReason).toBe("failed");
     expect(me.call.currentCall?.endReason).toBe("failed");
+    for (const user of [me, amina])
+      expect(user.platform.rtc.allTracksStopped).toBe(true);
+  });
+
+  it("ends a call when its caller signs out, releasing the camera and microphone", async () => {
+    await online(amina);
+    await ring(baraka, amina, "video");
+    // Modules imported here are Baraka's: his is the newest phone.
+    const { LoginController } = await import("./login_controller");
+    await new LoginController().logout();
+    expect(baraka.call.currentCall?.endReason).toBe("canceled");
+    expect(baraka.platform.rtc.allTracksStopped).toBe(true);
+    await until(() => stateOf(amina) === "ended", "the callee to hear of it");
+    expect(amina.call.currentCall?.endedMessage).toBe("Missed call");
   });
 });
 

@@ -467,15 +467,16 @@ export class CallController extends Controller {
     });
     // The call now counts on the socket for its answer and candidates.
     this._chat?.attachCallSignaling();
-    if (CallKitNotification.shownCallId === callId)
-      void CallKitNotification.dismiss(callId);
-
     const answeredAlready = this.pendingAcceptCallId === callId;
+    const inApp = answeredAlready || appLifecycle().state === "resumed";
+    // The push may have put this call on the platform screen; the app takes it over by its id.
+    if (inApp || CallKitNotification.shownCallId === callId)
+      void CallKitNotification.dismiss(callId);
     if (answeredAlready) {
       // Answered on the platform screen already: it neither rings again nor shows there.
       this._clearPendingAccept();
       this._showCallScreen();
-    } else if (appLifecycle().state === "resumed") {
+    } else if (inApp) {
       void CallRinger.start();
       this._showCallScreen();
     } else {

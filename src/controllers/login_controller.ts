@@ -3,10 +3,12 @@ import { ApiException, ApiHelper } from "../helpers/api_helper";
 import { isJsonObject, textForm } from "../util/parsing";
 import { keyValueStore, type KeyValueStore } from "../helpers/key_value_store";
 import { derivePinHash, newInstallSalt, sameHash } from "../helpers/pin_hash";
-import { Controller } from "../helpers/registry";
+import { Controller, registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { connectivity } from "../platform/connectivity";
 import { registerForPush } from "../platform/push_registration";
+import { withdrawDeviceRegistration } from "../helpers/push_notifications";
+import { CallController } from "./call_controller";
 import { waitInWords } from "../util/wait_words";
 
 const LOGIN_ENDPOINT = "login_api.php";
@@ -215,6 +217,10 @@ export class LoginController extends Controller {
 
   /** Clears the session; the PIN hash stays, but without the supervisor it lets nobody in. */
   async logout(): Promise<void> {
+    // Reads the session token before it goes; the next user's pushes must not reach here.
+    void withdrawDeviceRegistration();
+    // A call of the user who signs out ends with them, its camera and microphone released.
+    await registry().maybeFind(CallController)?.hangUp();
     await ApiHelper.clearSession();
     this.store.remove(SUPERVISOR_KEY);
     this._signedOut();

@@ -128,3 +128,94 @@ describe("the navigator in the browser", () => {
     expect(await picked).toBe("gallery");
   });
 });
+
+/** The navigator's mark on the current history entry: how many entries it holds above the first. */
+function historyDepth(): number | undefined {
+  const state = history.state as {
+    appNavigator?: { depth: number };
+  } | null;
+  return state?.appNavigator?.depth;
+}
+
+/** Goes back as the browser's back button does, and waits for the entry to change. */
+async function browserBack(): Promise<void> {
+  const changed = new Promise((resolve) =>
+    window.addEventListener("popstate", resolve, { once: true }),
+  );
+  history.back();
+  await changed;
+}
+
+describe("the navigator and the browser's history", () => {
+  it("gives each pushed screen and overlay an entry, which back closes top first", async () => {
+    unmount = mountApp(() => <Screen name="home" />);
+    await expect.poll(visibleScreens).toEqual(["home"]);
+    expect(historyDepth()).toBe(0);
+
+    const details = appNavigator.push(() => <Screen name="details" />);
+    await expect.poll(visibleScreens).toEqual(["details"]);
+    const dialog = appNavigator.showDialog(() => <p data-dialog>Hello</p>);
+    await expect
+      .poll(() => document.querySelector("[data-dialog]"))
+      .not.toBeNull();
+    expect(historyDepth()).toBe(2);
+
+    await browserBack();
+    expect(await dialog).toBeUndefined();
+    expect(visibleScreens()).toEqual(["details"]);
+    await browserBack();
+    expect(await details).toBeUndefined();
+    await expect.poll(visibleScreens).toEqual(["home"]);
+    expect(historyDepth()).toBe(0);
+  });
+
+  it("gives back the entry of a screen or overlay the app closes itself", async () => {
+    unmount = mountApp(() => <Screen name="home" />);
+    await expect.poll(visibleScreens).toEqual(["home"]);
+    void appNavigator.push(() => <Screen name="details" />);
+    const alert = appNavigator.showAlert({
+      header: "Sure?",
+      buttons: [{ text: "OK", value: true }],
+    });
+    await expect.poll(historyDepth).toBe(2);
+    await expect.poll(() => presented("ion-alert").length).toBe(1);
+    appNavigator.pop();
+    await alert;
+    await expect.poll(historyDepth).toBe(1);
+    appNavigator.pop();
+    await expect.poll(historyDepth).toBe(0);
+    // Forward leads nowhere: the closed screen is not shown again.
+    history.forward();
+    await expect.poll(historyDepth).toBe(0);
+    expect(visibleScreens()).toEqual(["home"]);
+  });
+
+  it("returns to the first entry with offAll, so back cannot reach what was replaced", async () => {
+    unmount = mountApp(() => <Screen name="home" />);
+    await expect.poll(visibleScreens).toEqual(["home"]);
+    void appNavigator.push(() => <Screen name="shell" />);
+    void appNavigator.push(() => <Screen name="profile" />);
+    await expect.poll(historyDepth).toBe(2);
+    void appNavigator.offAll(() => <Screen name="sign-in" />);
+    await expect.poll(historyDepth).toBe(0);
+    await expect.poll(visibleScreens).toEqual(["sign-in"]);
+    history.forward();
+    await expect.poll(historyDepth).toBe(0);
+    expect(visibleScreens()).toEqual(["sign-in"]);
+  });
+
+  it("keeps a dialog that holds the app through back", async () => {
+    unmount = mountApp(() => <Screen name="home" />);
+    await expect.poll(visibleScreens).toEqual(["home"]);
+    let settled = false;
+    void appNavigator
+      .showDialog(() => <p data-held>Update</p>, { dismissible: false })
+      .then(() => (settled = true));
+    await expect.poll(() => presented("ion-modal").length).toBe(1);
+    expect(historyDepth()).toBe(1);
+    await browserBack();
+    await expect.poll(historyDepth).toBe(1);
+    expect(presented("ion-modal")).toHaveLength(1);
+    expect(settled).toBe(false);
+  });
+});

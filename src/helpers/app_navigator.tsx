@@ -8,7 +8,14 @@ import {
   type ActionSheetButton,
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { action, makeObservable, observable, observableShallow } from "mobx";
+import {
+  action,
+  computed,
+  makeObservable,
+  observable,
+  observableShallow,
+  reaction,
+} from "mobx";
 import { observer } from "mobx-react-lite";
 import {
   createContext,
@@ -98,6 +105,7 @@ export class AppNavigator {
     makeObservable<AppNavigator, "removeOverlay">(this, {
       routes: observableShallow,
       overlays: observableShallow,
+      historyDepth: computed,
       push: action,
       pop: action,
       replace: action,
@@ -114,6 +122,12 @@ export class AppNavigator {
   /** True while a screen is mounted. */
   get hasScreen(): boolean {
     return this.routes.length > 0;
+  }
+
+  /** The history entries the app holds above the first screen's: one per pushed screen or overlay. */
+  get historyDepth(): number {
+    const pushed = Math.max(0, this.routes.length - 1);
+    return pushed + this.overlays.filter((overlay) => overlay.open).length;
   }
 
   /** True while the top overlay is a dialog that neither back nor `pop` may close. */
@@ -191,11 +205,15 @@ export class AppNavigator {
   }
 
   /** A sheet rising from the bottom; resolves like a dialog. */
-  showBottomSheet<T>(build: OverlayBuilder<T>): Promise<T | undefined> {
+  showBottomSheet<T>(
+    build: OverlayBuilder<T>,
+    options: { label?: string } = {},
+  ): Promise<T | undefined> {
     return this.overlay<T>((entry) => (
       <IonModal
         isOpen={entry.open}
         className="app-sheet"
+        aria-label={options.label}
         onDidDismiss={() => entry.dismissed()}
       >
         <div className="app-sheet-body">
@@ -304,6 +322,80 @@ export class AppNavigator {
 /** The app's one navigator. */
 export const appNavigator = new AppNavigator();
 
+const HISTORY_KEY = "appNavigator";
+
+/**
+ * Keeps the browser's history in step with the navigator: every pushed screen and every shown
+ * overlay holds one history entry above the first screen's, so the browser's (and the phone's)
+ * back closes the top one, and back on the first screen leaves the app. Screens and overlays
+ * closed by the app give their entries back; `offAll` returns to the first entry, so nothing
+ * that was replaced can be reached by back.
+ */
+export function syncWithHistory(navigator: AppNavigator): () => void {
+  const session = `${Date.now()}-${Math.random()}`;
+  const stateAt = (depth: number) => ({
+    ...(history.state as object | null),
+    [HISTORY_KEY]: { session, depth },
+  });
+  history.replaceState(stateAt(0), "");
+  let depth = 0;
+  // A history.go of ours is on its way; its popstate is ours, not the user's.
+  let moving = false;
+
+  const reconcile = () => {
+    if (moving) return;
+    const wanted = navigator.historyDepth;
+    if (wanted > depth) {
+      while (depth < wanted) history.pushState(stateAt(++depth), "");
+    } else if (wanted < depth) {
+      moving = true;
+      history.go(wanted - depth);
+    }
+  };
+
+  const onPopState = (event: PopStateEvent) => {
+    const mark = (event.state as Record<string, unknown> | null)?.[
+      HISTORY_KEY
+    ] as { session: string; depth: number } | undefined;
+    if (moving) {
+      moving = false;
+      depth = mark?.session === session ? mark.depth : 0;
+      reconcile();
+      return;
+    }
+    if (!mark || mark.session !== session) {
+      // An entry of an earlier page load (before a reload): it becomes this load's first one.
+      history.replaceState(stateAt(0), "");
+      depth = 0;
+      reconcile();
+      return;
+    }
+    if (mark.depth >= depth) {
+      // Forward into an entry whose screen has gone: step back to where the app is.
+      depth = mark.depth;
+      reconcile();
+      return;
+    }
+    const steps = depth - mark.depth;
+    depth = mark.depth;
+    for (let step = 0; step < steps; step++) {
+      if (navigator.isHeld) break;
+      navigator.pop();
+    }
+    // A held dialog, or the first screen, keeps its entries: put back what back took.
+    reconcile();
+  };
+
+  window.addEventListener("popstate", onPopState);
+  const stop = reaction(() => navigator.historyDepth, reconcile, {
+    fireImmediately: true,
+  });
+  return () => {
+    stop();
+    window.removeEventListener("popstate", onPopState);
+  };
+}
+
 const OverlayHost = observer(function OverlayHost({
   entry,
 }: {
@@ -367,6 +459,7 @@ export const AppNavigatorView = observer(function AppNavigatorView({
   const [firstScreen] = useState(() => home);
   useEffect(() => {
     if (!navigator.hasScreen) void navigator.offAll(firstScreen);
+    const stopHistory = syncWithHistory(navigator);
     const onBack = (event: Event) => {
       (event as CustomEvent<{ register: BackRegistrar }>).detail.register(
         BACK_BUTTON_PRIORITY,
@@ -381,6 +474,7 @@ export const AppNavigatorView = observer(function AppNavigatorView({
     document.addEventListener("ionBackButton", onBack);
     return () => {
       document.removeEventListener("ionBackButton", onBack);
+      stopHistory();
       navigator.reset();
     };
   }, [navigator, firstScreen]);

@@ -136,7 +136,11 @@ export class AppUpdate {
             address={address}
           />
         ),
-        { dismissible: false, cssClass: "app-dialog-fit" },
+        {
+          dismissible: false,
+          cssClass: "app-dialog-fit",
+          label: "Update required",
+        },
       );
     } finally {
       AppUpdate.showing = false;

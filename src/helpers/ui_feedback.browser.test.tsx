@@ -71,4 +71,29 @@ describe("showSnackSafely in the browser", () => {
       getComputedStyle(second).getPropertyValue("--border-radius").trim(),
     ).toBe("15px");
   });
+
+  it.each([
+    ["Error", "--app-error"],
+    ["Success", "--app-success"],
+    ["Logged Out", "--app-ink"],
+  ])(
+    "puts a notice titled %j on an opaque panel of %s",
+    async (title, tone) => {
+      unmount = mountApp(() => <Screen />);
+      await expect
+        .poll(() => document.querySelector('[data-screen="test"]'))
+        .not.toBeNull();
+      showSnackSafely(title, "what happened");
+      const toast = await shownToast();
+      const wrapper = toast.shadowRoot!.querySelector(".toast-wrapper")!;
+      const probe = document.createElement("div");
+      probe.style.background = `var(${tone})`;
+      document.body.append(probe);
+      const expected = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      expect(getComputedStyle(wrapper).backgroundColor).toBe(expected);
+      // Readable from the moment it is up, not only at the end of its slide.
+      expect(Number(getComputedStyle(wrapper).opacity)).toBeGreaterThan(0.98);
+    },
+  );
 });

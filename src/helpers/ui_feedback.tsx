@@ -11,6 +11,31 @@ const SNACK_SLIDE_IN_MS = 1000;
 
 export type SnackPosition = "top" | "bottom";
 
+/** The colour of a notice: how it went, told before the words are read. */
+export type SnackTone = "success" | "error" | "warning" | "neutral";
+
+const TONE_BY_TITLE: Record<string, SnackTone> = {
+  Success: "success",
+  Synced: "success",
+  "Up to date": "success",
+  Error: "error",
+  "Login Failed": "error",
+  "Sync Failed": "error",
+  "Sync Error": "error",
+  "Some records were rejected": "error",
+  "Saved offline": "warning",
+  "Still offline": "warning",
+  "Waiting to sync": "warning",
+  "Already checked in": "warning",
+  "Already checked out": "warning",
+  "In Progress": "warning",
+};
+
+/** The tone a title carries; a title not listed is neutral. */
+export function snackToneFor(title: string): SnackTone {
+  return TONE_BY_TITLE[title] ?? "neutral";
+}
+
 /** Slides the notice in from its edge of the screen. */
 function slideIn(
   toast: HTMLElement,
@@ -18,22 +43,28 @@ function slideIn(
 ): Animation {
   const wrapper = toast.shadowRoot?.querySelector(".toast-wrapper") ?? toast;
   const fromBottom = placement?.position === "bottom";
-  return createAnimation()
-    .addElement(wrapper)
-    .duration(SNACK_SLIDE_IN_MS)
-    .easing("cubic-bezier(.155,1.105,.295,1.12)")
-    .fromTo(
-      "transform",
-      fromBottom ? "translateY(100%)" : "translateY(-100%)",
-      `translateY(${(fromBottom ? placement?.bottom : placement?.top) ?? "0px"})`,
-    )
-    .fromTo("opacity", 0.01, 1);
+  return (
+    createAnimation()
+      .addElement(wrapper)
+      .duration(SNACK_SLIDE_IN_MS)
+      .easing("cubic-bezier(.155,1.105,.295,1.12)")
+      // Opaque from the first frame (the wrapper starts hidden): a fading notice would be
+      // unreadable while it comes in.
+      .fromTo("opacity", 0.99, 1)
+      .fromTo(
+        "transform",
+        fromBottom ? "translateY(100%)" : "translateY(-100%)",
+        `translateY(${(fromBottom ? placement?.bottom : placement?.top) ?? "0px"})`,
+      )
+  );
 }
 
 /** A notice that stays longer than the standard time, or offers one button. */
 export interface SnackOptions {
   durationMs?: number;
   action?: { text: string; run: () => void };
+  /** The notice's colour when its title alone does not say it. */
+  tone?: SnackTone;
 }
 
 interface Snack {
@@ -115,7 +146,7 @@ export const SnackbarHost = observer(function SnackbarHost() {
     <IonToast
       key={snack.id}
       isOpen
-      cssClass="app-snack"
+      cssClass={`app-snack app-snack-${snack.options.tone ?? snackToneFor(snack.title)}`}
       header={snack.title}
       message={snack.message}
       position={snack.position}

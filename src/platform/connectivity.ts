@@ -7,6 +7,8 @@ export type ConnectionKind =
 /** The device's connectivity state, asked afresh on every call. */
 export interface Connectivity {
   activeConnections(): Promise<ConnectionKind[]>;
+  /** Calls `listener` with the new state each time it changes; the result stops that. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
 }
 
 export const connectivity = definePort<Connectivity>("connectivity");

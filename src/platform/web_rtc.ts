@@ -46,6 +46,8 @@ export interface CallPeerConnection {
   setRemoteDescription(description: CallDescription): Promise<void>;
   addIceCandidate(candidate: CallIceCandidate): Promise<void>;
   addTrack(track: CallTrack, stream: CallStream): void;
+  /** Stops (or resumes) sending a local track without renegotiating. */
+  pauseSending(track: CallTrack, paused: boolean): Promise<void>;
   /** Offers to receive (and send) video without a local camera track. */
   addVideoTransceiver(): void;
   close(): void;

@@ -19,18 +19,13 @@ import {
   type RefresherEventDetail,
 } from "@ionic/react";
 import {
-  alertCircleOutline,
-  chevronForward,
   closeCircle,
-  cloudOfflineOutline,
   cloudUploadOutline,
-  logInOutline,
-  logOutOutline,
   searchOutline,
   swapVerticalOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { useRef, useState, type ReactNode } from "react";
+import { useRef, useState } from "react";
 import { AttendanceController } from "../controllers/attendance_controller";
 import { EmployeeRegistrationController } from "../controllers/employee_registration_controller";
 import { appNavigator, BackButton, useIsShown } from "../helpers/app_navigator";
@@ -40,10 +35,10 @@ import { showSnackSafely } from "../helpers/ui_feedback";
 import { Attendance } from "../models/attendance";
 import type { Employee } from "../models/employee";
 import { imagePicker } from "../platform/image_picker";
-import { AppTones, withOpacity } from "../util/app_theme";
-import { formatDate } from "../util/date_format";
-import { DateTime } from "../util/date_time";
-import { AppCard, StatusChip } from "../util/ui_kit";
+import { AppTones } from "../util/app_theme";
+import { _employeeCard } from "./attendance_card";
+import { SyncBanner } from "./attendance_sync_banner";
+import { SyncStatusDialog } from "./sync_status_dialog";
 
 const STATUS_FILTERS = [
   "All",
@@ -53,7 +48,6 @@ const STATUS_FILTERS = [
 ] as const;
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
 
-const _dateTimeFormat = "yyyy-MM-dd HH:mm:ss";
 const PHOTO_QUALITY = 70;
 const PHOTO_MAX_WIDTH = 1280;
 
@@ -139,14 +133,17 @@ export const AttendanceScreen = observer(function AttendanceScreen({
   const _showSyncDetails = async () => {
     const waiting = attendance.pendingCount;
     const rejections = attendance.rejectionsToReview;
-    const choice = await appNavigator.showDialog<"sync">((close) => (
-      <SyncStatusDialog
-        waiting={waiting}
-        rejections={rejections}
-        onClose={() => close()}
-        onSync={() => close("sync")}
-      />
-    ));
+    const choice = await appNavigator.showDialog<"sync">(
+      (close) => (
+        <SyncStatusDialog
+          waiting={waiting}
+          rejections={rejections}
+          onClose={() => close()}
+          onSync={() => close("sync")}
+        />
+      ),
+      { cssClass: "app-dialog-fit", label: "Sync status" },
+    );
     if (choice === "sync" && isShown()) await _syncNow();
   };
 
@@ -199,12 +196,19 @@ export const AttendanceScreen = observer(function AttendanceScreen({
           <IonButtons slot="end">
             <IonButton
               title="Sync status"
-              aria-label="Sync status"
+              // The badge's count is part of what the button shows, so it is part of its name.
+              aria-label={
+                pending >= 1 ? `Sync status: ${pending} waiting` : "Sync status"
+              }
               data-sync-status
               disabled={attendance.isSyncing}
               onClick={() => void _showSyncDetails()}
             >
-              <IonIcon slot="icon-only" icon={cloudUploadOutline} />
+              <IonIcon
+                aria-hidden="true"
+                slot="icon-only"
+                icon={cloudUploadOutline}
+              />
               {pending >= 1 ? (
                 <IonBadge color="danger" data-pending-badge>
                   {pending}
@@ -217,7 +221,11 @@ export const AttendanceScreen = observer(function AttendanceScreen({
               data-filter
               onClick={(event) => setFilterMenu(event.nativeEvent)}
             >
-              <IonIcon slot="icon-only" icon={swapVerticalOutline} />
+              <IonIcon
+                aria-hidden="true"
+                slot="icon-only"
+                icon={swapVerticalOutline}
+              />
             </IonButton>
           </IonButtons>
           <IonPopover
@@ -289,7 +297,11 @@ export const AttendanceScreen = observer(function AttendanceScreen({
                   aria-label="Clear search"
                   onClick={() => setSearch("")}
                 >
-                  <IonIcon slot="icon-only" icon={closeCircle} />
+                  <IonIcon
+                    aria-hidden="true"
+                    slot="icon-only"
+                    icon={closeCircle}
+                  />
                 </IonButton>
               ) : null}
             </div>
@@ -332,280 +344,3 @@ export const AttendanceScreen = observer(function AttendanceScreen({
     </IonPage>
   );
 });
-
-const SyncBanner = observer(function SyncBanner({
-  attendance,
-  onReview,
-  onSync,
-}: {
-  attendance: AttendanceController;
-  onReview: () => void;
-  onSync: () => void;
-}) {
-  const pending = attendance.pendingCount;
-  if (attendance.isSyncing)
-    return _banner({
-      icon: <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />,
-      text: `Syncing ${pending} record(s)...`,
-      tone: AppTones.primary,
-    });
-  if (attendance.rejectionNotes.length > 0)
-    return _banner({
-      icon: <IonIcon icon={alertCircleOutline} aria-hidden="true" />,
-      text: `${attendance.rejectionNotes.length} record(s) were rejected by the server. Tap to review.`,
-      tone: AppTones.error,
-      onTap: onReview,
-    });
-  if (pending >= 1)
-    return _banner({
-      icon: <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />,
-      text: `${pending} check-in(s) saved on this device, waiting to sync.`,
-      tone: AppTones.warning,
-      onTap: onSync,
-    });
-  return null;
-});
-
-function _banner({
-  icon,
-  text,
-  tone,
-  onTap,
-}: {
-  icon: ReactNode;
-  text: string;
-  tone: string;
-  onTap?: () => void;
-}) {
-  const style = { color: tone, background: withOpacity(tone, 0.1) };
-  const body = (
-    <>
-      {icon}
-      <span>{text}</span>
-      {onTap ? <IonIcon icon={chevronForward} aria-hidden="true" /> : null}
-    </>
-  );
-  if (!onTap)
-    return (
-      <div className="attendance-banner" style={style} data-banner>
-        {body}
-      </div>
-    );
-  return (
-    <button
-      type="button"
-      className="attendance-banner"
-      style={{ ...style, cursor: "pointer" }}
-      data-banner
-      onClick={onTap}
-    >
-      {body}
-    </button>
-  );
-}
-
-/** One employee's card with today's record, or none. */
-function _employeeCard({
-  employee,
-  record,
-  onCheckIn,
-  onCheckOut,
-}: {
-  employee: Employee;
-  record: Attendance | null;
-  onCheckIn: () => void;
-  onCheckOut: () => void;
-}) {
-  const initial = [...employee.name][0]?.toUpperCase() ?? "?";
-  const canCheckIn = !record?.checkInTime;
-  const canCheckOut = !!record?.checkInTime && !record.checkOutTime;
-  return (
-    <div key={employee.employeeId} data-employee={employee.employeeId}>
-      <AppCard
-        insets={14}
-        child={
-          <>
-            <div style={{ display: "flex", gap: 12, alignItems: "flex-start" }}>
-              <div
-                className="attendance-avatar"
-                style={{
-                  color: AppTones.primary,
-                  background: AppTones.primaryContainer,
-                }}
-              >
-                {initial}
-              </div>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div
-                  style={{
-                    fontWeight: 600,
-                    fontSize: 15,
-                    color: AppTones.ink,
-                    whiteSpace: "nowrap",
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                  }}
-                >
-                  {employee.name}
-                </div>
-                <div style={{ fontSize: 13, color: AppTones.muted }}>
-                  Phone: {employee.phone}
-                </div>
-                <div style={{ fontSize: 13, color: AppTones.muted }}>
-                  Date: {Attendance.dayKeyDate(DateTime.now())}
-                </div>
-              </div>
-              {_recordChip(record)}
-            </div>
-            {record?.syncError ? (
-              <div
-                data-rejection
-                style={{ marginTop: 8, fontSize: 13, color: AppTones.error }}
-              >
-                Rejected by the server: {record.syncError}
-              </div>
-            ) : null}
-            <div style={{ marginTop: 10 }}>
-              {_timeLine(logInOutline, "Check-In", record?.checkInTime ?? null)}
-              {_timeLine(
-                logOutOutline,
-                "Check-Out",
-                record?.checkOutTime ?? null,
-              )}
-            </div>
-            <div className="attendance-actions">
-              <IonButton
-                size="small"
-                disabled={!canCheckIn}
-                data-check-in
-                onClick={onCheckIn}
-              >
-                Check-In
-              </IonButton>
-              <IonButton
-                size="small"
-                fill="outline"
-                disabled={!canCheckOut}
-                data-check-out
-                onClick={onCheckOut}
-              >
-                Check-Out
-              </IonButton>
-            </div>
-          </>
-        }
-      />
-    </div>
-  );
-}
-
-/**
- * "Pending" while the server does not have the record; a refused record says so in the error
- * tone, so that the refusal is seen after a restart too; else the record's own status.
- */
-function _recordChip(record: Attendance | null) {
-  if (record === null) return null;
-  if (record.syncError !== null)
-    return (
-      <span data-chip title="Refused by the server; not sent again by itself">
-        <StatusChip label="Rejected" color={AppTones.error} />
-      </span>
-    );
-  if (!record.synced)
-    return (
-      <span data-chip title="Saved on this device, not yet on the server">
-        <StatusChip label="Pending" color={StatusChip.colorFor("pending")} />
-      </span>
-    );
-  return (
-    <span data-chip>
-      <StatusChip
-        label={record.status}
-        color={StatusChip.colorFor(record.status)}
-      />
-    </span>
-  );
-}
-
-function _timeLine(icon: string, label: string, time: DateTime | null) {
-  return (
-    <div
-      data-time-line={label}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 6,
-        fontSize: 13,
-        color: AppTones.ink,
-        marginTop: 2,
-      }}
-    >
-      <IonIcon
-        icon={icon}
-        aria-hidden="true"
-        style={{ color: AppTones.muted }}
-      />
-      {label}: {time ? formatDate(time, _dateTimeFormat) : "Not yet"}
-    </div>
-  );
-}
-
-function SyncStatusDialog({
-  waiting,
-  rejections,
-  onClose,
-  onSync,
-}: {
-  waiting: number;
-  rejections: readonly string[];
-  onClose: () => void;
-  onSync: () => void;
-}) {
-  return (
-    <div data-sync-dialog style={{ padding: 20 }}>
-      <h2 style={{ margin: "0 0 12px", fontSize: 20 }}>Sync status</h2>
-      <div style={{ maxHeight: "55vh", overflowY: "auto" }}>
-        <p style={{ margin: "0 0 8px" }}>
-          Waiting to sync: {waiting} record(s)
-        </p>
-        {rejections.length > 0 ? (
-          <>
-            <p style={{ margin: "12px 0 4px", fontWeight: 700 }}>
-              Rejected by the server:
-            </p>
-            {rejections.map((note) => (
-              <p key={note} data-rejection-note style={{ margin: "2px 0" }}>
-                • {note}
-              </p>
-            ))}
-            <p
-              style={{
-                margin: "12px 0 0",
-                fontSize: 12,
-                color: AppTones.muted,
-              }}
-            >
-              Rejected records are kept on the device but are not retried. They
-              usually need a correction on the portal.
-            </p>
-          </>
-        ) : null}
-      </div>
-      <div
-        style={{
-          display: "flex",
-          justifyContent: "flex-end",
-          gap: 8,
-          marginTop: 16,
-        }}
-      >
-        <IonButton fill="clear" onClick={onClose}>
-          Close
-        </IonButton>
-        <IonButton fill="clear" onClick={onSync}>
-          Sync now
-        </IonButton>
-      </div>
-    </div>
-  );
-}

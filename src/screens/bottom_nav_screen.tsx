@@ -12,8 +12,9 @@ import {
   receipt,
   receiptOutline,
 } from "ionicons/icons";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { LoginController } from "../controllers/login_controller";
+import { SyncController } from "../controllers/sync_controller";
 import { registry } from "../helpers/registry";
 import {
   AttendanceScreen,
@@ -22,6 +23,7 @@ import {
   ExpensesScreen,
   ProfileScreen,
 } from "./lazy_screens";
+import { DashboardSync } from "./dashboard_sync";
 
 interface _NavTab {
   id: string;
@@ -93,6 +95,12 @@ export function BottomNavScreen() {
   const visited = state.visitedTabs.has(current.id)
     ? state.visitedTabs
     : new Set([...state.visitedTabs, current.id]);
+
+  // What waits on the phone goes by itself when the network is back, whichever tab is shown.
+  useEffect(() => {
+    const sync = registry().maybeFind(SyncController);
+    return sync ? new DashboardSync(sync).startOnReconnect() : undefined;
+  }, []);
 
   const onTabTapped = (index: number) =>
     setState((previous) => ({

@@ -138,7 +138,11 @@ export const DashboardScreen = observer(function DashboardScreen() {
               {syncController.isSyncing ? (
                 <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
               ) : (
-                <IonIcon slot="icon-only" icon={syncOutline} />
+                <IonIcon
+                  aria-hidden="true"
+                  slot="icon-only"
+                  icon={syncOutline}
+                />
               )}
             </IonButton>
           </IonButtons>

@@ -188,3 +188,75 @@ describe("the sync by hand", () => {
     expect(server.requests).toHaveLength(1);
   });
 });
+
+describe("the shell's quiet sync", () => {
+  /** Starts the shell's side, as the shell does when it is shown. */
+  function shellSync(): { sync: DashboardSync; stop: () => void } {
+    const sync = dashboard();
+    const stop = sync.startOnReconnect();
+    platform.frames.drawFrame();
+    return { sync, stop };
+  }
+
+  it.each([
+    ["the network comes back while records wait", 1, ["none"], ["wifi"], 1],
+    ["nothing waits when the network comes back", 0, ["none"], ["wifi"], 0],
+    [
+      "the phone only moves from one network to another",
+      1,
+      ["wifi"],
+      ["mobile"],
+      0,
+    ],
+  ] as const)(
+    "when %s, it starts %i run(s)",
+    async (_case, waitingCount, before, after, expected) => {
+      const { sync, stop } = shellSync();
+      await vi.waitFor(() => expect(sync.syncController.isSyncing).toBe(false));
+      runs = 0;
+      runInAction(() => waiting.set(waitingCount));
+      platform.network.change([...before]);
+      platform.network.change([...after]);
+      expect(sync.syncController.isSyncing).toBe(expected > 0);
+      await vi.waitFor(() => expect(sync.syncController.isSyncing).toBe(false));
+      expect(runs).toBe(expected);
+      stop();
+    },
+  );
+
+  it("sends what waits when the shell started without network and the network comes", async () => {
+    platform.network.kinds = ["none"];
+    runInAction(() => waiting.set(1));
+    const { sync, stop } = shellSync();
+    // The state at the shell's start is asked for, and nothing runs while there is no network.
+    await vi.waitFor(() => expect(platform.network.queries).toBeGreaterThan(0));
+    await Promise.resolve();
+    expect(sync.syncController.isSyncing).toBe(false);
+    platform.network.change(["wifi"]);
+    await vi.waitFor(() => expect(runs).toBe(1));
+    stop();
+  });
+
+  it("runs once when the network flaps back twice during one run", async () => {
+    const { sync, stop } = shellSync();
+    runInAction(() => waiting.set(1));
+    platform.network.change(["none"]);
+    platform.network.change(["wifi"]);
+    platform.network.change(["none"]);
+    platform.network.change(["wifi"]);
+    await vi.waitFor(() => expect(sync.syncController.isSyncing).toBe(false));
+    expect(runs).toBe(1);
+    stop();
+  });
+
+  it("stops listening to the network when the shell goes", () => {
+    const { sync, stop } = shellSync();
+    const listening = platform.network.listening;
+    stop();
+    expect(platform.network.listening).toBe(listening - 1);
+    runInAction(() => waiting.set(1));
+    platform.network.change(["none"]);
+    platform.network.change(["wifi"]);
+    expect(sync.syncController.isSyncing).toBe(false);
+  });
+});

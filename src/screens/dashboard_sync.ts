@@ -1,5 +1,6 @@
 import { SYNC_COMPLETE, SyncController } from "../controllers/sync_controller";
 import { showSnackSafely } from "../helpers/ui_feedback";
+import { connectivity, hasAnyNetwork } from "../platform/connectivity";
 import { frameScheduler } from "../platform/frame_scheduler";
 
 /** The quiet sync repeats at this period while records wait. */
@@ -58,6 +59,41 @@ export class DashboardSync {
     return () => {
       live = false;
       clearInterval(syncTimer);
+    };
+  }
+
+  /**
+   * The shell's side: a quiet run each time the platform reports the network back, while
+   * records wait. The returned stop ends it.
+   */
+  startOnReconnect(): () => void {
+    let live = true;
+    const isShown = () => live;
+    const runIfWaiting = () => {
+      if (live && this.syncController.pendingCount > 0)
+        void this._syncQuietly(isShown);
+    };
+    // Only a change from no network to a network is "back"; a switch of network is not. The
+    // shell may start offline, so the state at its start is asked for.
+    let online: boolean | null = null;
+    let stopWatching: () => void = () => {};
+    try {
+      const network = connectivity();
+      stopWatching = network.onChange((kinds) => {
+        const nowOnline = hasAnyNetwork(kinds);
+        if (nowOnline && online === false) runIfWaiting();
+        online = nowOnline;
+      });
+      void network.activeConnections().then(
+        (kinds) => (online ??= hasAnyNetwork(kinds)),
+        () => (online ??= true),
+      );
+    } catch {
+      // A platform that cannot report changes leaves the start-up run and the dashboard's.
+    }
+    return () => {
+      live = false;
+      stopWatching();
     };
   }
 

@@ -46,6 +46,10 @@ export const ProgressFormScreen = lazyScreen(
   () => import("./progress/progress_form_screen"),
   "ProgressFormScreen",
 );
+export const CallScreen = lazyScreen(
+  () => import("./call_screen"),
+  "CallScreen",
+);
 export const ProductsManagementScreen = lazyScreen(
   () => import("./materials/products_management_screen"),
   "ProductsManagementScreen",
@@ -65,6 +69,22 @@ export const ChatConversationScreen = lazyScreen(
 export const ChatImagePreviewScreen = lazyScreen(
   () => import("./chat/chat_image_preview_screen"),
   "ChatImagePreviewScreen",
+);
+export const UnitsManagementScreen = lazyScreen(
+  () => import("./materials/units_management_screen"),
+  "UnitsManagementScreen",
+);
+export const CategoriesManagementScreen = lazyScreen(
+  () => import("./materials/categories_management_screen"),
+  "CategoriesManagementScreen",
+);
+export const ProjectsManagementScreen = lazyScreen(
+  () => import("./materials/projects_management_screen"),
+  "ProjectsManagementScreen",
+);
+export const SuppliersManagementScreen = lazyScreen(
+  () => import("./materials/suppliers_management_screen"),
+  "SuppliersManagementScreen",
 );
 export const ChatContactsScreen = lazyScreen(
   () => import("./chat/chat_contacts_screen"),

@@ -11,11 +11,12 @@ import {
 } from "@ionic/react";
 import { createOutline, trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
-import { BackButton } from "../helpers/app_navigator";
+import { useEffect, useState, type ReactNode } from "react";
+import { BackButton, useIsShown } from "../helpers/app_navigator";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { AppTones } from "../util/app_theme";
 import { AppCard, ContentWidth, EmptyState } from "../util/ui_kit";
+import { confirmDelete } from "../widgets/confirm_delete_dialog";
 
 /** One field of the entry form. */
 export interface ListFormField {
@@ -54,6 +55,26 @@ export interface ListManagementPageProps<T> {
   save(texts: readonly string[], editingId: string | null): boolean;
   remove(id: string): void;
   search(query: string): void;
+  /**
+   * The form's check before `save`: the snackbar's message when it fails, else null. Without
+   * it every text must be filled in as typed ("All fields are required.").
+   */
+  check?(texts: readonly string[]): string | null;
+  /** When the empty view shows: with no rows at all (the default), with none shown, or never. */
+  emptyWhen?: "noRows" | "noneShown" | "never";
+  emptyMessage?: string;
+  /** Asks before a delete: "Delete" deletes, "Cancel" or a tap outside keeps the row. */
+  deleteConfirmation?: { title: string; question: string };
+  /** Actions of a row before its edit and delete. */
+  rowActions?(row: T): ReactNode;
+  /** A line between the form and the search field. */
+  divider?: boolean;
+  /** The body spans the whole width instead of the capped one. */
+  fullWidth?: boolean;
+}
+
+function defaultCheck(texts: readonly string[]): string | null {
+  return texts.some((text) => text === "") ? "All fields are required." : null;
 }
 
 // Hover and focus darken the button: lightening it would take its text below readable contrast.
@@ -76,13 +97,15 @@ function ListManagementPageView<T>(props: ListManagementPageProps<T>) {
   const [texts, setTexts] = useState<string[]>(() => fields.map(() => ""));
   const [query, setQuery] = useState("");
   const [editingId, setEditingId] = useState<string | null>(null);
+  const isShown = useIsShown();
 
   // The field opens empty, so the list opens unsearched too.
   useEffect(() => search(""), [search]);
 
   const submit = () => {
-    if (texts.some((text) => text === "")) {
-      showSnackSafely("Error", "All fields are required.");
+    const refusal = (props.check ?? defaultCheck)(texts);
+    if (refusal !== null) {
+      showSnackSafely("Error", refusal);
       return;
     }
     if (!props.save(texts, editingId)) return;
@@ -95,7 +118,22 @@ function ListManagementPageView<T>(props: ListManagementPageProps<T>) {
     setTexts([...props.editTexts(row)]);
   };
 
+  const remove = async (row: T) => {
+    const confirmation = props.deleteConfirmation;
+    if (
+      confirmation &&
+      !(await confirmDelete(confirmation.title, confirmation.question))
+    )
+      return;
+    if (isShown()) props.remove(props.idOf(row));
+  };
+
   const rows = props.shownRows();
+  const emptyWhen = props.emptyWhen ?? "noRows";
+  const showsEmpty =
+    emptyWhen === "noRows"
+      ? props.allRows().length === 0
+      : emptyWhen === "noneShown" && rows.length === 0;
   return (
     <IonPage data-screen={props.screenName}>
       <IonHeader>
@@ -107,7 +145,7 @@ function ListManagementPageView<T>(props: ListManagementPageProps<T>) {
       <IonContent>
         <div style={{ padding: 16 }}>
           <ContentWidth
-            maxWidth={720}
+            maxWidth={props.fullWidth ? Number.POSITIVE_INFINITY : 720}
             child={
               <>
                 <form
@@ -146,6 +184,15 @@ function ListManagementPageView<T>(props: ListManagementPageProps<T>) {
                     {editingId === null ? props.addLabel : props.updateLabel}
                   </IonButton>
                 </form>
+                {props.divider ? (
+                  <hr
+                    style={{
+                      border: 0,
+                      borderTop: `1px solid ${AppTones.outline}`,
+                      margin: "16px 0 0",
+                    }}
+                  />
+                ) : null}
                 <IonSearchbar
                   data-search
                   value={query}
@@ -159,11 +206,12 @@ function ListManagementPageView<T>(props: ListManagementPageProps<T>) {
                     search(value);
                   }}
                 />
-                {props.allRows().length === 0 ? (
+                {showsEmpty ? (
                   <div data-empty style={{ minHeight: 200 }}>
                     <EmptyState
                       icon={props.emptyIcon}
                       title={props.emptyTitle}
+                      message={props.emptyMessage}
                     />
                   </div>
                 ) : (
@@ -180,8 +228,9 @@ function ListManagementPageView<T>(props: ListManagementPageProps<T>) {
                       <ListRowCard
                         key={`${props.idOf(row)}:${index}`}
                         lines={props.lines(row)}
+                        actions={props.rowActions?.(row)}
                         onEdit={() => edit(row)}
-                        onDelete={() => props.remove(props.idOf(row))}
+                        onDelete={() => void remove(row)}
                       />
                     ))}
                   </div>
@@ -197,10 +246,12 @@ function ListManagementPageView<T>(props: ListManagementPageProps<T>) {
 
 function ListRowCard({
   lines,
+  actions,
   onEdit,
   onDelete,
 }: {
   lines: readonly [string, string];
+  actions?: ReactNode;
   onEdit: () => void;
   onDelete: () => void;
 }) {
@@ -209,20 +260,42 @@ function ListRowCard({
       <AppCard
         insets={12}
         child={
-          <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-            <div style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+          <div
+            style={{
+              display: "flex",
+              flexWrap: "wrap",
+              alignItems: "center",
+              gap: 8,
+            }}
+          >
+            {/* On a narrow phone a row with extra actions puts them under its text. */}
+            <div
+              style={{
+                flex: "1 1 140px",
+                minWidth: 0,
+                overflowWrap: "anywhere",
+              }}
+            >
               <div
                 style={{ color: AppTones.ink, fontSize: 15, fontWeight: 600 }}
               >
                 {lines[0]}
               </div>
               <div
-                style={{ color: AppTones.muted, fontSize: 13, marginTop: 2 }}
+                style={{
+                  color: AppTones.muted,
+                  fontSize: 13,
+                  marginTop: 2,
+                  whiteSpace: "pre-line",
+                }}
               >
                 {lines[1]}
               </div>
             </div>
-            <RowActions onEdit={onEdit} onDelete={onDelete} />
+            <div style={{ display: "flex", marginLeft: "auto" }}>
+              {actions}
+              <RowActions onEdit={onEdit} onDelete={onDelete} />
+            </div>
           </div>
         }
       />

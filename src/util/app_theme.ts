@@ -81,6 +81,8 @@ export const AppTheme = {
     "--app-page": AppTones.page,
     "--app-surface": AppTones.surface,
     "--app-error": AppTones.error,
+    "--app-success": AppTones.success,
+    "--app-warning": AppTones.warning,
   } as Readonly<Record<string, string>>,
 };
 

@@ -96,8 +96,8 @@ export function ActionTile({
             }}
           >
             <IonIcon
-              icon={icon}
               aria-hidden="true"
+              icon={icon}
               style={{ fontSize: 22, color }}
             />
           </div>
@@ -229,7 +229,7 @@ export function ErrorState({
       message={message}
       action={
         <IonButton fill="outline" onClick={onRetry}>
-          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+          <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
           Try again
         </IonButton>
       }

@@ -79,6 +79,13 @@ export class FakePeerConnection implements CallPeerConnection {
     this.tracks.push(track as FakeTrack);
   }
 
+  readonly paused = new Set<CallTrack>();
+
+  async pauseSending(track: CallTrack, paused: boolean): Promise<void> {
+    if (paused) this.paused.add(track);
+    else this.paused.delete(track);
+  }
+
   addVideoTransceiver(): void {
     this.videoTransceivers += 1;
   }

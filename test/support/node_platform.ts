@@ -59,6 +59,9 @@ import { webRtc } from "../../src/platform/web_rtc";
 import { FakeCallsChannel } from "./fake_calls_channel";
 import { FakeIncomingCallScreen } from "./fake_incoming_call_screen";
 import { FakeWebRtc } from "./fake_web_rtc";
+import { localNotifications } from "../../src/platform/local_notifications";
+import { pushMessaging } from "../../src/platform/push_messaging";
+import { FakeLocalNotifications, FakePushMessaging } from "./fake_push";
 
 /** Frames drawn by hand: `drawFrame` runs what was queued before it began. */
 export class ManualFrameScheduler implements FrameScheduler {
@@ -150,6 +153,8 @@ export interface NodePlatform {
   callsChannel: FakeCallsChannel;
   callScreen: FakeIncomingCallScreen;
   rtc: FakeWebRtc;
+  messaging: FakePushMessaging;
+  notifications: FakeLocalNotifications;
 }
 
 const fileRoots: string[] = [];
@@ -220,6 +225,10 @@ export async function installNodePlatform(
   incomingCallScreen.provide(callScreen);
   const rtc = new FakeWebRtc();
   webRtc.provide(rtc);
+  const messaging = new FakePushMessaging();
+  pushMessaging.provide(messaging);
+  const notifications = new FakeLocalNotifications();
+  localNotifications.provide(notifications);
   const store = await KeyValueStore.open(backend);
   keyValueStore.provide(store);
   return {
@@ -247,5 +256,7 @@ export async function installNodePlatform(
     callsChannel: calls,
     callScreen,
     rtc,
+    messaging,
+    notifications,
   };
 }

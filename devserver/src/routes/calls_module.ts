@@ -1,6 +1,7 @@
 import type { ServerContext, ServerModule } from "../context";
 import { idOf, type Json } from "./chat_data";
 import { chatHubOf, type LiveClient } from "./chat_live";
+import { pushToUser } from "./push_module";
 
 /** An invite held for a callee who is not connected is handed over within this. */
 const HOLD_MS = 60_000;
@@ -104,7 +105,18 @@ export function attachCallRelay(ctx: ServerContext): {
       heldAt: Date.now(),
     };
     calls.set(callId, call);
-    deliver(call, calleeId, stamped(client, frame));
+    const relayed = stamped(client, frame);
+    deliver(call, calleeId, relayed);
+    // The push wakes the callee's phone even when its app is not open.
+    pushToUser(ctx, calleeId, {
+      data: {
+        type: "incoming_call",
+        call_id: callId,
+        from_user_id: String(relayed.from_user_id),
+        from_name: String(relayed.from_name),
+        media: relayed.media === "video" ? "video" : "audio",
+      },
+    });
     if (withheldOffers > 0) {
       withheldOffers -= 1;
       return;

@@ -144,7 +144,12 @@ describe("the storage address", () => {
     const url = String(reply.body.url);
     const put = (address: string) =>
       fetch(address, { method: "PUT", body: PNG }).then((r) => r.status);
-    expect(await put(url.replace(/sig=./, "sig=A"))).toBe(403);
+    // A first character that differs from the real one, whatever that is.
+    const tampered = url.replace(
+      /sig=(.)/,
+      (_, first: string) => `sig=${first === "A" ? "B" : "A"}`,
+    );
+    expect(await put(tampered)).toBe(403);
     expect(await put(url.replace(/expires=\d+/, "expires=9999999999"))).toBe(
       403,
     );

@@ -25,6 +25,8 @@ export class ChatHub {
     string,
     (client: LiveClient, frame: Json) => void
   >();
+  /** Told of every new message once it is stored and sent to the sockets. */
+  readonly messageListeners: Array<(message: Json) => void> = [];
   /** Told of every socket once it said hello: from then on the phone takes frames. */
   readonly helloListeners: Array<(client: LiveClient) => void> = [];
 

@@ -38,6 +38,7 @@ import {
 } from "./chat_files";
 import { searchFor } from "./chat_search";
 import { attachChatSocket } from "./chat_socket";
+import { registerDevice, unregisterDevice } from "./push_module";
 
 const MAX_GROUP_TITLE = 100;
 
@@ -151,6 +152,8 @@ function canOpenFile(ctx: ServerContext, userId: number, key: string): boolean {
 }
 
 const POST_ACTIONS: Record<string, Action> = {
+  register_device: (user, body, ctx) => registerDevice(ctx, user, body),
+  unregister_device: (user, body, ctx) => unregisterDevice(ctx, user, body),
   read(user, body, ctx) {
     const threadId = memberThread(ctx, user, body.thread_id);
     const messageId = idOf(body.message_id);

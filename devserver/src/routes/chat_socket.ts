@@ -123,6 +123,7 @@ export function attachChatSocket(
       for (const userId of members)
         if (userId !== client.user.id && socketsOf(userId).length > 0)
           noteDelivered(ctx, userId, [stored]);
+      for (const listener of hub.messageListeners) listener(stored);
     },
     read(client, frame) {
       const threadId = idOf(frame.thread_id);
@@ -147,6 +148,9 @@ export function attachChatSocket(
     const firstSocket = socketsOf(user.id).length === 0;
     clients.add(client);
     if (firstSocket) broadcastPresence(user, true);
+    // Every socket hears "ready" at once, and again after its hello: a phone that only declines
+    // a call waits for a first frame without saying hello.
+    send(client, { t: "ready" });
     socket.on("pong", () => {
       client.alive = true;
     });

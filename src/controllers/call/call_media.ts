@@ -357,7 +357,13 @@ export function toggleMute(c: CallController): void {
   const stream = c.localStream;
   if (call === null || stream === null) return;
   const muted = !call.muted;
-  for (const track of stream.getAudioTracks()) track.enabled = !muted;
+  const peer = c.peerConnection;
+  for (const track of stream.getAudioTracks()) {
+    track.enabled = !muted;
+    peer?.pauseSending(track, muted).catch((error: unknown) => {
+      CallTrace.log(`could not pause the microphone: ${errorText(error)}`);
+    });
+  }
   c._replaceCall(call.copyWith({ muted }));
 }
 

@@ -10,6 +10,8 @@ import type {
 } from "../web_rtc";
 
 class BrowserPeerConnection implements CallPeerConnection {
+  private readonly senders = new Map<CallTrack, RTCRtpSender>();
+
   constructor(readonly connection: RTCPeerConnection) {}
 
   async createOffer(): Promise<CallDescription> {
@@ -35,7 +37,20 @@ class BrowserPeerConnection implements CallPeerConnection {
   }
 
   addTrack(track: CallTrack, stream: CallStream): void {
-    this.connection.addTrack(track as MediaStreamTrack, stream as MediaStream);
+    this.senders.set(
+      track,
+      this.connection.addTrack(
+        track as MediaStreamTrack,
+        stream as MediaStream,
+      ),
+    );
+  }
+
+  async pauseSending(track: CallTrack, paused: boolean): Promise<void> {
+    // A disabled track still sends silence; without a track the sender sends nothing.
+    await this.senders
+      .get(track)
+      ?.replaceTrack(paused ? null : (track as MediaStreamTrack));
   }
 
   addVideoTransceiver(): void {

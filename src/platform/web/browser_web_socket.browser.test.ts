@@ -34,8 +34,10 @@ describe("the browser's chat socket", () => {
       seen.listener,
     );
     socket.send('{"t":"hello","since":0}');
-    await until(() => seen.frames.length >= 3);
-    expect(seen.frames.slice(0, 2)).toEqual([
+    await until(() => seen.frames.length >= 4);
+    // The server greets every socket with "ready" at connect, then answers the hello.
+    expect(seen.frames.slice(0, 3)).toEqual([
+      '{"t":"ready"}',
       '{"t":"ready"}',
       '{"t":"replay","messages":[]}',
     ]);

@@ -1,4 +1,8 @@
-import { Network, type ConnectionType } from "@capacitor/network";
+import {
+  Network,
+  type ConnectionStatus,
+  type ConnectionType,
+} from "@capacitor/network";
 import type { ConnectionKind, Connectivity } from "../connectivity";
 
 const KINDS: Record<ConnectionType, ConnectionKind> = {
@@ -11,8 +15,22 @@ const KINDS: Record<ConnectionType, ConnectionKind> = {
 /** The connectivity state from Capacitor Network (`navigator.onLine` in a browser). */
 export class CapacitorConnectivity implements Connectivity {
   async activeConnections(): Promise<ConnectionKind[]> {
-    const status = await Network.getStatus();
-    if (!status.connected) return ["none"];
-    return [KINDS[status.connectionType] ?? "other"];
+    return kindsOf(await Network.getStatus());
   }
+
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void {
+    let stopped = false;
+    const handle = Network.addListener("networkStatusChange", (status) => {
+      if (!stopped) listener(kindsOf(status));
+    });
+    return () => {
+      stopped = true;
+      void handle.then((listening) => listening.remove());
+    };
+  }
+}
+
+function kindsOf(status: ConnectionStatus): ConnectionKind[] {
+  if (!status.connected) return ["none"];
+  return [KINDS[status.connectionType] ?? "other"];
 }

@@ -46,6 +46,10 @@ import { callsChannel } from "../calls_channel";
 import { incomingCallScreen } from "../incoming_call_screen";
 import { webRtc } from "../web_rtc";
 import { BrowserWebRtc } from "./browser_web_rtc";
+import { localNotifications } from "../local_notifications";
+import { pushMessaging } from "../push_messaging";
+import { WebLocalNotifications } from "./web_local_notifications";
+import { WebPushMessaging } from "./web_push_messaging";
 import { WebCallsChannel } from "./web_calls_channel";
 import { WebIncomingCallScreen } from "./web_incoming_call_screen";
 
@@ -77,4 +81,6 @@ export function installWebPlatform(): void {
   callsChannel.provide(new WebCallsChannel());
   incomingCallScreen.provide(new WebIncomingCallScreen());
   webRtc.provide(new BrowserWebRtc());
+  pushMessaging.provide(new WebPushMessaging());
+  localNotifications.provide(new WebLocalNotifications());
 }

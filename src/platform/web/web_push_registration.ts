@@ -1,6 +1,9 @@
+import { registerForPush } from "../../helpers/push_notifications";
 import type { PushRegistration } from "../push_registration";
 
-/** Without a push device token on this platform there is nothing to register. */
+/** Registers the push token of this phone through the push messaging port. */
 export class WebPushRegistration implements PushRegistration {
-  async registerForPush(): Promise<void> {}
+  registerForPush(): Promise<void> {
+    return registerForPush();
+  }
 }

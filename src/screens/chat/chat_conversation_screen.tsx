@@ -28,6 +28,7 @@ import {
   type RefObject,
 } from "react";
 import { Virtualizer, type VirtualizerHandle } from "virtua";
+import { CallController } from "../../controllers/call_controller";
 import { ChatController } from "../../controllers/chat_controller";
 import {
   appNavigator,
@@ -36,6 +37,8 @@ import {
   useRouteShown,
 } from "../../helpers/app_navigator";
 import { registry } from "../../helpers/registry";
+import { showSnackSafely } from "../../helpers/ui_feedback";
+import type { CallMedia } from "../../models/call_session";
 import { type ChatMessage, ChatMessageStatus } from "../../models/chat_message";
 import type { ChatThread } from "../../models/chat_thread";
 import { formatClockTime, formatDayLabel } from "../../util/chat_time";
@@ -216,6 +219,20 @@ async function peerPhone(
   return phone ?? "";
 }
 
+/** A call button: the refusal, if any, in a snackbar while the screen is still shown. */
+async function startCall(
+  chat: ChatController,
+  thread: ChatThread,
+  media: CallMedia,
+  isShown: () => boolean,
+): Promise<void> {
+  const refused = await registry()
+    .find(CallController)
+    .startCall(media, chat.threadTitle(thread), thread.counterpartId ?? "");
+  if (refused !== null && isShown())
+    showSnackSafely("Could not start the call", refused);
+}
+
 /** The title tap: a group's information sheet, or the other person's profile. */
 async function openContactInfo(
   chat: ChatController,
@@ -237,13 +254,12 @@ async function openContactInfo(
   }
   const phone = await peerPhone(chat, current.counterpartId ?? "");
   if (!isShown()) return;
-  // Calls start from here once the call screen exists.
   void appNavigator.push(() => (
     <ChatPersonProfileScreen
       thread={current}
       phone={phone}
-      onVoiceCall={null}
-      onVideoCall={null}
+      onVoiceCall={() => void startCall(chat, current, "audio", isShown)}
+      onVideoCall={() => void startCall(chat, current, "video", isShown)}
     />
   ));
 }
@@ -258,6 +274,7 @@ const ConversationActions = observer(function ConversationActions({
   const current = chat.threadFor(thread);
   const group = isGroupKind(current.kind);
   const callable = !group && !!current.counterpartId;
+  const isShown = useIsShown();
   return (
     <IonButtons slot="end">
       {group ? (
@@ -273,11 +290,18 @@ const ConversationActions = observer(function ConversationActions({
       ) : null}
       {callable ? (
         <>
-          {/* Calls start here once the call subsystem exists. */}
-          <IonButton aria-label="Voice call" title="Voice call" disabled>
+          <IonButton
+            aria-label="Voice call"
+            title="Voice call"
+            onClick={() => void startCall(chat, current, "audio", isShown)}
+          >
             <IonIcon slot="icon-only" icon={callOutline} aria-hidden="true" />
           </IonButton>
-          <IonButton aria-label="Video call" title="Video call" disabled>
+          <IonButton
+            aria-label="Video call"
+            title="Video call"
+            onClick={() => void startCall(chat, current, "video", isShown)}
+          >
             <IonIcon
               slot="icon-only"
               icon={videocamOutline}

@@ -18,10 +18,13 @@ import {
 import type { ReactNode } from "react";
 import { appNavigator, BackButton } from "../../helpers/app_navigator";
 import { AppCard, ContentWidth } from "../../util/ui_kit";
-import { PlaceholderScreen } from "../placeholder_screen";
 import {
+  CategoriesManagementScreen,
   ProductsManagementScreen,
+  ProjectsManagementScreen,
   ReceiveMaterialsScreen,
+  SuppliersManagementScreen,
+  UnitsManagementScreen,
 } from "../lazy_screens";
 
 interface MaterialsTile {
@@ -43,25 +46,25 @@ const tiles: MaterialsTile[] = [
     label: "Register Supplier",
     icon: businessOutline,
     color: "#2563A8",
-    build: () => <PlaceholderScreen title="Suppliers Management" canGoBack />,
+    build: () => <SuppliersManagementScreen />,
   },
   {
     label: "Register Units",
     icon: listOutline,
     color: "#1B7F4B",
-    build: () => <PlaceholderScreen title="Units Management" canGoBack />,
+    build: () => <UnitsManagementScreen />,
   },
   {
     label: "Item Categories",
     icon: shapesOutline,
     color: "#8E4585",
-    build: () => <PlaceholderScreen title="Categories Management" canGoBack />,
+    build: () => <CategoriesManagementScreen />,
   },
   {
     label: "Project",
     icon: settingsOutline,
     color: "#5C6B78",
-    build: () => <PlaceholderScreen title="Projects Management" canGoBack />,
+    build: () => <ProjectsManagementScreen />,
   },
   {
     label: "Products",

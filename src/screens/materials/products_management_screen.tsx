@@ -3,7 +3,6 @@ import {
   IonButton,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonSearchbar,
@@ -12,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { createOutline, cubeOutline, trashOutline } from "ionicons/icons";
+import { cubeOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { Virtualizer } from "virtua";
@@ -38,7 +37,8 @@ import {
   EmptyState,
   LoadingState,
 } from "../../util/ui_kit";
-import { confirmDelete } from "./confirm_delete_dialog";
+import { confirmDelete } from "../../widgets/confirm_delete_dialog";
+import { RowActions } from "../list_management_page";
 import { priceText, useHeightOf } from "./materials_view";
 
 /** The quantity field's rule: anything but a whole number becomes "0"; so does a negative one. */
@@ -353,29 +353,11 @@ export const ProductsManagementScreen = observer(
                               <span>Quantity: {product.quantity}</span>
                               <span>Price: ${priceText(product.price)}</span>
                               <div className="materials-actions">
-                                <IonButton
-                                  fill="clear"
-                                  aria-label={`Edit ${product.productName}`}
-                                  onClick={() => _editProduct(product)}
-                                >
-                                  <IonIcon
-                                    slot="icon-only"
-                                    icon={createOutline}
-                                    aria-hidden="true"
-                                  />
-                                </IonButton>
-                                <IonButton
-                                  fill="clear"
-                                  color="danger"
-                                  aria-label={`Delete ${product.productName}`}
-                                  onClick={() => void _deleteProduct(product)}
-                                >
-                                  <IonIcon
-                                    slot="icon-only"
-                                    icon={trashOutline}
-                                    aria-hidden="true"
-                                  />
-                                </IonButton>
+                                <RowActions
+                                  subject={product.productName}
+                                  onEdit={() => _editProduct(product)}
+                                  onDelete={() => void _deleteProduct(product)}
+                                />
                               </div>
                             </div>
                           }

@@ -169,7 +169,10 @@ export const ReceiveMaterialsScreen = observer(
                 labelPlacement="floating"
                 fill="outline"
                 interface="popover"
-                value={selectedSupplierId}
+                // No choice shows the label alone; "No Supplier" chosen is no choice either.
+                value={
+                  selectedSupplierId === "" ? undefined : selectedSupplierId
+                }
                 onIonChange={(event) =>
                   setSelectedSupplierId(String(event.detail.value ?? ""))
                 }

@@ -1,5 +1,5 @@
 import { IonButton } from "@ionic/react";
-import { appNavigator } from "../../helpers/app_navigator";
+import { appNavigator } from "../helpers/app_navigator";
 
 /**
  * Asks before a row is deleted: a centred title and question over "Cancel" and "Delete".

@@ -1,0 +1,152 @@
+import { expect, test, type Page } from "@playwright/test";
+import { flatJpeg } from "../test/support/node_image_worker";
+import {
+  DEMO_SUPERVISOR,
+  expectAccessible,
+  expectSnack,
+  readStoredValue,
+  resetServer,
+  signIn,
+} from "./support";
+
+// The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
+const POSITION = { latitude: -6.8, longitude: 39.25 };
+const PHOTO = {
+  name: "photo.jpg",
+  mimeType: "image/jpeg",
+  buffer: Buffer.from(flatJpeg({ width: 800, height: 600 })),
+};
+
+test.beforeEach(async ({ request, context }) => {
+  await resetServer(request);
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation(POSITION);
+});
+
+const tab = (page: Page) =>
+  page.locator('[data-tab-page="attendance"] [data-screen="attendance"]');
+
+const card = (page: Page, employeeId: string) =>
+  tab(page).locator(`[data-employee="${employeeId}"]`);
+
+async function checkIn(page: Page, employeeId: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await card(page, employeeId).locator("[data-check-in]").click();
+  await (await chooser).setFiles(PHOTO);
+}
+
+async function serverRows(page: Page, employeeId: number): Promise<number> {
+  const reply = await page.request.post("/__test/sql", {
+    data: {
+      sql: "SELECT id FROM attendance WHERE employee_id = ?",
+      params: [String(employeeId)],
+    },
+  });
+  return ((await reply.json()) as { rows: unknown[] }).rows.length;
+}
+
+async function uploads(page: Page): Promise<number> {
+  const counters = (await (
+    await page.request.get("/__test/counters")
+  ).json()) as Record<string, number>;
+  return counters["update_attendance.php"] ?? 0;
+}
+
+/** Signs in online and waits until the offline shell holds every file of the build. */
+async function firstVisit(page: Page): Promise<void> {
+  await page.goto("/");
+  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The register takes the server's employees at start-up, so a fresh sign-in starts again.
+  await page.reload();
+  await page.locator('[data-tab="attendance"]').click();
+  await expect(card(page, "1")).toBeVisible();
+}
+
+test("after one online visit the app starts with no network and keeps what is recorded offline", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await firstVisit(page);
+  await checkIn(page, "1");
+  await expectSnack(page, "Success", "Juma Hassan checked in at");
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await page.locator('[data-tab="attendance"]').click();
+  await expect(card(page, "1").locator("[data-chip]")).toHaveText("Present");
+  await checkIn(page, "2");
+  await expect(card(page, "2").locator("[data-chip]")).toHaveText("Pending");
+  await expect(tab(page).locator("[data-banner]")).toHaveText(
+    "1 check-in(s) saved on this device, waiting to sync.",
+  );
+  await expectAccessible(page);
+
+  // The run that starts by itself when the network is back meets a server that fails once.
+  await page.request.post("/__test/script", {
+    data: { endpoint: "update_attendance.php", status: 503, times: 1 },
+  });
+  const before = await uploads(page);
+  await context.setOffline(false);
+  await expect.poll(() => uploads(page)).toBe(before + 1);
+  await expect(tab(page).locator("[data-banner]")).toHaveText(
+    "1 check-in(s) saved on this device, waiting to sync.",
+  );
+  await tab(page).locator("[data-sync-status]").click();
+  await page
+    .locator("[data-sync-dialog]")
+    .getByText("Sync now", { exact: true })
+    .click();
+  await expect(card(page, "2").locator("[data-chip]")).toHaveText("Present");
+  expect(await serverRows(page, 2)).toBe(1);
+});
+
+test("the build installs: a manifest with the app's icons, a favicon, and no API reply kept", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const manifestHref = await page
+    .locator('link[rel="manifest"]')
+    .getAttribute("href");
+  const manifest = (await (await page.request.get(manifestHref!)).json()) as {
+    display: string;
+    orientation: string;
+    icons: Array<{ src: string; sizes: string; purpose?: string }>;
+  };
+  expect(manifest).toMatchObject({
+    display: "standalone",
+    orientation: "portrait",
+  });
+  expect(manifest.icons.map((icon) => icon.sizes)).toEqual(
+    expect.arrayContaining(["192x192", "512x512"]),
+  );
+  expect(manifest.icons.some((icon) => icon.purpose === "maskable")).toBe(true);
+  for (const icon of manifest.icons)
+    expect((await page.request.get(icon.src)).ok()).toBe(true);
+  const favicon = await page
+    .locator('link[rel="icon"]')
+    .first()
+    .getAttribute("href");
+  expect((await page.request.get(favicon!)).ok()).toBe(true);
+
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const cachedApi = await page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys())
+        if (/\/api\/|\/uploads\/|\.php/.test(request.url))
+          found.push(request.url);
+    }
+    return found;
+  });
+  expect(cachedApi).toEqual([]);
+});

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mountApp } from "../../test/support/browser_app";
+import {
+  FakeStream,
+  FakeTrack,
+  FakeWebRtc,
+} from "../../test/support/fake_web_rtc";
+import { CallController } from "../controllers/call_controller";
+import { appNavigator } from "../helpers/app_navigator";
+import { registry, resetRegistry } from "../helpers/registry";
+import { CallSession, type CallState } from "../models/call_session";
+import { appLifecycle } from "../platform/app_lifecycle";
+import { frameScheduler } from "../platform/frame_scheduler";
+import { webRtc } from "../platform/web_rtc";
+import { RafFrameScheduler } from "../platform/web/raf_frame_scheduler";
+import { WebAppLifecycle } from "../platform/web/web_app_lifecycle";
+import { DateTime } from "../util/date_time";
+import { CallScreen } from "./call_screen";
+
+let unmount: (() => void) | null = null;
+let controller: CallController;
+let rtc: FakeWebRtc;
+
+beforeEach(() => {
+  resetRegistry();
+  frameScheduler.provide(new RafFrameScheduler());
+  appLifecycle.provide(new WebAppLifecycle());
+  rtc = new FakeWebRtc();
+  webRtc.provide(rtc);
+  controller = new CallController();
+  // No platform here: each test sets the call it shows.
+  controller.onInit = () => {};
+  registry().put(controller);
+});
+
+afterEach(() => {
+  unmount?.();
+  unmount = null;
+});
+
+function show(session: CallSession): void {
+  controller._replaceCall(session);
+  controller.callActive = true;
+}
+
+function outgoing(media: "audio" | "video", state: CallState, changes = {}) {
+  return CallSession.outgoing("c-1", "7", "amina Mwangi", media).copyWith({
+    state,
+    ...changes,
+  });
+}
+
+async function openScreen(): Promise<void> {
+  unmount = mountApp(() => <div data-screen="home" />);
+  await expect
+    .poll(() => document.querySelector('[data-screen="home"]'))
+    .not.toBeNull();
+  void appNavigator.push(() => <CallScreen />);
+  await expect
+    .poll(() => document.querySelector('[data-screen="call"]'))
+    .not.toBeNull();
+}
+
+const status = () =>
+  document.querySelector("[data-call-status]")?.textContent ?? null;
+const button = (name: string) =>
+  document.querySelector<HTMLButtonElement>(`[data-call-button="${name}"]`);
+const buttons = () =>
+  [...document.querySelectorAll<HTMLButtonElement>("[data-call-button]")].map(
+    (b) => `${b.dataset.callButton}${b.disabled ? " (off)" : ""}`,
+  );
+
+describe("the call screen", () => {
+  it.each<[string, CallSession, string, string[]]>([
+    [
+      "a placed call",
+      outgoing("audio", "ringing"),
+      "Calling…",
+      ["mute (off)", "speaker", "hangup"],
+    ],
+    [
+      "a call that rings on the other phone",
+      outgoing("video", "ringing", { remoteIsRinging: true }),
+      "Ringing…",
+      ["mute (off)", "camera (off)", "flip (off)", "speaker", "hangup"],
+    ],
+    [
+      "an incoming video call",
+      CallSession.incoming("c-2", "7", "", "video"),
+      "Incoming video call",
+      ["decline", "accept"],
+    ],
+    [
+      "a connecting call",
+      outgoing("audio", "connecting"),
+      "Connecting…",
+      ["mute (off)", "speaker", "hangup"],
+    ],
+    [
+      "a declined call",
+      outgoing("audio", "ended", { endReason: "declined" }),
+      "Call declined",
+      [],
+    ],
+  ])(
+    "shows %s with its status and buttons",
+    async (_, session, text, expected) => {
+      show(session);
+      await openScreen();
+      await expect.poll(status).toBe(text);
+      expect(buttons()).toEqual(expected);
+    },
+  );
+
+  it("counts a connected call's duration up from 00:00", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      show(outgoing("audio", "connected", { connectedAt: DateTime.now() }));
+      await openScreen();
+      await expect.poll(status).toBe("00:00");
+      vi.advanceTimersByTime(3_661_000);
+      controller._tick();
+      await expect.poll(status).toBe("1:01:01");
+      expect(buttons()).toEqual(["mute", "speaker", "hangup"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("names the peer by letter, or by its id when nameless, and hints while ringing", async () => {
+    show(outgoing("audio", "ringing"));
+    await openScreen();
+    expect(document.querySelector(".call-avatar")?.textContent).toBe("A");
+    expect(document.body.textContent).toContain(
+      "They can only receive this call with the app open",
+    );
+    controller._replaceCall(CallSession.incoming("c-3", "9", "", "audio"));
+    await expect
+      .poll(() => document.querySelector(".call-name")?.textContent)
+      .toBe("User 9");
+  });
+
+  it("mutes the microphone track from the Mute button of a connected call", async () => {
+    const track = new FakeTrack("audio");
+    controller.localStream = new FakeStream([track]);
+    show(outgoing("audio", "connected", { connectedAt: DateTime.now() }));
+    await openScreen();
+    button("mute")!.click();
+    await expect
+      .poll(() => button("mute")?.getAttribute("aria-pressed"))
+      .toBe("true");
+    expect(track.enabled).toBe(false);
+    expect(document.body.textContent).toContain("Unmute");
+  });
+
+  it("hangs up on back instead of closing, and closes when the call is cleared", async () => {
+    show(outgoing("audio", "connecting"));
+    const hangUp = vi.spyOn(controller, "hangUp");
+    await openScreen();
+    // As Ionic does: only the handler of the highest priority runs.
+    const handlers: Array<[number, () => void]> = [];
+    document.dispatchEvent(
+      new CustomEvent("ionBackButton", {
+        detail: {
+          register: (priority: number, handler: () => void) =>
+            handlers.push([priority, handler]),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b[0] - a[0])[0][1]();
+    expect(hangUp).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[data-screen="call"]')).not.toBeNull();
+    controller.callActive = false;
+    await expect
+      .poll(() => document.querySelector('[data-screen="call"]'))
+      .toBeNull();
+    expect(controller.callScreenShown).toBe(false);
+  });
+
+  it("keeps a refused permission on screen with the way to the settings", async () => {
+    controller.mediaError = "permission:microphone";
+    controller.permissionRefused = true;
+    show(outgoing("audio", "ended", { endReason: "media_permission" }));
+    await openScreen();
+    expect(document.body.textContent).toContain(
+      "Camera or microphone unavailable.",
+    );
+    expect(document.body.textContent).toContain("Open app settings");
+    const close = [...document.querySelectorAll("ion-button")].find(
+      (b) => b.textContent === "Close",
+    ) as HTMLElement;
+    close.click();
+    await expect.poll(() => controller.currentCall).toBeNull();
+  });
+});
