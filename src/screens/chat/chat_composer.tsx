@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import {
   arrowUndoOutline,
+  cameraOutline,
   checkmark,
   closeOutline,
   imageOutline,
@@ -151,6 +152,16 @@ export const ChatComposer = observer(function ChatComposer({
             onClick={() => void state.chooseAttachmentSource()}
           >
             <IonIcon icon={imageOutline} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="Take a photo"
+            title="Take a photo"
+            disabled={state.busy}
+            onClick={() => void state._pickAttachment()}
+          >
+            <IonIcon icon={cameraOutline} aria-hidden="true" />
           </button>
           <div className="chat-input">
             <textarea

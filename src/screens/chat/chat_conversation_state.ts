@@ -22,6 +22,10 @@ import {
   type AudioRecorder,
   type RecordingType,
 } from "../../platform/audio_recorder";
+import { imagePicker } from "../../platform/image_picker";
+import { ensureCameraPermission } from "../../helpers/native_permissions";
+import { markedFileName } from "../../helpers/marked_image";
+import { openImageEditor } from "./open_image_editor";
 import { randomUuidV4 } from "../../util/uuid";
 import type { ChatMessage } from "../../models/chat_message";
 import type { ChatThread } from "../../models/chat_thread";
@@ -33,6 +37,32 @@ const BATCH_LIMIT = 10;
 /** A picked file's name as sent: its own name, else the last part of its path. */
 function nameOf(file: PickedFile): string {
   return file.name.trim() || (file.path.split("/").pop() ?? "");
+}
+
+const CAMERA_REFUSED_TITLE = "Camera permission needed";
+const CAMERA_REFUSED = "Allow camera access in Settings to take a photo.";
+const PHOTO_UNREADABLE = "That file could not be read.";
+const FILE_EMPTY = "That file is empty.";
+const PHOTO_FAILED = "Could not send that photo. Please try again.";
+// The camera's photo is bounded before it reaches the editor; the PNG keeps its full size.
+const CAMERA_PHOTO_QUALITY = 85;
+const CAMERA_PHOTO_MAX_SIDE = 2048;
+
+const PHOTO_TYPES: ReadonlyMap<string, string> = new Map([
+  ["jpg", "image/jpeg"],
+  ["jpeg", "image/jpeg"],
+  ["png", "image/png"],
+  ["webp", "image/webp"],
+  ["gif", "image/gif"],
+  ["heic", "image/heic"],
+]);
+
+/** The picture type a camera file's name gives; none for any other file. */
+function photoTypeOf(path: string): string | null {
+  const name = path.split("/").pop() ?? "";
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return null;
+  return PHOTO_TYPES.get(name.slice(dot + 1).toLowerCase()) ?? null;
 }
 
 const MICROPHONE_REFUSED =
@@ -101,6 +131,9 @@ export class ChatConversationScreenState {
   /** Epoch milliseconds. */
   _recordingStartedAt: number | null = null;
   _recordingTicker: ReturnType<typeof setInterval> | null = null;
+  /** Opens the mark-up editor over the photo; the marked PNG, or none when the user left it. */
+  markUpPhoto: (bytes: Uint8Array) => Promise<Uint8Array | undefined> =
+    openImageEditor;
   // A second tap while the recorder starts or stops must not start or send a second time.
   private _recordingStarting = false;
   private _recordingFinishing = false;
@@ -533,6 +566,62 @@ export class ChatConversationScreenState {
       if (await files().exists(file)) await files().remove(file);
     } catch {
       // A temporary file left behind is harmless; the platform empties that folder.
+    }
+  }
+
+  /** The composer's camera button: a photo, marked up in the editor, then sent. */
+  async _pickAttachment(): Promise<void> {
+    if (this.busy) return;
+    if (!(await ensureCameraPermission())) {
+      showSnackSafely(CAMERA_REFUSED_TITLE, CAMERA_REFUSED, "top");
+      return;
+    }
+    runInAction(() => (this.busy = true));
+    try {
+      const picked = await imagePicker().pickImage({
+        source: "camera",
+        imageQuality: CAMERA_PHOTO_QUALITY,
+        maxWidth: CAMERA_PHOTO_MAX_SIDE,
+      });
+      if (picked === null) return;
+      if (!(await files().exists(picked))) {
+        this.complain(PHOTO_UNREADABLE);
+        return;
+      }
+      const pickedName = picked.split("/").pop() ?? "";
+      let path = picked;
+      let name = pickedName;
+      let mime = photoTypeOf(picked);
+      let bytes: Uint8Array;
+      if (mime !== null) {
+        const photo = await files().readBytes(picked);
+        if (!this.view.isShown()) return;
+        const marked = await this.markUpPhoto(photo);
+        if (!marked || !this.view.isShown()) return;
+        path = `${await files().temporaryDirectory()}/marked_${Date.now()}.png`;
+        await files().writeBytes(path, marked);
+        name = markedFileName(pickedName);
+        mime = "image/png";
+        bytes = marked;
+      } else {
+        bytes = await files().readBytes(picked);
+      }
+      if (bytes.length < 1) {
+        this.complain(FILE_EMPTY);
+        return;
+      }
+      const sent = await this.chat.sendAttachment(
+        bytes.length,
+        mime ?? "application/octet-stream",
+        name,
+        path,
+      );
+      if (!sent && this.view.isShown())
+        this.complain(this.chat.attachmentError);
+    } catch {
+      if (this.view.isShown()) this.complain(PHOTO_FAILED);
+    } finally {
+      if (this.view.isShown()) runInAction(() => (this.busy = false));
     }
   }
 }

@@ -85,6 +85,9 @@ describe("the media grid", () => {
     vi.spyOn(chat, "resolveAttachmentUrl").mockResolvedValue(picture());
     shared = [item({ id: 1, key: "p", kind: "image", sender_name: "Amina" })];
     await show("image");
+    await expect
+      .poll(() => grid().querySelector(".chat-media-tile"))
+      .toBeTruthy();
     await userEvent.click(grid().querySelector(".chat-media-tile")!);
     const preview = () =>
       document.querySelector('[data-screen="chat-image-preview"]');

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeAudioRecorders } from "../../../test/support/fake_audio_recorder";
+import {
+  conversationState,
+  UploadingChat,
+} from "../../../test/support/uploading_chat";
 import { installNodePlatform } from "../../../test/support/node_platform";
-import { ChatController } from "../../controllers/chat_controller";
-import { bareThread } from "../../models/chat_thread";
 import { files } from "../../platform/files";
 import {
   ChatConversationScreenState,
@@ -14,30 +16,6 @@ const snacks = vi.hoisted(() => [] as string[]);
 vi.mock("../../helpers/ui_feedback", () => ({
   showSnackSafely: (_title: string, message: string) => snacks.push(message),
 }));
-
-interface SentFile {
-  bytes: number;
-  mime: string;
-  name: string;
-  path: string;
-}
-
-/** A chat controller whose uploads answer as the test sets, remembering what was sent. */
-class UploadingChat extends ChatController {
-  sent: SentFile[] = [];
-  accept = true;
-
-  async sendAttachment(
-    bytes: number,
-    mime: string,
-    name: string,
-    path: string,
-  ) {
-    this.sent.push({ bytes, mime, name, path });
-    this.attachmentError = this.accept ? "" : "upload failed: try again";
-    return this.accept;
-  }
-}
 
 let chat: UploadingChat;
 let state: ChatConversationScreenState;
@@ -51,17 +29,8 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
   snacks.length = 0;
   chat = new UploadingChat();
-  state = new ChatConversationScreenState(
-    chat,
-    bareThread({ id: 7, kind: "direct" }),
-  );
   shown = true;
-  state.attachView({
-    focus() {},
-    blur() {},
-    scrollToBottom() {},
-    isShown: () => shown,
-  });
+  state = conversationState(chat, () => shown);
 });
 
 afterEach(() => {

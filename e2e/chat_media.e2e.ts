@@ -1,0 +1,194 @@
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Page,
+} from "@playwright/test";
+import {
+  chatPhone,
+  DEMO_SUPERVISOR,
+  expectAccessible,
+  expectSnack,
+  resetServer,
+} from "./support";
+
+const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
+const PHOTO = { width: 640, height: 480 };
+const GREY = [90, 110, 130];
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+/** Starts the direct conversation of two users on the server, as one of them. */
+async function startConversation(
+  request: APIRequestContext,
+  from: { phone: string; pin: string },
+  to: { phone: string; pin: string },
+): Promise<void> {
+  const signInAs = async (user: { phone: string; pin: string }) => {
+    const reply = await request.post("/api/login_api.php", {
+      data: { data: user },
+    });
+    return (await reply.json()) as { token: string; user: { id: number } };
+  };
+  const sender = await signInAs(from);
+  const other = await signInAs(to);
+  await request.post("/api/chat_api.php?action=start", {
+    headers: { "X-Auth-Token": sender.token },
+    data: { kind: "direct", user_ids: [String(other.user.id)] },
+  });
+}
+
+/** A flat grey photo of a known size, made as PNG in the page. */
+async function greyPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height, grey }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = `rgb(${grey.join(",")})`;
+      context.fillRect(0, 0, width, height);
+      const blob = await canvas.convertToBlob({ type: "image/png" });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    },
+    { ...PHOTO, grey: GREY },
+  );
+  return Buffer.from(base64, "base64");
+}
+
+/** The size of a picture at an address and the colours at some of its points, read in the page. */
+function pictureAt(page: Page, url: string, points: [number, number][]) {
+  return page.evaluate(
+    async ({ url, points }) => {
+      const blob = await (await fetch(url)).blob();
+      const bitmap = await createImageBitmap(blob);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      return {
+        type: blob.type,
+        width: bitmap.width,
+        height: bitmap.height,
+        colours: points.map(([x, y]) => [
+          ...context.getImageData(x, y, 1, 1).data.subarray(0, 3),
+        ]),
+      };
+    },
+    { url, points },
+  );
+}
+
+/** Drags across the editor's drawing box between two points given as fractions of it. */
+async function drawLine(
+  page: Page,
+  from: [number, number],
+  to: [number, number],
+): Promise<void> {
+  const box = (await page.locator(".markup-box").boundingBox())!;
+  const at = ([x, y]: [number, number]) =>
+    [box.x + x * box.width, box.y + y * box.height] as const;
+  await page.mouse.move(...at(from));
+  await page.mouse.down();
+  await page.mouse.move(...at(to), { steps: 8 });
+  await page.mouse.up();
+}
+
+test("a marked-up photo and a voice note from one phone reach the other as sent", async ({
+  browser,
+  request,
+}, testInfo) => {
+  const baseURL = String(testInfo.project.use.baseURL);
+  await startConversation(request, DEMO_SUPERVISOR, AMINA);
+  const a = await chatPhone(browser, baseURL, DEMO_SUPERVISOR);
+  const b = await chatPhone(browser, baseURL, AMINA);
+
+  await a.page
+    .locator(".chat-thread-row", { hasText: "Amina" })
+    .locator(".chat-row-button")
+    .click();
+  const conversation = a.page.locator('[data-screen="chat-conversation"]');
+  await expect(conversation).toBeVisible();
+
+  // The camera's photo is marked up with two strokes and sent.
+  const photo = await greyPhoto(a.page);
+  const [chooser] = await Promise.all([
+    a.page.waitForEvent("filechooser"),
+    conversation.getByRole("button", { name: "Take a photo" }).click(),
+  ]);
+  await chooser.setFiles({
+    name: "IMG_0001.png",
+    mimeType: "image/png",
+    buffer: photo,
+  });
+  const editor = a.page.locator('[data-screen="chat-image-editor"]');
+  await expect(editor.locator(".markup-box img")).toBeVisible();
+  await expectAccessible(a.page);
+  await editor.locator('[data-key="markup-colour-1"]').click();
+  await drawLine(a.page, [0.2, 0.3], [0.8, 0.3]);
+  await editor.locator('[data-key="markup-colour-2"]').click();
+  await drawLine(a.page, [0.5, 0.1], [0.5, 0.9]);
+  await editor.getByRole("button", { name: "Send" }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(conversation.locator(".chat-photo img")).toBeVisible();
+
+  // A records a voice note of two seconds and sends it.
+  await conversation
+    .getByRole("button", { name: "Record a voice note" })
+    .click();
+  const strip = conversation.locator('[data-composer-strip="recording"]');
+  await expect(strip).toContainText("Recording");
+  await expectAccessible(a.page);
+  await expect(strip).toContainText("0:02", { timeout: 10_000 });
+  await strip.getByRole("button", { name: "Send the voice note" }).click();
+  await expect(strip).toHaveCount(0);
+  await expect(conversation.locator("[data-voice-note]")).toHaveCount(1);
+
+  // One tapped away at once is refused.
+  await conversation
+    .getByRole("button", { name: "Record a voice note" })
+    .click();
+  await strip.getByRole("button", { name: "Send the voice note" }).click();
+  await expectSnack(a.page, "Attachment", "That was too short to send.");
+  await expect(conversation.locator("[data-voice-note]")).toHaveCount(1);
+
+  // B sees both: the photo is a PNG of the photo's size with the strokes' colours.
+  await b.page
+    .locator(".chat-thread-row", { hasText: "Demo Supervisor" })
+    .locator(".chat-row-button")
+    .click();
+  const other = b.page.locator('[data-screen="chat-conversation"]');
+  const image = other.locator(".chat-photo img");
+  await expect(image).toBeVisible();
+  const picture = await pictureAt(b.page, (await image.getAttribute("src"))!, [
+    [0.35 * PHOTO.width, 0.3 * PHOTO.height],
+    [0.5 * PHOTO.width, 0.7 * PHOTO.height],
+    [0.1 * PHOTO.width, 0.9 * PHOTO.height],
+  ]);
+  expect(picture).toMatchObject({ width: PHOTO.width, height: PHOTO.height });
+  expect(picture.colours[0]).toEqual([0xe5, 0x39, 0x35]);
+  expect(picture.colours[1]).toEqual([255, 255, 255]);
+  for (const [channel, value] of picture.colours[2].entries())
+    expect(Math.abs(value - GREY[channel])).toBeLessThan(8);
+
+  // The voice note plays, and its sound lasts about two seconds.
+  const note = other.locator("[data-voice-note]");
+  await expect(note).toHaveCount(1);
+  const [sound] = await Promise.all([
+    b.page.waitForRequest((asked) => asked.resourceType() === "media"),
+    note.getByRole("button", { name: "Play" }).click(),
+  ]);
+  await expect(note.getByRole("button", { name: "Pause" })).toBeVisible();
+  // A browser's recording often carries no length in its header: decode it to measure it.
+  const seconds = await b.page.evaluate(async (url) => {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    return (await new AudioContext().decodeAudioData(bytes)).duration;
+  }, sound.url());
+  expect(seconds).toBeGreaterThan(1.5);
+  expect(seconds).toBeLessThan(4);
+
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
