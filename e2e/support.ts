@@ -157,17 +157,14 @@ export function readStoredValue(page: Page, key: string): Promise<unknown> {
   );
 }
 
+const NOTICE_RECHECKS = 3;
+
 /**
- * Runs axe-core over what the page shows now and fails on any "serious" or "critical"
- * violation; `include` narrows the check to one part of the page (a dialog, say).
+ * Waits until every animation that ends (not spinners) has finished: a dialog or notice still
+ * fading in blends its colours with the page under it. The toolkit's overlays animate inside
+ * their shadow roots, which the document's list leaves out.
  */
-export async function expectAccessible(
-  page: Page,
-  include?: string,
-): Promise<void> {
-  // A dialog or notice still fading in blends its colours with the page under it: let every
-  // animation that ends (not spinners) finish before the colours are judged. The toolkit's
-  // overlays animate inside their shadow roots, which the document's list leaves out.
+async function animationsSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const roots: Array<Document | ShadowRoot> = [document];
     for (const element of document.querySelectorAll("*"))
@@ -182,15 +179,36 @@ export async function expectAccessible(
         ),
     );
   });
-  let builder = new AxeBuilder({ page });
-  if (include) builder = builder.include(include);
-  const { violations } = await builder.analyze();
-  const grave = violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map(
+}
+
+/**
+ * Runs axe-core over what the page shows now and fails on any "serious" or "critical"
+ * violation; `include` narrows the check to one part of the page (a dialog, say).
+ */
+export async function expectAccessible(
+  page: Page,
+  include?: string,
+): Promise<void> {
+  // A notice can arrive while axe is reading the page, so its colours are judged blended with
+  // the app bar under its slide-in: findings on notices alone are judged again once settled.
+  let grave: string[] = [];
+  for (let attempt = 1; attempt <= NOTICE_RECHECKS; attempt++) {
+    await animationsSettled(page);
+    let builder = new AxeBuilder({ page });
+    if (include) builder = builder.include(include);
+    const { violations } = await builder.analyze();
+    const found = violations.filter(
+      (v) => v.impact === "serious" || v.impact === "critical",
+    );
+    grave = found.map(
       (v) =>
         `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
     );
+    const onNoticesOnly = found.every((v) =>
+      v.nodes.every((n) => String(n.target[0]).startsWith("ion-toast")),
+    );
+    if (grave.length === 0 || !onNoticesOnly) break;
+  }
   expect(grave, "serious or critical accessibility violations").toEqual([]);
 }
 
