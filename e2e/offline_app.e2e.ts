@@ -5,6 +5,7 @@ import {
   expectAccessible,
   expectSnack,
   readStoredValue,
+  reloadOffline,
   resetServer,
   signIn,
 } from "./support";
@@ -76,8 +77,7 @@ test("after one online visit the app starts with no network and keeps what is re
   await checkIn(page, "1");
   await expectSnack(page, "Success", "Juma Hassan checked in at");
 
-  await context.setOffline(true);
-  await page.reload();
+  const backOnline = await reloadOffline(context, page);
   await expect(page.locator('[data-screen="shell"]')).toBeVisible();
   await page.locator('[data-tab="attendance"]').click();
   await expect(card(page, "1").locator("[data-chip]")).toHaveText("Present");
@@ -93,7 +93,7 @@ test("after one online visit the app starts with no network and keeps what is re
     data: { endpoint: "update_attendance.php", status: 503, times: 1 },
   });
   const before = await uploads(page);
-  await context.setOffline(false);
+  await backOnline();
   await expect.poll(() => uploads(page)).toBe(before + 1);
   await expect(tab(page).locator("[data-banner]")).toHaveText(
     "1 check-in(s) saved on this device, waiting to sync.",

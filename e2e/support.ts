@@ -14,6 +14,38 @@ export async function resetServer(request: APIRequestContext): Promise<void> {
   if (!reply.ok()) throw new Error(`reset failed: ${reply.status()}`);
 }
 
+/**
+ * Reloads the page with no network, as a phone opening the app offline. The browser's network
+ * emulation blocks the requests of a document that the offline shell serves but leaves that
+ * document reporting a network, so the document is told again through a session of its own.
+ * The returned call brings the network back for both.
+ */
+export async function reloadOffline(
+  context: BrowserContext,
+  page: Page,
+): Promise<() => Promise<void>> {
+  await context.setOffline(true);
+  await page.reload();
+  const session = await context.newCDPSession(page);
+  const conditions = {
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  };
+  await session.send("Network.emulateNetworkConditions", {
+    offline: true,
+    ...conditions,
+  });
+  return async () => {
+    await context.setOffline(false);
+    await session.send("Network.emulateNetworkConditions", {
+      offline: false,
+      ...conditions,
+    });
+    await session.detach();
+  };
+}
+
 /** Collects page errors so a test can assert there were none. */
 export function collectPageErrors(page: Page): Error[] {
   const errors: Error[] = [];

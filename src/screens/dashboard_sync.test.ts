@@ -12,6 +12,7 @@ import {
 import {
   DashboardSync,
   QUIET_SYNC_PERIOD_MS,
+  RECONNECT_SETTLE_MS,
   quietSyncNotice,
 } from "./dashboard_sync";
 
@@ -190,6 +191,14 @@ describe("the sync by hand", () => {
 });
 
 describe("the shell's quiet sync", () => {
+  // Only the settle delay is faked: the probe's request time-out runs on the real clock.
+  beforeEach(() =>
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }),
+  );
+
+  /** Lets the network stay as it is for the settle delay. */
+  const settle = () => vi.advanceTimersByTime(RECONNECT_SETTLE_MS);
+
   /** Starts the shell's side, as the shell does when it is shown. */
   function shellSync(): { sync: DashboardSync; stop: () => void } {
     const sync = dashboard();
@@ -217,6 +226,8 @@ describe("the shell's quiet sync", () => {
       runInAction(() => waiting.set(waitingCount));
       platform.network.change([...before]);
       platform.network.change([...after]);
+      expect(sync.syncController.isSyncing).toBe(false);
+      settle();
       expect(sync.syncController.isSyncing).toBe(expected > 0);
       await vi.waitFor(() => expect(sync.syncController.isSyncing).toBe(false));
       expect(runs).toBe(expected);
@@ -233,7 +244,21 @@ describe("the shell's quiet sync", () => {
     await Promise.resolve();
     expect(sync.syncController.isSyncing).toBe(false);
     platform.network.change(["wifi"]);
+    settle();
     await vi.waitFor(() => expect(runs).toBe(1));
+    stop();
+  });
+
+  it("runs once when the network flaps back twice before it settles", async () => {
+    const { sync, stop } = shellSync();
+    runInAction(() => waiting.set(1));
+    platform.network.change(["none"]);
+    platform.network.change(["wifi"]);
+    platform.network.change(["none"]);
+    platform.network.change(["wifi"]);
+    settle();
+    await vi.waitFor(() => expect(sync.syncController.isSyncing).toBe(false));
+    expect(runs).toBe(1);
     stop();
   });
 
@@ -242,10 +267,24 @@ describe("the shell's quiet sync", () => {
     runInAction(() => waiting.set(1));
     platform.network.change(["none"]);
     platform.network.change(["wifi"]);
+    settle();
+    expect(sync.syncController.isSyncing).toBe(true);
     platform.network.change(["none"]);
     platform.network.change(["wifi"]);
+    settle();
     await vi.waitFor(() => expect(sync.syncController.isSyncing).toBe(false));
     expect(runs).toBe(1);
+    stop();
+  });
+
+  it("starts nothing when the network goes again before it settles", async () => {
+    const { sync, stop } = shellSync();
+    runInAction(() => waiting.set(1));
+    platform.network.change(["none"]);
+    platform.network.change(["wifi"]);
+    platform.network.change(["none"]);
+    settle();
+    expect(sync.syncController.isSyncing).toBe(false);
     stop();
   });
 
@@ -257,6 +296,7 @@ describe("the shell's quiet sync", () => {
     runInAction(() => waiting.set(1));
     platform.network.change(["none"]);
     platform.network.change(["wifi"]);
+    settle();
     expect(sync.syncController.isSyncing).toBe(false);
   });
 });

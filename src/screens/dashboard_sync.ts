@@ -5,6 +5,11 @@ import { frameScheduler } from "../platform/frame_scheduler";
 
 /** The quiet sync repeats at this period while records wait. */
 export const QUIET_SYNC_PERIOD_MS = 180_000;
+/**
+ * How long the network must stay back before the shell's run starts: a phone reports a network
+ * a moment before requests over it go through, and a flapping network starts one run, not many.
+ */
+export const RECONNECT_SETTLE_MS = 1_500;
 
 export interface SyncNotice {
   title: string;
@@ -77,11 +82,16 @@ export class DashboardSync {
     // shell may start offline, so the state at its start is asked for.
     let online: boolean | null = null;
     let stopWatching: () => void = () => {};
+    let settling: ReturnType<typeof setTimeout> | undefined;
     try {
       const network = connectivity();
       stopWatching = network.onChange((kinds) => {
         const nowOnline = hasAnyNetwork(kinds);
-        if (nowOnline && online === false) runIfWaiting();
+        if (!nowOnline) clearTimeout(settling);
+        else if (online === false) {
+          clearTimeout(settling);
+          settling = setTimeout(runIfWaiting, RECONNECT_SETTLE_MS);
+        }
         online = nowOnline;
       });
       void network.activeConnections().then(
@@ -93,6 +103,7 @@ export class DashboardSync {
     }
     return () => {
       live = false;
+      clearTimeout(settling);
       stopWatching();
     };
   }
