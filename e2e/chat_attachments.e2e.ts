@@ -11,6 +11,7 @@ import {
   chatPhone,
   DEMO_SUPERVISOR,
   expectAccessible,
+  expectSnack,
   resetServer,
 } from "./support";
 
@@ -219,4 +220,132 @@ test("the other phone opens a photo, plays a video and two voice notes, and save
 
   expect(b.errors).toEqual([]);
   await b.context.close();
+});
+
+const BARAKA = { phone: "0722000002", pin: DEMO_SUPERVISOR.pin };
+/** The stand-in's largest chat file. */
+const SERVER_LIMIT_BYTES = 10 * 1024 * 1024;
+
+/** The names of the files in a conversation's messages, as the stand-in holds them. */
+async function filesIn(
+  request: APIRequestContext,
+  user: Sender,
+  threadId: number,
+): Promise<string[]> {
+  const reply = await request.get(
+    `/api/chat_api.php?action=messages&thread_id=${threadId}`,
+    { headers: { "X-Auth-Token": user.token } },
+  );
+  const { messages } = (await reply.json()) as {
+    messages: Array<{ attachment_name: string | null }>;
+  };
+  return messages
+    .map((message) => message.attachment_name ?? "")
+    .filter((name) => name !== "")
+    .sort();
+}
+
+/** Opens the attach chooser, takes "Document" and picks the files. */
+async function pickDocuments(
+  page: Page,
+  documents: Array<{ name: string; mimeType: string; buffer: Buffer }>,
+): Promise<void> {
+  const conversation = page.locator('[data-screen="chat-conversation"]');
+  await conversation
+    .getByRole("button", { name: "Send a photo or video" })
+    .click();
+  const picking = page.waitForEvent("filechooser");
+  await page
+    .locator('[data-screen="chat-attach-chooser"]')
+    .getByRole("button", { name: /^Document/ })
+    .click();
+  await (await picking).setFiles(documents);
+}
+
+test("a file over the server's limit is refused before upload, and a batch stays in its conversation", async ({
+  browser,
+  request,
+}, testInfo) => {
+  const baseURL = String(testInfo.project.use.baseURL);
+  const me = await signInByApi(request, DEMO_SUPERVISOR);
+  const start = async (other: { phone: string; pin: string }) => {
+    const { id } = await signInByApi(request, other);
+    const reply = await request.post("/api/chat_api.php?action=start", {
+      headers: { "X-Auth-Token": me.token },
+      data: { kind: "direct", user_ids: [id] },
+    });
+    return ((await reply.json()) as { thread_id: number }).thread_id;
+  };
+  const withAmina = await start(AMINA);
+  const withBaraka = await start(BARAKA);
+
+  const a = await chatPhone(browser, baseURL, DEMO_SUPERVISOR);
+  const page = a.page;
+  const conversation = page.locator('[data-screen="chat-conversation"]');
+  const open = async (name: string) => {
+    await page
+      .locator(".chat-thread-row", { hasText: name })
+      .locator(".chat-row-button")
+      .click();
+    await expect(
+      conversation.locator("[data-chat-title]").last(),
+    ).toContainText(name);
+  };
+  await open("Amina");
+
+  // One byte over the limit: the server's refusal comes before a byte is uploaded.
+  await pickDocuments(page, [
+    {
+      name: "survey.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.alloc(SERVER_LIMIT_BYTES + 1, 0x20),
+    },
+  ]);
+  await expectSnack(
+    page,
+    "Attachment",
+    "That file is too large to send (10 MB maximum).",
+  );
+  const counters = (await (
+    await request.get("/__test/counters")
+  ).json()) as Record<string, number>;
+  expect(counters["chat_upload_url.php"]).toBe(1);
+  expect(
+    Object.keys(counters).filter((endpoint) => endpoint.startsWith("storage/")),
+  ).toEqual([]);
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 10_000,
+  });
+
+  // Three documents, each held up at the server, and the user moves to Baraka meanwhile.
+  await request.post("/__test/script", {
+    data: { endpoint: "chat_upload_url.php", delayMs: 1500, times: 3 },
+  });
+  await pickDocuments(page, [
+    { name: "a-plan.pdf", mimeType: "application/pdf", buffer: PDF },
+    {
+      name: "b-notes.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("pour at 7\n"),
+    },
+    {
+      name: "c-levels.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from("a,b\n"),
+    },
+  ]);
+  await expect(conversation.getByRole("status")).toContainText(
+    "Sending 1 of 3",
+  );
+  await conversation.getByLabel("Back").click();
+  await open("Baraka");
+
+  await expect
+    .poll(() => filesIn(request, me, withAmina), { timeout: 15_000 })
+    .toEqual(["a-plan.pdf", "b-notes.txt", "c-levels.csv"]);
+  expect(await filesIn(request, me, withBaraka)).toEqual([]);
+  await expect(conversation.locator(".chat-bubble")).toHaveCount(0);
+
+  expect(a.errors).toEqual([]);
+  await a.context.close();
 });

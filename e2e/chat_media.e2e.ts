@@ -179,13 +179,33 @@ test("a marked-up photo and a voice note from one phone reach the other as sent"
     note.getByRole("button", { name: "Play" }).click(),
   ]);
   await expect(note.getByRole("button", { name: "Pause" })).toBeVisible();
-  // A browser's recording often carries no length in its header: decode it to measure it.
-  const seconds = await b.page.evaluate(async (url) => {
+  // The player's audio element knows the length, so the caption gives it.
+  await expect(note.locator(".chat-voice-caption")).toHaveText(
+    /^0:0\d \/ 0:0[23]$/,
+  );
+  // Decoding the whole file measures the sound itself, whatever its header says.
+  const { seconds, head } = await b.page.evaluate(async (url) => {
     const bytes = await (await fetch(url)).arrayBuffer();
-    return (await new AudioContext().decodeAudioData(bytes)).duration;
+    const head = [...new Uint8Array(bytes, 0, 12)];
+    const sound = await new AudioContext().decodeAudioData(bytes);
+    return { seconds: sound.duration, head };
   }, sound.url());
   expect(seconds).toBeGreaterThan(1.5);
   expect(seconds).toBeLessThan(4);
+  // The note travels under the type and extension of what the recorder wrote: Chromium
+  // writes MP4 where it can, else Opus in WebM.
+  const container =
+    String.fromCharCode(...head.slice(4, 8)) === "ftyp"
+      ? { mime: "audio/mp4", extension: "m4a" }
+      : head.slice(0, 4).join() === "26,69,223,163"
+        ? { mime: "audio/webm", extension: "webm" }
+        : { mime: "unknown", extension: "unknown" };
+  const served = (await sound.response())!.headers();
+  expect(served["content-type"]).toBe(container.mime);
+  expect(served["content-disposition"]).toContain(`.${container.extension}"`);
+  expect(served["content-disposition"]).toMatch(
+    /filename="voice-\d{6}-[0-9a-f]{8}\.\w+"/,
+  );
 
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);

@@ -508,14 +508,18 @@ export class ChatController extends Controller {
 
   // Attachments and forwarding: chat/chat_attachments.ts.
 
-  /** Sends a local file to the open conversation; false with the reason in `attachmentError`. */
+  /**
+   * Sends a local file to a conversation, the open one unless named; false with the reason in
+   * `attachmentError`.
+   */
   sendAttachment(
     bytes: number,
     mime: string,
     name: string,
     path: string,
+    threadId: number = this.activeThreadId,
   ): Promise<boolean> {
-    return sendAttachment(this, bytes, mime, name, path);
+    return sendAttachment(this, bytes, mime, name, path, threadId);
   }
 
   _attachmentReason(error: unknown): string {

@@ -92,6 +92,35 @@ describe("sending a file", () => {
     expect(amina.chat.activeMessages).toHaveLength(1);
   });
 
+  it("lands in the conversation it names while another one is open", async () => {
+    const other = await startThread(server, me, [baraka]);
+    await me.chat.openThread({ id: other });
+    const path = await pick(me, "plan.pdf");
+    expect(
+      await me.chat.sendAttachment(
+        PHOTO.length,
+        "application/pdf",
+        "plan.pdf",
+        path,
+        threadId,
+      ),
+    ).toBe(true);
+    await arrived(amina);
+    expect(me.chat.activeMessages).toEqual([]);
+    await until(
+      () => me.chat._stores.get(threadId)?.messages[0]?.id != null,
+      "the echo",
+    );
+    const rows = server.ctx.db
+      .prepare(
+        "SELECT thread_id, attachment_name FROM chat_messages ORDER BY id",
+      )
+      .all();
+    expect(rows).toEqual([
+      { thread_id: threadId, attachment_name: "plan.pdf" },
+    ]);
+  });
+
   it("gives false and sends nothing when no conversation is open", async () => {
     me.chat.closeThread();
     const path = await pick(me, "a.png");
@@ -120,6 +149,13 @@ describe("a failed send", () => {
       async () => {},
       0,
       "image/png",
+      "That file is too large to send (10 MB maximum).",
+    ],
+    [
+      "a file above the server's limit",
+      async () => {},
+      10 * 1024 * 1024 + 1,
+      "application/pdf",
       "That file is too large to send (10 MB maximum).",
     ],
     [
@@ -166,6 +202,10 @@ describe("a failed send", () => {
       );
       expect(me.chat.attachmentError).toBe(reason);
       expect(shown(me)).toEqual([["f.png", "failed"]]);
+      const stored = server.ctx.db
+        .prepare("SELECT COUNT(*) AS n FROM chat_files WHERE bytes IS NOT NULL")
+        .get() as { n: number };
+      expect(stored.n).toBe(0);
     },
   );
 

@@ -104,8 +104,8 @@ export async function sendAttachment(
   mime: string,
   name: string,
   path: string,
+  threadId: number,
 ): Promise<boolean> {
-  const threadId = chat.activeThreadId;
   if (threadId === 0) {
     runInAction(() => (chat.attachmentError = NO_CONVERSATION));
     return false;
@@ -124,7 +124,8 @@ export async function sendAttachment(
   });
   runInAction(() => {
     chat._store(threadId).addLocal(pending);
-    chat.activeMessages = [...chat.activeMessages, pending];
+    if (threadId === chat.activeThreadId)
+      chat.activeMessages = [...chat.activeMessages, pending];
     chat._touchThread(threadId, pending, false);
   });
   return upload(chat, pending);

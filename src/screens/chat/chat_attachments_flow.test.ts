@@ -15,6 +15,8 @@ vi.mock("../../helpers/ui_feedback", () => ({
 /** A chat controller that takes every upload it is given, or refuses the names listed. */
 class UploadingChat extends ChatController {
   sent: Array<{ bytes: number; mime: string; name: string; path: string }> = [];
+  /** The conversation each file was sent to, in order. */
+  sentTo: number[] = [];
   refuse = new Set<string>();
 
   override async sendAttachment(
@@ -22,8 +24,10 @@ class UploadingChat extends ChatController {
     mime: string,
     name: string,
     path: string,
+    threadId = this.activeThreadId,
   ): Promise<boolean> {
     this.sent.push({ bytes, mime, name, path });
+    this.sentTo.push(threadId);
     this.attachmentError = this.refuse.has(name) ? "Too large." : "";
     return !this.refuse.has(name);
   }
@@ -94,6 +98,34 @@ describe("documents", () => {
     ]);
   });
 
+  it("sends the whole batch to its conversation when another is opened meanwhile", async () => {
+    chat.activeThreadId = 3;
+    let shown = true;
+    state.attachView({
+      focus() {},
+      blur() {},
+      scrollToBottom() {},
+      isShown: () => shown,
+    });
+    const after = chat.sendAttachment.bind(chat);
+    chat.sendAttachment = async (...args) => {
+      const sent = await after(...args);
+      // The user leaves for another conversation once the first file is on its way.
+      shown = false;
+      chat.activeThreadId = 9;
+      return sent;
+    };
+    picker.picks.push([
+      await pickedFile("a.pdf"),
+      await pickedFile("b.pdf"),
+      await pickedFile("c.pdf"),
+    ]);
+    await state.pickDocument();
+    expect(chat.sent.map((s) => s.name)).toEqual(["a.pdf", "b.pdf", "c.pdf"]);
+    expect(chat.sentTo).toEqual([3, 3, 3]);
+    expect(snacks).toEqual([]);
+  });
+
   it("names the service's reason when nothing could be sent", async () => {
     chat.refuse.add("big.pdf");
     picker.picks.push([await pickedFile("big.pdf")]);
@@ -160,5 +192,17 @@ describe("a video recorded now", () => {
     expect(chat.sent.map((s) => s.mime)).toEqual(
       bytes > 0 ? ["video/mp4"] : [],
     );
+  });
+});
+
+describe("the conversation a file goes to", () => {
+  it.each([
+    ["a photo or video from the gallery", () => state.pickAnyMedia(), "p.jpg"],
+    ["a video recorded now", () => state.pickVideo(), "v.mp4"],
+  ])("is the screen's own for %s", async (_case, run, name) => {
+    chat.activeThreadId = 9;
+    picker.picks.push([await pickedFile(name, 3, "image/jpeg")]);
+    await run();
+    expect(chat.sentTo).toEqual([3]);
   });
 });

@@ -333,6 +333,7 @@ export class ChatConversationScreenState {
         video.mime ?? "video/mp4",
         nameOf(video),
         video.path,
+        this.thread.id,
       );
       if (!sent && this.view.isShown())
         this.complain(this.chat.attachmentError);
@@ -347,6 +348,9 @@ export class ChatConversationScreenState {
   async pickDocument(): Promise<void> {
     if (this.busy) return;
     this.setBusy(true);
+    // The batch goes on after the screen closes: every file goes to this conversation,
+    // whichever one is open when its turn comes.
+    const threadId = this.thread.id;
     try {
       const picked = await filePicker().pickFiles({
         kind: "document",
@@ -374,6 +378,7 @@ export class ChatConversationScreenState {
             mime,
             file.name,
             file.path,
+            threadId,
           ));
         if (ok) sent += 1;
         else failed += 1;
@@ -411,6 +416,7 @@ export class ChatConversationScreenState {
         item.mime ?? fallbackMime,
         nameOf(item),
         item.path,
+        this.thread.id,
       );
     } catch {
       return false;
@@ -532,7 +538,13 @@ export class ChatConversationScreenState {
       }
       if (!this.view.isShown()) return;
       const name = file.split("/").pop() ?? file;
-      sent = await this.chat.sendAttachment(size, mime, name, file);
+      sent = await this.chat.sendAttachment(
+        size,
+        mime,
+        name,
+        file,
+        this.thread.id,
+      );
       if (this.view.isShown()) this.complain(this.chat.attachmentError);
     } catch {
       this.complain(COULD_NOT_RECORD);
@@ -615,6 +627,7 @@ export class ChatConversationScreenState {
         mime ?? "application/octet-stream",
         name,
         path,
+        this.thread.id,
       );
       if (!sent && this.view.isShown())
         this.complain(this.chat.attachmentError);
