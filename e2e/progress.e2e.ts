@@ -23,6 +23,8 @@ const GALLERY_PHOTO = {
 // Longer than the connectivity probe's answer is reused.
 const PROBE_LAPSE_MS = 11_000;
 const NO_CONNECTION = "No connection: showing reports saved on this phone.";
+const NOT_ON_SERVER =
+  "This project has no number on the server yet, so its reports are kept on this phone and not sent.";
 const SAVED_ON_PHONE =
   "Saved on this phone. It will be sent when the network allows.";
 
@@ -189,6 +191,8 @@ test("a report with two materials and two photos written offline is sent after a
     )
     .toEqual([true, true]);
   await expectAccessible(page, '[data-screen="progress-form"]');
+  // An answer the probe got while online would still be taken: let it lapse first.
+  await page.clock.fastForward(PROBE_LAPSE_MS);
   await form(page).locator("[data-save]").click();
   await expect(form(page).locator("[data-notice]")).toHaveText(SAVED_ON_PHONE);
 
@@ -276,7 +280,7 @@ test("a report with two materials and two photos written offline is sent after a
     .toEqual([true, true]);
   await expectAccessible(page, '[data-screen="project-progress"]');
 
-  // The probe that found no server while offline is reused for a while: let it lapse.
+  // Likewise the probe that found no server while offline.
   await page.clock.fastForward(PROBE_LAPSE_MS);
   // Two taps on Save before the form has drawn its first one.
   await progress(page).locator("[data-record-today]").click();
@@ -299,5 +303,52 @@ test("a report with two materials and two photos written offline is sent after a
     { site_name: "Banana Road, Jeshini site" },
     { site_name: "Kibaha junction" },
   ]);
+  expect(errors).toEqual([]);
+});
+
+test("a project made on the phone keeps its report on the phone and says why", async ({
+  page,
+}) => {
+  const errors = collectPageErrors(page);
+  await page.goto("/");
+  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 15_000,
+  });
+  await openProgress(page);
+  await progress(page).locator("[data-back]").click();
+  const added = projects(page);
+  await added.locator('[data-field="0"] input').fill("Bagamoyo Road");
+  await added.locator('[data-field="1"] input').fill("Widening");
+  await added.locator('[data-field="2"] input').fill("Bagamoyo");
+  await added.locator("[data-submit]").click();
+  await added
+    .locator("[data-row]", { hasText: "Bagamoyo Road" })
+    .locator("[data-progress]")
+    .click();
+  // Online all along: the notice is about the project, not the network.
+  await expect(progress(page).locator("[data-banner]")).toHaveText(
+    NOT_ON_SERVER,
+  );
+  await expect(progress(page).locator("[data-empty]")).toBeVisible();
+  await expectAccessible(page, '[data-screen="project-progress"]');
+
+  await progress(page).locator("[data-record-today]").click();
+  await fillReport(page, "Bagamoyo Road km 4");
+  await form(page).locator("[data-save]").click();
+  await expect(form(page).locator("[data-notice]")).toHaveText(SAVED_ON_PHONE);
+  await form(page).locator("[data-back]").click();
+  const waiting = progress(page).locator('[data-pending="true"]');
+  await expect(waiting.locator("[data-error]")).toHaveText(NOT_ON_SERVER);
+  await expect(progress(page).locator("[data-banner]")).toHaveText(
+    NOT_ON_SERVER,
+  );
+  await progress(page).locator("[data-send]").click();
+  await expect(progress(page).locator("[data-send] ion-spinner")).toHaveCount(
+    0,
+  );
+  await expect(waiting).toHaveCount(1);
+  expect(await sql(page, "SELECT id FROM progress_reports")).toEqual([]);
   expect(errors).toEqual([]);
 });
