@@ -42,9 +42,16 @@ const NOT_ACCEPTED = "The server did not accept this report.";
 const UNREACHABLE = "Could not reach the server.";
 const NO_REPORT_ID =
   "The server saved this report without a report number, so its photos were not sent. It will be sent again.";
+// A project made on the phone keeps its own id, which is not the whole number the server files
+// reports under: its reports can only wait.
 export const PROJECT_NOT_ON_SERVER =
-  "This project has not reached the server yet. Send the project first, then this report.";
+  "This project has no number on the server yet, so its reports are kept on this phone and not sent.";
 export const PHOTO_NOT_SENT = "Report sent, but a photo did not upload.";
+
+/** Whether the server can file reports under this project's number. */
+export function isProjectOnServer(projectId: number): boolean {
+  return projectId > 0;
+}
 
 /** What the form hands over; every text as typed. */
 export interface ProgressReportInput {
@@ -222,7 +229,7 @@ export class ProjectProgressController extends Controller {
     report: ProjectProgressReport,
   ): Promise<void> {
     const { clientId } = report;
-    if (projectId <= 0) {
+    if (!isProjectOnServer(projectId)) {
       // The server would file it under no project, or under another one.
       this.store.markFailed(clientId, PROJECT_NOT_ON_SERVER);
       return;

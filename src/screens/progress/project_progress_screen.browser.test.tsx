@@ -4,6 +4,7 @@ import { mountApp, presented } from "../../../test/support/browser_app";
 import { FakeConnectivity } from "../../../test/support/fake_connectivity";
 import {
   NO_CONNECTION,
+  PROJECT_NOT_ON_SERVER,
   ProjectProgressController,
   SAVED_ON_PHONE,
 } from "../../controllers/project_progress_controller";
@@ -99,9 +100,12 @@ const cards = () => [
 const form = () =>
   document.querySelector<HTMLElement>('[data-screen="progress-form"]');
 
-function open(): void {
+function open(projectId = PROJECT): void {
   unmount = mountApp(() => (
-    <ProjectProgressScreen projectId={PROJECT} projectName="Mbezi Apartments" />
+    <ProjectProgressScreen
+      projectId={projectId}
+      projectName="Mbezi Apartments"
+    />
   ));
 }
 
@@ -143,6 +147,33 @@ describe("the project's progress screen", () => {
       registry().isRegistered(ProjectProgressController, `progress_${PROJECT}`),
     ).toBe(false);
   });
+
+  it.each([
+    ["with nothing waiting", []],
+    ["with a report waiting", ["mob-3-c"]],
+  ])(
+    "tells that a project made on the phone keeps its reports here, %s",
+    async (_, clientIds) => {
+      const store = new ProgressStore();
+      for (const clientId of clientIds) store.enqueue(0, waiting(clientId));
+      open(0);
+      await expect
+        .poll(() => screen()?.querySelector("[data-banner]")?.textContent)
+        .toBe(PROJECT_NOT_ON_SERVER);
+      expect(screen()!.querySelectorAll("[data-banner]")).toHaveLength(1);
+      if (clientIds.length === 0) {
+        expect(screen()!.querySelector("[data-empty]")).not.toBeNull();
+        return;
+      }
+      // The run on opening sends nothing and says why on the report too.
+      await expect
+        .poll(() => cards()[0]?.querySelector("[data-error]")?.textContent)
+        .toBe(PROJECT_NOT_ON_SERVER);
+      expect(cards()[0].querySelector("[data-pill]")!.textContent).toBe(
+        "needs attention",
+      );
+    },
+  );
 
   it("shows the empty state without notice when nothing is listed", async () => {
     open();

@@ -30,7 +30,11 @@ import {
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Virtualizer } from "virtua";
-import { ProjectProgressController } from "../../controllers/project_progress_controller";
+import {
+  isProjectOnServer,
+  PROJECT_NOT_ON_SERVER,
+  ProjectProgressController,
+} from "../../controllers/project_progress_controller";
 import { ApiHelper } from "../../helpers/api_helper";
 import {
   appNavigator,
@@ -92,6 +96,9 @@ export const ProjectProgressScreen = observer(function ProjectProgressScreen({
   };
 
   const reports = controller.reports;
+  const onServer = isProjectOnServer(projectId);
+  // Such a project's list is never the server's, so what its load says does not apply.
+  const notice = onServer ? controller.message : PROJECT_NOT_ON_SERVER;
   return (
     <IonPage data-screen="project-progress">
       <IonHeader>
@@ -145,9 +152,16 @@ export const ProjectProgressScreen = observer(function ProjectProgressScreen({
             <IonSpinner name="crescent" color="primary" aria-label="Loading" />
           </div>
         ) : reports.length === 0 ? (
-          _emptyState()
+          <div className="progress-empty-page">
+            {onServer ? null : (
+              <div className="progress-empty-notice">
+                {_banner(PROJECT_NOT_ON_SERVER)}
+              </div>
+            )}
+            {_emptyState()}
+          </div>
         ) : (
-          <ReportList controller={controller} />
+          <ReportList controller={controller} notice={notice} />
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <button
@@ -168,8 +182,10 @@ export const ProjectProgressScreen = observer(function ProjectProgressScreen({
 /** The banner and the cards, drawn only as far as they are in view. */
 const ReportList = observer(function ReportList({
   controller,
+  notice,
 }: {
   controller: ProjectProgressController;
+  notice: string;
 }) {
   const holder = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -189,11 +205,18 @@ const ReportList = observer(function ReportList({
   }, []);
 
   const items: ReactNode[] = [];
-  if (controller.message !== "")
-    items.push(<div key="banner">{_banner(controller.message)}</div>);
+  if (notice !== "")
+    items.push(
+      <div key="banner" className="progress-list-item">
+        {_banner(notice)}
+      </div>,
+    );
   for (const report of controller.reports)
     items.push(
-      <div key={report.pending ? `p:${report.clientId}` : `s:${report.id}`}>
+      <div
+        key={report.pending ? `p:${report.clientId}` : `s:${report.id}`}
+        className="progress-list-item"
+      >
         {_reportCard(report)}
       </div>,
     );
