@@ -139,9 +139,7 @@ export class WebIncomingCallScreen implements IncomingCallScreen {
   }
 
   private closeNotification(callId: string): void {
-    void this.notifications
-      .close(callNotificationTag(callId))
-      .catch(() => {});
+    void this.notifications.close(callNotificationTag(callId)).catch(() => {});
   }
 
   private hide(): void {

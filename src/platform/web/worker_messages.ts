@@ -11,8 +11,7 @@ export const NOTIFICATION_CLICK = "notification_click";
 
 /** What a shown notification stands for; kept as its data, so a tap can be routed. */
 export type NotificationTarget =
-  | { kind: "call"; callId: string }
-  | { kind: "chat"; payload: string };
+  { kind: "call"; callId: string } | { kind: "chat"; payload: string };
 
 /** A call's two buttons, or a tap on the notification itself. */
 export type NotificationAction = "accept" | "decline" | "open";
@@ -87,7 +86,8 @@ export function notificationClickOf(
 ): NotificationClick | null {
   const target = targetOf(data);
   if (target === null) return null;
-  if (action === "") return { type: NOTIFICATION_CLICK, target, action: "open" };
+  if (action === "")
+    return { type: NOTIFICATION_CLICK, target, action: "open" };
   if (target.kind === "call" && (action === "accept" || action === "decline"))
     return { type: NOTIFICATION_CLICK, target, action };
   return null;
