@@ -152,7 +152,8 @@ export class WebIncomingCallScreen implements IncomingCallScreen {
 
   private emit(event: IncomingCallScreenEvent): void {
     if (this.listeners.size === 0) {
-      this.unheard.push(event);
+      // An accept that started the app is found among the active calls at start-up instead.
+      if (event.kind !== "accept") this.unheard.push(event);
       return;
     }
     for (const listener of [...this.listeners]) listener(event);

@@ -167,16 +167,19 @@ describe("a ringing call as the phone's notification", () => {
     },
   );
 
-  it("a button tapped before anyone listens (it started the app) reaches the first listener", async () => {
+  it("a Decline tapped before anyone listens (it started the app) reaches the first listener; an Accept waits among the active calls", async () => {
     const calls = new WebIncomingCallScreen({
       notifications: new RecordingNotifications(),
       inFront: () => true,
     });
     calls.declineCall("c-9");
+    calls.acceptCall("c-8");
     const heard: Array<IncomingCallScreenEvent | null> = [];
     calls.subscribe((event) => heard.push(event));
     calls.subscribe(() => {});
     expect(heard).toEqual([{ kind: "decline", callId: "c-9" }]);
+    // The accepted call is adopted at start-up, from the active calls.
+    expect(await calls.activeCalls()).toEqual([{ id: "c-8", accepted: true }]);
   });
 });
 
