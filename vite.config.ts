@@ -20,9 +20,12 @@ const THEME_COLOR = "#0E5A6B";
 export default defineConfig({
   plugins: [
     react(),
-    // The offline shell: every built file precached; API calls, uploads, the socket and the
-    // update page always go to the server.
+    // The app's own service worker (src/sw.ts): the offline shell, with every built file
+    // precached and API calls never cached, and the notifications' taps and buttons.
     VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
       injectRegister: false,
       registerType: "prompt",
       // The icons are public files, which the precache pattern below already takes.
@@ -48,20 +51,10 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ["**/*.{js,css,html,png,svg,ico,woff,woff2,webmanifest}"],
         // The start-up chunk carries the UI toolkit; it must be kept whole.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        cleanupOutdatedCaches: true,
-        navigateFallback: "index.html",
-        navigateFallbackDenylist: [
-          /^\/api\//,
-          /^\/uploads\//,
-          /^\/ws/,
-          /^\/__test\//,
-          /\.php(\?|$)/,
-        ],
-        runtimeCaching: [],
       },
     }),
   ],

@@ -1,4 +1,11 @@
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Worker,
+} from "@playwright/test";
 import {
   DEMO_SUPERVISOR,
   expectAccessible,
@@ -15,18 +22,27 @@ test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
 
-/** Keeps every notification the page shows, so the test can tap it as its user would. */
-function watchNotifications() {
-  const Native = window.Notification;
-  const shown: Notification[] = [];
-  (window as unknown as { __notifications: Notification[] }).__notifications =
-    shown;
-  window.Notification = class extends Native {
-    constructor(title: string, options?: NotificationOptions) {
-      super(title, options);
-      shown.push(this);
+/** Keeps every chat socket the page opens, so the test can see it released. */
+function watchSockets() {
+  const Native = window.WebSocket;
+  const opened: WebSocket[] = [];
+  (window as unknown as { __sockets: WebSocket[] }).__sockets = opened;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      opened.push(this);
     }
-  } as typeof Notification;
+  } as typeof WebSocket;
+}
+
+/** How many of the page's sockets are open or opening. */
+function liveSockets(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __sockets: WebSocket[] }).__sockets.filter(
+        (socket) => socket.readyState <= WebSocket.OPEN,
+      ).length,
+  );
 }
 
 function phoneOf(
@@ -36,7 +52,10 @@ function phoneOf(
 ): Promise<Phone> {
   return chatPhone(browser, baseURL, user, {
     permissions: ["camera", "microphone", "notifications"],
-    prepare: (context) => context.addInitScript(watchNotifications),
+    prepare: (context) => context.addInitScript(watchSockets),
+  }).then(async (phone) => {
+    await phone.page.evaluate(() => navigator.serviceWorker.ready);
+    return phone;
   });
 }
 
@@ -78,16 +97,97 @@ async function outboxFor(page: Page, token: string): Promise<OutboxEntry[]> {
   return entries.filter((entry) => entry.token === token);
 }
 
-/** Hands a push message to the page the way its service worker does. */
-function deliverPush(
-  page: Page,
+async function serviceWorkerOf(context: BrowserContext): Promise<Worker> {
+  return (
+    context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"))
+  );
+}
+
+/**
+ * Hands a push message to the phone's service worker as the push service would: a push
+ * event, which the worker passes on to the app's pages.
+ */
+async function deliverPush(
+  phone: Phone,
   payload: Record<string, unknown>,
 ): Promise<void> {
-  return page.evaluate((message) => {
-    const channel = new BroadcastChannel("korimbo-push");
-    channel.postMessage({ message });
-    channel.close();
-  }, payload);
+  const session = await phone.context.newCDPSession(phone.page);
+  const registrations: Array<{ registrationId: string; scopeURL: string }> = [];
+  session.on("ServiceWorker.workerRegistrationUpdated", (event) =>
+    registrations.push(...event.registrations),
+  );
+  await session.send("ServiceWorker.enable");
+  await expect.poll(() => registrations.length).toBeGreaterThan(0);
+  const [registration] = registrations;
+  await session.send("ServiceWorker.deliverPushMessage", {
+    origin: new URL(registration.scopeURL).origin,
+    registrationId: registration.registrationId,
+    data: JSON.stringify(payload),
+  });
+  await session.detach();
+}
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  actions: string[];
+}
+
+/** The notifications the phone shows now, through its service worker. */
+function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((shown) => ({
+      title: shown.title,
+      body: shown.body,
+      tag: shown.tag,
+      actions: (
+        (shown as Notification & { actions?: Array<{ action: string }> })
+          .actions ?? []
+      ).map((button) => button.action),
+    }));
+  });
+}
+
+/**
+ * Taps a shown notification, or one of its buttons: the phone's click reaches the worker's
+ * own notificationclick handler. A script-made event may not extend itself, so the test holds
+ * on to what the handler would have the worker wait for.
+ */
+async function tapNotification(
+  phone: Phone,
+  tag: string,
+  action = "",
+): Promise<void> {
+  const worker = await serviceWorkerOf(phone.context);
+  await worker.evaluate(
+    async ({ tag, action }) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+      };
+      const [notification] = await scope.registration.getNotifications({
+        tag,
+      });
+      if (notification === undefined) throw new Error(`no notification ${tag}`);
+      const Click = (
+        self as unknown as {
+          NotificationEvent: new (
+            type: string,
+            init: { notification: Notification; action: string },
+          ) => Event;
+        }
+      ).NotificationEvent;
+      const event = new Click("notificationclick", { notification, action });
+      const held: Promise<unknown>[] = [];
+      Object.defineProperty(event, "waitUntil", {
+        value: (promise: Promise<unknown>) => held.push(promise),
+      });
+      self.dispatchEvent(event);
+      await Promise.all(held);
+    },
+    { tag, action },
+  );
 }
 
 const callScreen = (page: Page) => page.locator('[data-screen="call"]');
@@ -96,7 +196,8 @@ const callStatus = (page: Page) =>
 const incomingView = (page: Page) =>
   page.locator('[data-screen="incoming-call"]');
 
-async function callAndPush(a: Phone, b: Phone, token: string): Promise<void> {
+/** A calls B; the outbox's call push for B's device is handed to B's phone, where it rings. */
+async function callAndPush(a: Phone, b: Phone, token: string): Promise<string> {
   const before = (await outboxFor(a.page, token)).length;
   await a.page
     .locator('[data-screen="chat-conversation"]')
@@ -114,19 +215,40 @@ async function callAndPush(a: Phone, b: Phone, token: string): Promise<void> {
       media: "audio",
     },
   });
-  await deliverPush(b.page, entry.payload);
+  const callId = String((entry.payload.data as { call_id: unknown }).call_id);
+  await deliverPush(b, entry.payload);
   await expect(incomingView(b.page)).toBeVisible();
+  // Out of sight, the call also shows as the phone's notification, with its two buttons.
+  await expect
+    .poll(() => shownNotifications(b.page))
+    .toEqual([
+      {
+        title: "Demo Supervisor",
+        body: "Incoming call",
+        tag: `call:${callId}`,
+        actions: ["decline", "accept"],
+      },
+    ]);
+  return callId;
 }
 
-test("a call reaches B's app in the background by push: accepted it connects, declined A hears of it", async ({
+/** B goes to the background, and B's app lets its chat connection go. */
+async function sendToBackground(b: Phone): Promise<void> {
+  await setVisible(b.page, false);
+  await expect.poll(() => liveSockets(b.page)).toBe(0);
+}
+
+test("a call reaches B's app in the background by push: accepted it connects; declined on the view or on the notification, A hears of it", async ({
   browser,
 }, testInfo) => {
+  test.setTimeout(120_000);
   const baseURL = String(testInfo.project.use.baseURL);
   const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
   const b = await phoneOf(browser, baseURL, AMINA);
   await registerDevice(b, "device-b");
   await openConversationWith(a.page, "Amina Mwangi");
-  await setVisible(b.page, false);
+  await expect.poll(() => liveSockets(b.page)).toBe(1);
+  await sendToBackground(b);
 
   await callAndPush(a, b, "device-b");
   await expect(incomingView(b.page)).toContainText("Incoming call");
@@ -136,18 +258,31 @@ test("a call reaches B's app in the background by push: accepted it connects, de
     await expect(callStatus(page)).toHaveText(/^\d\d:\d\d$/, {
       timeout: 20_000,
     });
+  expect(await shownNotifications(b.page)).toEqual([]);
   await callScreen(a.page).locator('[data-call-button="hangup"]').click();
   for (const page of [a.page, b.page])
     await expect(callScreen(page)).toHaveCount(0);
 
   // Answering brought B's app to the front; B leaves it again.
   await setVisible(b.page, true);
-  await setVisible(b.page, false);
+  await sendToBackground(b);
   await callAndPush(a, b, "device-b");
   await incomingView(b.page).getByRole("button", { name: "Decline" }).click();
   await expect(callStatus(a.page)).toHaveText("Call declined");
   await expect(incomingView(b.page)).toHaveCount(0);
   await expect(callScreen(b.page)).toHaveCount(0);
+  await expect.poll(() => shownNotifications(b.page)).toEqual([]);
+  // A's screen shows the ended call for a moment, then goes.
+  await expect(callScreen(a.page)).toHaveCount(0);
+
+  // Once more, and B declines on the notification's own button.
+  await expect.poll(() => liveSockets(b.page)).toBe(0);
+  const callId = await callAndPush(a, b, "device-b");
+  await tapNotification(b, `call:${callId}`, "decline");
+  await expect(callStatus(a.page)).toHaveText("Call declined");
+  await expect(incomingView(b.page)).toHaveCount(0);
+  await expect(callScreen(b.page)).toHaveCount(0);
+  await expect.poll(() => shownNotifications(b.page)).toEqual([]);
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();
@@ -174,30 +309,19 @@ test("a message to B while B reads another conversation shows a notification who
   await expect
     .poll(
       async () => {
-        await deliverPush(b.page, entry.payload);
-        return b.page.evaluate(
-          () =>
-            (window as unknown as { __notifications: Notification[] })
-              .__notifications.length,
-        );
+        await deliverPush(b, entry.payload);
+        return (await shownNotifications(b.page)).length;
       },
       { timeout: 15_000 },
     )
     .toBeGreaterThan(0);
-  await expect
-    .poll(() =>
-      b.page.evaluate(() =>
-        (
-          window as unknown as { __notifications: Notification[] }
-        ).__notifications.map((n) => `${n.title}: ${n.body}`),
-      ),
-    )
-    .toContain("Demo Supervisor: Cement arrives at noon");
-  await b.page.evaluate(() => {
-    const [shown] = (window as unknown as { __notifications: Notification[] })
-      .__notifications;
-    shown.onclick?.(new Event("click"));
+  const [shown] = await shownNotifications(b.page);
+  expect(shown).toMatchObject({
+    title: "Demo Supervisor",
+    body: "Cement arrives at noon",
+    actions: [],
   });
+  await tapNotification(b, shown.tag);
   await expect(
     b.page
       .locator('[data-screen="chat-conversation"] [data-chat-title]')
@@ -206,6 +330,11 @@ test("a message to B while B reads another conversation shows a notification who
   await expect(b.page.locator(".chat-body").last()).toContainText(
     "Cement arrives at noon",
   );
+  // The tap takes its notification away (the waiting above may have shown the message twice).
+  expect(
+    (await shownNotifications(b.page)).map((notification) => notification.tag),
+  ).not.toContain(shown.tag);
+  expect(b.errors).toEqual([]);
   await a.context.close();
   await b.context.close();
 });

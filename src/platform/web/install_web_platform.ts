@@ -54,6 +54,7 @@ import { WebLocalNotifications } from "./web_local_notifications";
 import { WebPushMessaging } from "./web_push_messaging";
 import { WebCallsChannel } from "./web_calls_channel";
 import { WebIncomingCallScreen } from "./web_incoming_call_screen";
+import { listenForNotificationClicks } from "./web_notification_clicks";
 
 /** Provides every port with its browser (or Android shell) adapter. */
 export function installWebPlatform(): void {
@@ -82,8 +83,11 @@ export function installWebPlatform(): void {
   filePicker.provide(new WebFilePicker());
   pushRegistration.provide(new WebPushRegistration());
   callsChannel.provide(new WebCallsChannel());
-  incomingCallScreen.provide(new WebIncomingCallScreen());
+  const calls = new WebIncomingCallScreen();
+  incomingCallScreen.provide(calls);
   webRtc.provide(new BrowserWebRtc());
   pushMessaging.provide(new WebPushMessaging());
-  localNotifications.provide(new WebLocalNotifications());
+  const notifications = new WebLocalNotifications();
+  localNotifications.provide(notifications);
+  listenForNotificationClicks({ calls, notifications });
 }

@@ -1,14 +1,30 @@
 import type { LocalNotifications } from "../local_notifications";
+import {
+  ServiceWorkerNotifications,
+  type SystemNotifications,
+} from "./system_notifications";
 
-/** Notifications through the browser's Notifications API; channels are Android's only. */
+/**
+ * Notifications through the app's service worker, whose tap comes back through `tapped`; the
+ * page's own Notifications API where no worker runs. Channels are Android's only.
+ */
 export class WebLocalNotifications implements LocalNotifications {
-  private onTap: (payload: string | null) => void = () => {};
+  private onTap: ((payload: string | null) => void) | null = null;
+  // A tap that started the app arrives before the tap callback is set.
+  private untapped: Array<string> = [];
+
+  constructor(
+    private readonly system: SystemNotifications = new ServiceWorkerNotifications(),
+  ) {}
 
   async initialize(
     _defaultIcon: string,
     onTap: (payload: string | null) => void,
   ): Promise<void> {
     this.onTap = onTap;
+    const waiting = this.untapped;
+    this.untapped = [];
+    for (const payload of waiting) this.tapped(payload);
   }
 
   async createChannel(): Promise<void> {}
@@ -19,21 +35,28 @@ export class WebLocalNotifications implements LocalNotifications {
     body: string,
     payload: string,
   ): Promise<void> {
-    if (typeof Notification === "undefined")
-      throw new Error("This browser shows no notifications");
-    if (Notification.permission === "default")
-      await Notification.requestPermission();
-    if (Notification.permission !== "granted")
-      throw new Error("Notifications are not allowed");
-    const notification = new Notification(title, {
+    await this.system.ensureAllowed();
+    const tag = String(id);
+    const viaWorker = await this.system.show(title, {
       body,
-      tag: String(id),
-      data: payload,
+      tag,
+      data: { kind: "chat", payload },
     });
+    if (viaWorker) return;
+    const notification = new Notification(title, { body, tag, data: payload });
     notification.onclick = () => {
       window.focus();
       notification.close();
-      this.onTap(payload === "" ? null : payload);
+      this.tapped(payload);
     };
+  }
+
+  /** A tap on a notification this app showed, with the payload it was shown with. */
+  tapped(payload: string): void {
+    if (this.onTap === null) {
+      this.untapped.push(payload);
+      return;
+    }
+    this.onTap(payload === "" ? null : payload);
   }
 }

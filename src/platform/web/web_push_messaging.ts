@@ -1,4 +1,5 @@
 import type { PushMessage, PushMessaging } from "../push_messaging";
+import { PUSH_CHANNEL_NAME } from "./worker_messages";
 
 declare const __APP_PUSH_CONFIG__: string;
 
@@ -22,9 +23,6 @@ function messageOf(notification: {
         : { title: notification.title, body: notification.body },
   };
 }
-
-/** Where the app's service worker hands the page the push messages it receives. */
-export const PUSH_CHANNEL_NAME = "korimbo-push";
 
 /**
  * Push messages through the push plugin, loaded only when the build carries a push
