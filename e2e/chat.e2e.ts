@@ -209,6 +209,7 @@ test("a new chat from the contacts, with a person's details and profile", async 
   );
   await conversation(a.page).locator("[data-chat-title]").click();
   const profile = a.page.locator('[data-screen="chat-person-profile"]');
+  await profile.locator("ion-segment-button", { hasText: "Info" }).click();
   await expect(profile).toContainText("0722000001");
   await expect(profile).toContainText("Direct conversation");
   await expectAccessible(a.page);

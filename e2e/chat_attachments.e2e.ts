@@ -1,9 +1,4 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Page,
-} from "@playwright/test";
+import { expect, test, type APIRequestContext } from "@playwright/test";
 import fs from "node:fs";
 import WebSocket from "ws";
 import { tinyPng } from "../test/support/picture_fixtures";
@@ -12,6 +7,7 @@ import {
   DEMO_SUPERVISOR,
   expectAccessible,
   expectSnack,
+  recordedVideo,
   resetServer,
 } from "./support";
 
@@ -61,34 +57,6 @@ function tone(seconds: number): Buffer {
   for (let i = 0; i < samples; i++)
     wav.writeInt16LE(Math.round(Math.sin(i / 5) * 1500), 44 + i * 2);
   return wav;
-}
-
-/** A short video recorded from a drawn canvas in the browser itself. */
-async function recordedVideo(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 160;
-    canvas.height = 120;
-    const g = canvas.getContext("2d")!;
-    const stream = canvas.captureStream(15);
-    const recorder = new MediaRecorder(stream, { mimeType: "video/webm" });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    for (let frame = 0; frame < 20; frame++) {
-      g.fillStyle = `hsl(${frame * 18}, 60%, 50%)`;
-      g.fillRect(0, 0, 160, 120);
-      await new Promise((resolve) => setTimeout(resolve, 60));
-    }
-    recorder.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let text = "";
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  });
-  return Buffer.from(base64, "base64");
 }
 
 const PNG = tinyPng();

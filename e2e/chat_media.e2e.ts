@@ -4,11 +4,13 @@ import {
   type APIRequestContext,
   type Page,
 } from "@playwright/test";
+import fs from "node:fs";
 import {
   chatPhone,
   DEMO_SUPERVISOR,
   expectAccessible,
   expectSnack,
+  recordedVideo,
   resetServer,
 } from "./support";
 
@@ -20,25 +22,60 @@ test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
 
-/** Starts the direct conversation of two users on the server, as one of them. */
+async function signInAs(
+  request: APIRequestContext,
+  user: { phone: string; pin: string },
+): Promise<{ token: string; user: { id: number } }> {
+  const reply = await request.post("/api/login_api.php", {
+    data: { data: user },
+  });
+  return (await reply.json()) as { token: string; user: { id: number } };
+}
+
+/** Starts the direct conversation of two users on the server, as one of them; gives its id. */
 async function startConversation(
   request: APIRequestContext,
   from: { phone: string; pin: string },
   to: { phone: string; pin: string },
-): Promise<void> {
-  const signInAs = async (user: { phone: string; pin: string }) => {
-    const reply = await request.post("/api/login_api.php", {
-      data: { data: user },
-    });
-    return (await reply.json()) as { token: string; user: { id: number } };
-  };
-  const sender = await signInAs(from);
-  const other = await signInAs(to);
-  await request.post("/api/chat_api.php?action=start", {
+): Promise<number> {
+  const sender = await signInAs(request, from);
+  const other = await signInAs(request, to);
+  const reply = await request.post("/api/chat_api.php?action=start", {
     headers: { "X-Auth-Token": sender.token },
     data: { kind: "direct", user_ids: [String(other.user.id)] },
   });
+  return ((await reply.json()) as { thread_id: number }).thread_id;
 }
+
+/** The bytes the server keeps for the conversation's file of this name, fetched as a member. */
+async function storedFile(
+  request: APIRequestContext,
+  user: { phone: string; pin: string },
+  threadId: number,
+  name: string,
+): Promise<Buffer> {
+  const headers = { "X-Auth-Token": (await signInAs(request, user)).token };
+  const listing = (await (
+    await request.get(
+      `/api/chat_api.php?action=media&thread_id=${threadId}&kind=file`,
+      { headers },
+    )
+  ).json()) as { media: { key: string; name: string }[] };
+  const item = listing.media.find((entry) => entry.name === name);
+  expect(item, `${name} among the conversation's files`).toBeDefined();
+  const { url } = (await (
+    await request.get(
+      `/api/chat_api.php?action=attachment&key=${encodeURIComponent(item!.key)}`,
+      { headers },
+    )
+  ).json()) as { url: string };
+  return (await request.get(url)).body();
+}
+
+/** A little PDF of known bytes. */
+const PDF = Buffer.from(
+  "%PDF-1.4\n1 0 obj<<>>endobj\n% daily report, slab C\ntrailer<<>>\n%%EOF\n",
+);
 
 /** A flat grey photo of a known size, made as PNG in the page. */
 async function greyPhoto(page: Page): Promise<Buffer> {
@@ -205,6 +242,157 @@ test("a marked-up photo and a voice note from one phone reach the other as sent"
   expect(served["content-disposition"]).toContain(`.${container.extension}"`);
   expect(served["content-disposition"]).toMatch(
     /filename="voice-\d{6}-[0-9a-f]{8}\.\w+"/,
+  );
+
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
+
+test("a photo, a video, two voice notes and a document from one phone, seen and kept on the other", async ({
+  browser,
+  request,
+}, testInfo) => {
+  // Two phones, two recordings and a video played to its end: more than the usual minute.
+  test.setTimeout(150_000);
+  const baseURL = String(testInfo.project.use.baseURL);
+  const threadId = await startConversation(request, DEMO_SUPERVISOR, AMINA);
+  const a = await chatPhone(browser, baseURL, DEMO_SUPERVISOR);
+  const b = await chatPhone(browser, baseURL, AMINA);
+
+  // A sends a photo and a video from the gallery, a document, and two voice notes.
+  await a.page
+    .locator(".chat-thread-row", { hasText: "Amina" })
+    .locator(".chat-row-button")
+    .click();
+  const sent = a.page.locator('[data-screen="chat-conversation"]');
+  const pick = async (
+    choice: "Photo or video" | "Document",
+    chosen: { name: string; mimeType: string; buffer: Buffer }[],
+  ) => {
+    await sent.getByRole("button", { name: "Send a photo or video" }).click();
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent("filechooser"),
+      a.page
+        .locator('[data-screen="chat-attach-chooser"]')
+        .getByText(choice)
+        .click(),
+    ]);
+    await chooser.setFiles(chosen);
+  };
+  await pick("Photo or video", [
+    {
+      name: "slab.png",
+      mimeType: "image/png",
+      buffer: await greyPhoto(a.page),
+    },
+    {
+      name: "pour.webm",
+      mimeType: "video/webm",
+      buffer: await recordedVideo(a.page),
+    },
+  ]);
+  await expect(sent.locator(".chat-photo img")).toBeVisible();
+  await expect(sent.locator('[data-video="preview"]')).toHaveCount(1);
+  await pick("Document", [
+    { name: "Site report.pdf", mimeType: "application/pdf", buffer: PDF },
+  ]);
+  await expect(
+    sent.locator("[data-document]", { hasText: "Site report.pdf" }),
+  ).toHaveCount(1);
+  for (const count of [1, 2]) {
+    await sent.getByRole("button", { name: "Record a voice note" }).click();
+    const strip = sent.locator('[data-composer-strip="recording"]');
+    await expect(strip).toContainText("0:03", { timeout: 10_000 });
+    await strip.getByRole("button", { name: "Send the voice note" }).click();
+    await expect(sent.locator("[data-voice-note]")).toHaveCount(count);
+  }
+  // What the server keeps is what A picked.
+  expect(
+    await storedFile(request, DEMO_SUPERVISOR, threadId, "Site report.pdf"),
+  ).toEqual(PDF);
+
+  // B opens the photo full screen.
+  const page = b.page;
+  await page
+    .locator(".chat-thread-row", { hasText: "Demo Supervisor" })
+    .locator(".chat-row-button")
+    .click();
+  const conversation = page.locator('[data-screen="chat-conversation"]');
+  await expect(conversation.locator(".chat-photo img")).toBeVisible();
+  await expect(conversation.locator("[data-voice-note]")).toHaveCount(2);
+  await conversation.locator(".chat-photo").click();
+  const preview = page.locator('[data-screen="chat-image-preview"]');
+  await expect(preview.locator("img")).toBeVisible();
+  await expect(preview).toContainText("slab.png");
+  await preview.getByRole("button", { name: "Close" }).click();
+  await expect(preview).toHaveCount(0);
+
+  // The video plays to its end.
+  await conversation.getByRole("button", { name: "Play video" }).click();
+  const player = page.locator('[data-screen="chat-video-player"]');
+  await expect(player.locator('video[data-ended="true"]')).toHaveCount(1, {
+    timeout: 20_000,
+  });
+  await player.getByRole("button", { name: "Close" }).click();
+  await expect(player).toHaveCount(0);
+
+  // The second voice note started stops the first.
+  const notes = conversation.locator("[data-voice-note]");
+  await notes.nth(0).getByRole("button", { name: "Play" }).click();
+  await expect(
+    notes.nth(0).getByRole("button", { name: "Pause" }),
+  ).toBeVisible();
+  await notes.nth(1).getByRole("button", { name: "Play" }).click();
+  await expect(
+    notes.nth(1).getByRole("button", { name: "Pause" }),
+  ).toBeVisible();
+  await expect(
+    notes.nth(0).getByRole("button", { name: "Play" }),
+  ).toBeVisible();
+  await notes.nth(1).getByRole("button", { name: "Pause" }).click();
+
+  // The profile's tabs: the conversation's photos, then its documents.
+  await conversation.locator("[data-chat-title]").click();
+  const profile = page.locator('[data-screen="chat-person-profile"]');
+  const photos = profile.locator('[data-media-grid="image"]');
+  const tile = photos.locator(".chat-media-tile");
+  await expect(tile).toHaveCount(1);
+  await expect(tile).toHaveAccessibleName("slab.png");
+  await expect(tile.locator("img")).toBeVisible();
+  await expectAccessible(page);
+  await tile.click();
+  await expect(preview.locator("img")).toBeVisible();
+  await expect(preview).toContainText("Demo Supervisor · ");
+  await preview.getByRole("button", { name: "Close" }).click();
+  await expect(preview).toHaveCount(0);
+
+  await profile.locator("ion-segment-button", { hasText: "Files" }).click();
+  const files = profile.locator('[data-media-grid="file"]');
+  await expect(photos).toBeHidden();
+  const rows = files.locator(".chat-media-row");
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText("Site report.pdf");
+  await expect(rows).toContainText("Demo Supervisor · ");
+  await expectAccessible(page);
+
+  await profile.locator("ion-segment-button", { hasText: "Info" }).click();
+  await expect(profile).toContainText("Direct conversation");
+  await profile.getByRole("button", { name: "Message" }).click();
+  await expect(profile).toHaveCount(0);
+
+  // The document goes to the browser's downloads with the bytes the server holds.
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    conversation
+      .locator("[data-document]", { hasText: "Site report.pdf" })
+      .getByRole("button", { name: "Save to Downloads" })
+      .click(),
+  ]);
+  expect(download.suggestedFilename()).toBe("Site report.pdf");
+  expect(fs.readFileSync(await download.path())).toEqual(
+    await storedFile(request, AMINA, threadId, "Site report.pdf"),
   );
 
   expect(a.errors).toEqual([]);

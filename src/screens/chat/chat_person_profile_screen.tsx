@@ -4,6 +4,8 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -22,6 +24,10 @@ import { registry } from "../../helpers/registry";
 import type { ChatThread } from "../../models/chat_thread";
 import { avatarUrlFor } from "../../util/profile_image";
 import { ChatAvatar, userNumber } from "./chat_avatar";
+import { ChatMediaGrid } from "./chat_media_grid";
+
+type ProfileTab = "photos" | "files" | "info";
+const PROFILE_TABS: readonly ProfileTab[] = ["photos", "files", "info"];
 
 function ProfileAction({
   icon,
@@ -87,6 +93,10 @@ export function ChatPersonProfileScreen({
     photo: avatarUrlFor(userNumber(chat.threadFor(thread).counterpartId)),
     online: chat.isOnline(chat.counterpartOf(thread.id)),
   }));
+  const [tab, setTab] = useState<ProfileTab>("photos");
+  const [opened, setOpened] = useState<ReadonlySet<ProfileTab>>(
+    () => new Set(["photos"]),
+  );
   const trimmed = phone.trim();
   const group = thread.kind.toLowerCase() === "group";
   return (
@@ -97,7 +107,7 @@ export function ChatPersonProfileScreen({
           <IonTitle>{facts.name}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <div className="chat-page-body">
         <div className="chat-profile-hero">
           <ChatAvatar
             title={facts.name}
@@ -124,25 +134,65 @@ export function ChatPersonProfileScreen({
             onTap={() => appNavigator.pop()}
           />
         </div>
-        {/* The shared photos and documents join here as tabs once the media grid exists. */}
-        <div className="chat-profile-info" role="list" aria-label="Info">
-          <InfoRow
-            icon={phonePortraitOutline}
-            title={trimmed !== "" ? trimmed : "No phone number on this account"}
-            subtitle="Phone"
-            faint={trimmed === ""}
-          />
-          <InfoRow
-            icon={chatbubblesOutline}
-            title="In-app chat and calls"
-            subtitle="Calls here go over data, not the phone network."
-          />
-          <InfoRow
-            icon={peopleOutline}
-            title={group ? "Group conversation" : "Direct conversation"}
-          />
+        <IonSegment
+          className="chat-profile-tabs"
+          value={tab}
+          onIonChange={(event) => {
+            const chosen = PROFILE_TABS.find((t) => t === event.detail.value);
+            if (!chosen) return;
+            setTab(chosen);
+            setOpened((old) => new Set(old).add(chosen));
+          }}
+        >
+          <IonSegmentButton value="photos">Photos</IonSegmentButton>
+          <IonSegmentButton value="files">Files</IonSegmentButton>
+          <IonSegmentButton value="info">Info</IonSegmentButton>
+        </IonSegment>
+        <div className="chat-main">
+          {/* A tab stays mounted once opened, so its list and addresses are not fetched again. */}
+          {opened.has("photos") ? (
+            <div className="chat-profile-tab" hidden={tab !== "photos"}>
+              <ChatMediaGrid
+                threadId={thread.id}
+                kind="image"
+                emptyText="Photos you send each other will appear here."
+              />
+            </div>
+          ) : null}
+          {opened.has("files") ? (
+            <div className="chat-profile-tab" hidden={tab !== "files"}>
+              <ChatMediaGrid
+                threadId={thread.id}
+                kind="file"
+                emptyText="Documents shared in this chat will appear here."
+              />
+            </div>
+          ) : null}
+          {tab === "info" ? (
+            <IonContent>
+              <div className="chat-profile-info" role="list" aria-label="Info">
+                <InfoRow
+                  icon={phonePortraitOutline}
+                  title={
+                    trimmed !== "" ? trimmed : "No phone number on this account"
+                  }
+                  subtitle="Phone"
+                  faint={trimmed === ""}
+                />
+                <InfoRow
+                  icon={chatbubblesOutline}
+                  title="In-app chat and calls"
+                  subtitle="Calls here go over data, not the phone network."
+                />
+                <InfoRow
+                  icon={peopleOutline}
+                  title={group ? "Group conversation" : "Direct conversation"}
+                />
+              </div>
+            </IonContent>
+          ) : null}
         </div>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }
