@@ -218,7 +218,20 @@ test("three phones: a group made, renamed and managed, a refusal, a photo forwar
   await forward.locator('[data-forward-target="Baraka Otieno"]').click();
   await expect(forward).toContainText("Sending to Baraka Otieno.");
   await expectAccessible(a.page);
-  await forward.getByRole("button", { name: "Send" }).click();
+  const sendButton = forward.getByRole("button", { name: "Send" });
+  // The floating button grows to its label rather than cutting it off.
+  const buttonBox = (await sendButton.boundingBox())!;
+  const labelBox = await forward.getByText(/^Send$/).evaluate((element) => {
+    const label = document.createRange();
+    label.selectNodeContents(element);
+    const { left, right } = label.getBoundingClientRect();
+    return { left, right };
+  });
+  expect(labelBox.left).toBeGreaterThanOrEqual(buttonBox.x - 0.5);
+  expect(labelBox.right).toBeLessThanOrEqual(
+    buttonBox.x + buttonBox.width + 0.5,
+  );
+  await sendButton.click();
   await expectSnack(a.page, "Forwarded", "Sent to Baraka Otieno");
 
   // On the server the forwarded photo is a file of its own, copied for C's conversation.
