@@ -167,6 +167,7 @@ test("three phones: a group made, renamed and managed, a refusal, a photo forwar
   await expectSnack(c.page, "Group", "Only an admin can remove members.");
   await expect(cGroup).toContainText("3 members · 2 admins");
   await expect(cGroup.getByRole("button", { name: /^Manage / })).toHaveCount(0);
+  await expectAccessible(c.page, '[data-screen="chat-group"]');
   await expect(group).toContainText("Amina Mwangi");
   await expect(group).toContainText("3 members · 2 admins");
   await cGroup.locator("[data-back]").click();
