@@ -59,3 +59,34 @@ describe("layout elements", () => {
       .toBe(300);
   });
 });
+
+describe("PersonRow's name beside a wide trailing part", () => {
+  // A narrow phone: the row leaves the name less room than it needs on one line.
+  const narrowRow = (wrapName: boolean) => (
+    <div data-row style={{ width: 220 }}>
+      <PersonRow
+        name="Demo Supervisor"
+        wrapName={wrapName}
+        trailing={<span style={{ display: "inline-block", width: 100 }} />}
+      />
+    </div>
+  );
+  // The innermost box holding the name: the one that cuts it or lets it wrap.
+  const nameBox = () =>
+    [...row().querySelectorAll<HTMLElement>("div")].findLast(
+      (element) => element.textContent === "Demo Supervisor",
+    )!;
+
+  it.each([
+    { wrapName: false, cut: true },
+    { wrapName: true, cut: false },
+  ])(
+    "with wrapName $wrapName the name is cut: $cut",
+    async ({ wrapName, cut }) => {
+      unmount = mountView(narrowRow(wrapName));
+      await expect.poll(() => nameBox()?.clientWidth ?? 0).toBeGreaterThan(0);
+      const box = nameBox();
+      expect(box.scrollWidth > box.clientWidth).toBe(cut);
+    },
+  );
+});

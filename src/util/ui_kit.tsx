@@ -357,6 +357,7 @@ export function PersonRow({
   trailing,
   onTap,
   color = AppTones.primary,
+  wrapName = false,
 }: {
   name: string;
   subtitle?: string | null;
@@ -364,6 +365,8 @@ export function PersonRow({
   trailing?: ReactNode;
   onTap?: () => void;
   color?: string;
+  /** Lets the name take more lines where a wide trailing part leaves it little room. */
+  wrapName?: boolean;
 }) {
   return (
     <AppCard
@@ -374,7 +377,12 @@ export function PersonRow({
           <Avatar name={name} photoUrl={photoUrl} color={color} />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div
-              style={{ ...oneLine, color: INK, fontSize: 15, fontWeight: 600 }}
+              style={{
+                ...(wrapName ? { overflowWrap: "anywhere" } : oneLine),
+                color: INK,
+                fontSize: 15,
+                fontWeight: 600,
+              }}
             >
               {name}
             </div>

@@ -1,8 +1,8 @@
 import "./chat_screens.css";
 import {
+  IonButton,
   IonContent,
   IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonPage,
@@ -229,18 +229,16 @@ export const ChatForwardScreen = observer(function ChatForwardScreen({
           )}
           {picked.length > 0 ? (
             <IonFab vertical="bottom" horizontal="end" className="chat-fab">
-              <IonFabButton
+              {/* A plain round button: the toolkit's floating button keeps its
+                  content out of the layout, so it cannot grow to fit a label. */}
+              <IonButton
                 className="chat-fab-extended"
-                aria-label={
-                  picked.length === 1 ? "Send" : `Send to ${picked.length}`
-                }
+                shape="round"
                 onClick={sendTo}
               >
-                <IonIcon icon={send} aria-hidden="true" />
-                <span>
-                  {picked.length === 1 ? "Send" : `Send to ${picked.length}`}
-                </span>
-              </IonFabButton>
+                <IonIcon slot="start" icon={send} aria-hidden="true" />
+                {picked.length === 1 ? "Send" : `Send to ${picked.length}`}
+              </IonButton>
             </IonFab>
           ) : null}
         </div>

@@ -80,9 +80,10 @@ function groupSnack(text: string): void {
 }
 
 async function askGroupName(current: string): Promise<string | undefined> {
-  return appNavigator.showDialog<string>((close) => (
-    <RenameDialog current={current} close={close} />
-  ));
+  return appNavigator.showDialog<string>(
+    (close) => <RenameDialog current={current} close={close} />,
+    { cssClass: "app-dialog-fit", label: "Rename group" },
+  );
 }
 
 function RenameDialog({
@@ -291,6 +292,7 @@ export const ChatGroupScreen = observer(function ChatGroupScreen({
                     key={member.userId}
                     name={member.name || chat.displayNameFor(member.userId)}
                     subtitle={member.userId === me ? "You" : null}
+                    wrapName
                     // One strong accent: the lighter one is too faint for small initials.
                     color={AppTones.primary}
                     trailing={

@@ -1,0 +1,314 @@
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Page,
+} from "@playwright/test";
+import { tinyPng } from "../test/support/picture_fixtures";
+import {
+  chatPhone,
+  DEMO_SUPERVISOR,
+  expectAccessible,
+  expectSnack,
+  resetServer,
+} from "./support";
+
+const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
+const BARAKA = { phone: "0722000002", pin: DEMO_SUPERVISOR.pin };
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+const threadsScreen = (page: Page) =>
+  page.locator('[data-screen="chat-threads"]');
+const conversation = (page: Page) =>
+  page.locator('[data-screen="chat-conversation"]');
+const groupScreen = (page: Page) => page.locator('[data-screen="chat-group"]');
+const bodies = (page: Page) => conversation(page).locator(".chat-body");
+const composer = (page: Page) => conversation(page).locator("textarea");
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+  await expect(composer(page)).toHaveValue("");
+}
+
+async function openThread(page: Page, title: string): Promise<void> {
+  await threadsScreen(page)
+    .locator(".chat-thread-row", { hasText: title })
+    .locator(".chat-row-button")
+    .click();
+  await expect(conversation(page).locator("[data-chat-title]")).toContainText(
+    title,
+  );
+}
+
+async function openGroupInfo(page: Page): Promise<void> {
+  await conversation(page).getByRole("button", { name: "Group info" }).click();
+  await expect(groupScreen(page)).toBeVisible();
+}
+
+/** Picks a member's change from the row's menu on the group screen. */
+async function manageMember(
+  page: Page,
+  name: string,
+  change: string,
+): Promise<void> {
+  await groupScreen(page)
+    .getByRole("button", { name: `Manage ${name}` })
+    .click();
+  await page.getByRole("button", { name: change }).click();
+}
+
+/** Rows of the stand-in's database, read through its test hook. */
+async function sql<T>(
+  request: APIRequestContext,
+  query: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const reply = await request.post("/__test/sql", {
+    data: { sql: query, params },
+  });
+  return ((await reply.json()) as { rows: T[] }).rows;
+}
+
+interface StoredPhoto {
+  thread_id: number;
+  kind: string;
+  forwarded: number;
+  attachment_key: string;
+  owner_id: number;
+  file_thread_id: number;
+  stored_name: string;
+  bytes: number;
+}
+
+const PHOTO = tinyPng();
+
+test("three phones: a group made, renamed and managed, a refusal, a photo forwarded, an edit and a delete, and the wallpaper kept", async ({
+  browser,
+  request,
+}, testInfo) => {
+  // Three phones and a long journey: more than one test's usual minute.
+  test.setTimeout(180_000);
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await chatPhone(browser, baseURL, DEMO_SUPERVISOR);
+  const b = await chatPhone(browser, baseURL, AMINA);
+  const c = await chatPhone(browser, baseURL, BARAKA);
+
+  // A makes the group with B and C, and shares a note and a photo in it.
+  await threadsScreen(a.page)
+    .getByRole("button", { name: "New chat" })
+    .first()
+    .click();
+  await a.page
+    .locator('[data-screen="chat-contacts"]')
+    .getByRole("button", { name: "New group" })
+    .click();
+  const newGroup = a.page.locator('[data-screen="chat-new-group"]');
+  await newGroup.getByPlaceholder("e.g. Site supervisors").fill("Roof team");
+  for (const name of ["Amina Mwangi", "Baraka Otieno"])
+    await newGroup.locator(".chat-contact-main", { hasText: name }).click();
+  await expect(newGroup).toContainText("2 selected");
+  await expectAccessible(a.page);
+  await newGroup.getByText("Create (2)").click();
+  await expect(conversation(a.page).locator("[data-chat-title]")).toContainText(
+    "Roof team",
+  );
+  await send(a.page, "Tiles arrive on Monday");
+  await conversation(a.page)
+    .getByRole("button", { name: "Send a photo or video" })
+    .click();
+  const picking = a.page.waitForEvent("filechooser");
+  await a.page
+    .locator('[data-screen="chat-attach-chooser"]')
+    .getByRole("button", { name: /^Photo or video/ })
+    .click();
+  await (
+    await picking
+  ).setFiles({ name: "ridge.png", mimeType: "image/png", buffer: PHOTO });
+  await expect(conversation(a.page).locator(".chat-photo img")).toBeVisible();
+
+  // A renames it and makes B and C admins.
+  await openGroupInfo(a.page);
+  const group = groupScreen(a.page);
+  await expect(group).toContainText("3 members · 1 admin");
+  await expectAccessible(a.page);
+  await group.getByRole("button", { name: "Rename group" }).click();
+  await a.page.getByLabel("Group name").fill("Roof crew");
+  await a.page.getByRole("button", { name: "Rename", exact: true }).click();
+  await expect(group.locator(".chat-group-title")).toHaveText("Roof crew");
+  await manageMember(a.page, "Amina Mwangi", "Make admin");
+  await expect(group).toContainText("3 members · 2 admins");
+  await manageMember(a.page, "Baraka Otieno", "Make admin");
+  await expect(group).toContainText("3 members · 3 admins");
+
+  // C, an admin for now, opens a member's menu; A takes C's right away meanwhile. The menu
+  // is still open on C's phone, and the server refuses the change C then picks.
+  await openThread(c.page, "Roof crew");
+  await openGroupInfo(c.page);
+  const cGroup = groupScreen(c.page);
+  await expect(
+    cGroup.getByRole("button", { name: "Rename group" }),
+  ).toBeVisible();
+  await cGroup.getByRole("button", { name: "Manage Amina Mwangi" }).click();
+  const staleChoice = c.page.getByRole("button", {
+    name: "Remove from group",
+  });
+  await expect(staleChoice).toBeVisible();
+  await manageMember(a.page, "Baraka Otieno", "Remove admin");
+  await expect(group).toContainText("3 members · 2 admins");
+  // C's screen follows the change at once: no admin controls behind the open menu.
+  await expect(
+    cGroup.getByRole("button", { name: "Rename group" }),
+  ).toHaveCount(0);
+  await staleChoice.click();
+  await expectSnack(c.page, "Group", "Only an admin can remove members.");
+  await expect(cGroup).toContainText("3 members · 2 admins");
+  await expect(cGroup.getByRole("button", { name: /^Manage / })).toHaveCount(0);
+  await expectAccessible(c.page, '[data-screen="chat-group"]');
+  await expect(group).toContainText("Amina Mwangi");
+  await expect(group).toContainText("3 members · 2 admins");
+  await cGroup.locator("[data-back]").click();
+  await conversation(c.page).locator("[data-back]").click();
+  await group.locator("[data-back]").click();
+
+  // B, an admin, removes C; C's list loses the group while C looks at it.
+  const cRow = threadsScreen(c.page).locator(".chat-thread-row", {
+    hasText: "Roof crew",
+  });
+  await expect(cRow).toHaveCount(1);
+  await openThread(b.page, "Roof crew");
+  await openGroupInfo(b.page);
+  const bGroup = groupScreen(b.page);
+  await manageMember(b.page, "Baraka Otieno", "Remove from group");
+  await expect(bGroup).toContainText("2 members · 2 admins");
+  await expect(cRow).toHaveCount(0);
+  await bGroup.locator("[data-back]").click();
+
+  // A forwards the group's photo to a direct conversation with C.
+  const photoBubble = (page: Page) =>
+    conversation(page).locator(".chat-bubble", { has: page.locator("img") });
+  await photoBubble(a.page).click({ button: "right" });
+  // A trial tap waits for the sheet to stop moving, so colours are read as they settle.
+  await a.page.getByRole("button", { name: /^Reply/ }).click({ trial: true });
+  await expectAccessible(a.page, '[data-screen="chat-message-actions"]');
+  await a.page.getByRole("button", { name: /^Forward/ }).click();
+  const forward = a.page.locator('[data-screen="chat-forward"]');
+  await expect(forward).toContainText("ridge.png");
+  await forward.getByLabel("Search conversations").fill("Baraka");
+  await expect(forward).toContainText("No conversation matches");
+  await forward.locator("[data-back]").click();
+  // No direct conversation with C yet: back on the contacts (the new group gave way to its
+  // conversation), start one, then forward into it.
+  await conversation(a.page).locator("[data-back]").click();
+  await a.page
+    .locator('[data-screen="chat-contacts"] .chat-contact-main', {
+      hasText: "Baraka",
+    })
+    .click();
+  await expect(conversation(a.page).locator("[data-chat-title]")).toContainText(
+    "Baraka Otieno",
+  );
+  await conversation(a.page).locator("[data-back]").click();
+  await a.page.locator('[data-screen="chat-contacts"] [data-back]').click();
+  await openThread(a.page, "Roof crew");
+  await photoBubble(a.page).click({ button: "right" });
+  await a.page.getByRole("button", { name: /^Forward/ }).click();
+  await forward.locator('[data-forward-target="Baraka Otieno"]').click();
+  await expect(forward).toContainText("Sending to Baraka Otieno.");
+  await expectAccessible(a.page);
+  const sendButton = forward.getByRole("button", { name: "Send" });
+  // The floating button grows to its label rather than cutting it off.
+  const buttonBox = (await sendButton.boundingBox())!;
+  const labelBox = await forward.getByText(/^Send$/).evaluate((element) => {
+    const label = document.createRange();
+    label.selectNodeContents(element);
+    const { left, right } = label.getBoundingClientRect();
+    return { left, right };
+  });
+  expect(labelBox.left).toBeGreaterThanOrEqual(buttonBox.x - 0.5);
+  expect(labelBox.right).toBeLessThanOrEqual(
+    buttonBox.x + buttonBox.width + 0.5,
+  );
+  await sendButton.click();
+  await expectSnack(a.page, "Forwarded", "Sent to Baraka Otieno");
+
+  // On the server the forwarded photo is a file of its own, copied for C's conversation.
+  const photos = () =>
+    sql<StoredPhoto>(
+      request,
+      `SELECT m.thread_id, t.kind, m.forwarded, m.attachment_key, f.owner_id,
+              f.thread_id AS file_thread_id, f.stored_name, f.bytes
+       FROM chat_messages m
+       JOIN chat_threads t ON t.id = m.thread_id
+       JOIN chat_files f ON f.key = m.attachment_key
+       ORDER BY m.id`,
+    );
+  await expect.poll(async () => (await photos()).length).toBe(2);
+  const [original, copy] = await photos();
+  expect(original).toMatchObject({ kind: "group", forwarded: 0 });
+  expect(copy).toMatchObject({
+    kind: "direct",
+    forwarded: 1,
+    owner_id: original.owner_id,
+    file_thread_id: copy.thread_id,
+    bytes: PHOTO.length,
+  });
+  expect(copy.attachment_key).not.toBe(original.attachment_key);
+  expect(copy.stored_name).not.toBe(original.stored_name);
+
+  // C sees the forwarded photo, loaded from the copy.
+  await openThread(c.page, "Demo Supervisor");
+  const cPhoto = photoBubble(c.page);
+  await expect(cPhoto).toHaveCount(1);
+  await expect(cPhoto.locator(".chat-photo img")).toBeVisible();
+  await expect(cPhoto.locator(".chat-photo img")).toHaveAttribute(
+    "src",
+    new RegExp(`/${copy.attachment_key}\\?`),
+  );
+  await expect(conversation(c.page).locator(".chat-forwarded")).toHaveCount(1);
+
+  // A edits a message and deletes it; B sees the change and then the notice.
+  await send(a.page, "Meet at gate 2");
+  await expect(bodies(b.page).last()).toHaveText("Meet at gate 2");
+  const mine = conversation(a.page).locator(".chat-bubble.mine", {
+    hasText: "Meet at gate 2",
+  });
+  await mine.click({ button: "right" });
+  await a.page.getByRole("button", { name: /^Edit/ }).click();
+  await expect(composer(a.page)).toHaveValue("Meet at gate 2");
+  await composer(a.page).fill("Meet at gate 3");
+  await composer(a.page).press("Enter");
+  await expect(bodies(b.page).last()).toHaveText("Meet at gate 3");
+  await expect(
+    conversation(b.page).locator(".chat-footer").last(),
+  ).toContainText("edited");
+  await conversation(a.page)
+    .locator(".chat-bubble.mine", { hasText: "Meet at gate 3" })
+    .click({ button: "right" });
+  await a.page.getByRole("button", { name: /^Delete for everyone/ }).click();
+  await a.page.getByRole("button", { name: "Delete", exact: true }).click();
+  await expect(
+    conversation(b.page).locator(".chat-deleted", {
+      hasText: "This message was deleted",
+    }),
+  ).toHaveCount(1);
+  await expect(conversation(b.page)).not.toContainText("Meet at gate 3");
+
+  // The wallpaper chosen on A stays after a reload.
+  await conversation(a.page).getByRole("button", { name: "Wallpaper" }).click();
+  await a.page.getByRole("button", { name: "Pale blue" }).click();
+  await expect(
+    conversation(a.page).locator("[data-wallpaper]"),
+  ).toHaveAttribute("data-wallpaper", "blue");
+  await a.page.reload();
+  await openThread(a.page, "Roof crew");
+  await expect(
+    conversation(a.page).locator("[data-wallpaper]"),
+  ).toHaveAttribute("data-wallpaper", "blue");
+
+  expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
+  for (const phone of [a, b, c]) await phone.context.close();
+});
