@@ -1,4 +1,9 @@
-import { expect, test, type APIRequestContext } from "@playwright/test";
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Page,
+} from "@playwright/test";
 import fs from "node:fs";
 import WebSocket from "ws";
 import { tinyPng } from "../test/support/picture_fixtures";
