@@ -235,20 +235,6 @@ describe("the shell's quiet sync", () => {
     },
   );
 
-  it.each([
-    [1, 1],
-    [0, 0],
-  ])(
-    "with %i record(s) waiting at the shell's start, it starts %i run(s)",
-    async (waitingCount, expected) => {
-      runInAction(() => waiting.set(waitingCount));
-      const { sync, stop } = shellSync();
-      await vi.waitFor(() => expect(sync.syncController.isSyncing).toBe(false));
-      expect(runs).toBe(expected);
-      stop();
-    },
-  );
-
   it("sends what waits when the shell started without network and the network comes", async () => {
     platform.network.kinds = ["none"];
     runInAction(() => waiting.set(1));

@@ -68,8 +68,8 @@ export class DashboardSync {
   }
 
   /**
-   * The shell's side: while records wait, a quiet run after the shell's first frame and each
-   * time the platform reports the network back. The returned stop ends it.
+   * The shell's side: a quiet run each time the platform reports the network back, while
+   * records wait. The returned stop ends it.
    */
   startOnReconnect(): () => void {
     let live = true;
@@ -80,7 +80,6 @@ export class DashboardSync {
     };
     // Only a change from no network to a network is "back"; a switch of network is not. The
     // shell may start offline, so the state at its start is asked for.
-    frameScheduler().afterNextFrame(runIfWaiting);
     let online: boolean | null = null;
     let stopWatching: () => void = () => {};
     let settling: ReturnType<typeof setTimeout> | undefined;
