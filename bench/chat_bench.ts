@@ -22,10 +22,10 @@ import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
-const OPEN_RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const OPEN_RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const BIG_THREAD = 5000;
 const BIG_LIST = 1000;
-const SCROLL_STEPS = 60;
+const SCROLL_STEPS = 120;
 const FRAME_MS = 1000 / 60;
 const PIN = "1234";
 const SUPERVISOR = "0712345678";
@@ -394,7 +394,7 @@ async function main(): Promise<void> {
       ["plain rows (floor)", "plain"],
     ] as const)
       console.log(
-        `${name.padEnd(20)} dropped ${median(dropped[kind])}  frame p95 ${ms(median(framesP95[kind]))}`,
+        `${name.padEnd(20)} dropped ${median(dropped[kind])} (floor ${median(dropped.plain)})  frame p95 ${ms(median(framesP95[kind]))} (ratio ${(median(framesP95[kind]) / median(framesP95.plain)).toFixed(2)}x)`,
       );
   } finally {
     await browser.close();
