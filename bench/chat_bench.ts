@@ -1,12 +1,13 @@
 /**
  * Chat benchmark, in Chromium against the stand-in on loopback. It measures; it asserts nothing.
  *
- * 1. A message typed on one phone until it is drawn on the other, p50 and p95 over the runs,
- *    beside the floor: the same "send" frame between two raw sockets of the same server.
+ * 1. A message sent on one phone until its bubble is in view on the other, p50 and p95 over the
+ *    runs, beside the floor: the same "send" frame between two raw sockets of the same server.
  *    The two kinds are interleaved, one app message, one raw frame.
  * 2. Opening a conversation of 5,000 messages and a list of 1,000 conversations: the time to the
  *    first rows beside the floor of fetching the same reply from the page; and the frames
- *    dropped while the list scrolls, beside the floor of a plain page of the same rows.
+ *    dropped while each list scrolls, beside the floor of a plain page of as many rows. Every
+ *    run measures all of them in turn.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -21,10 +22,10 @@ import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
-const OPEN_RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const OPEN_RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const BIG_THREAD = 5000;
 const BIG_LIST = 1000;
-const SCROLL_STEPS = 60;
+const SCROLL_STEPS = 120;
 const FRAME_MS = 1000 / 60;
 const PIN = "1234";
 const SUPERVISOR = "0712345678";
@@ -43,10 +44,12 @@ async function signedIn(
   browser: Browser,
   base: string,
   phone: string,
+  initScript?: string,
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
   });
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   page.on("pageerror", (error) =>
     console.log(`  page error: ${error.message}`),
@@ -69,15 +72,39 @@ async function openRow(page: Page, title: string): Promise<void> {
 }
 
 // Passed as text: the bench runs under a transpiler whose helpers do not exist in the page.
+// A message counts as shown once its bubble lies inside the visible part of the list.
 const ARRIVAL_PROBE = `(() => {
   window.__arrivals = {};
-  new MutationObserver(() => {
-    for (const body of document.querySelectorAll(".chat-body")) {
+  const look = () => {
+    const list = document.querySelector('[data-screen="chat-conversation"] .chat-messages');
+    if (!list) return;
+    const box = list.getBoundingClientRect();
+    const at = performance.timeOrigin + performance.now();
+    for (const body of list.querySelectorAll(".chat-body")) {
       const text = body.textContent;
-      if (text && !(text in window.__arrivals))
-        window.__arrivals[text] = performance.timeOrigin + performance.now();
+      if (!text || text in window.__arrivals) continue;
+      const rect = body.getBoundingClientRect();
+      if (rect.top >= box.top && rect.bottom <= box.bottom) window.__arrivals[text] = at;
     }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+  const everyFrame = () => { look(); requestAnimationFrame(everyFrame); };
+  requestAnimationFrame(everyFrame);
+})()`;
+
+// The first moment each of these is in the page, in page time, from the page's very start.
+const FIRST_SEEN = `(() => {
+  window.__firstSeen = {};
+  const wanted = {
+    threadsScreen: '[data-screen="chat-threads"]',
+    threadRow: '[data-screen="chat-threads"] .chat-thread-row',
+    conversationRow: '[data-screen="chat-conversation"] .chat-body',
+  };
+  new MutationObserver(() => {
+    for (const [name, selector] of Object.entries(wanted))
+      if (!(name in window.__firstSeen) && document.querySelector(selector))
+        window.__firstSeen[name] = performance.now();
+  }).observe(document, { childList: true, subtree: true });
 })()`;
 
 const SEND_SCRIPT = `(text) => {
@@ -120,7 +147,9 @@ function nextMessage(socket: WebSocket, body: string): Promise<number> {
 
 /** Frame gaps over a scroll of the element from top to bottom in steps, one step a frame. */
 const SCROLL_SCRIPT = `async ({ selector, steps }) => {
-  const element = document.querySelector(selector);
+  const host = document.querySelector(selector);
+  // An ion-content scrolls an element inside its shadow root.
+  const element = host.getScrollElement ? await host.getScrollElement() : host;
   element.scrollTop = 0;
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   const gaps = [];
@@ -256,14 +285,31 @@ async function main(): Promise<void> {
     const fetchThread: number[] = [];
     const openList: number[] = [];
     const fetchList: number[] = [];
-    let threadGaps: number[] = [];
-    let listGaps: number[] = [];
-    let plainGaps: number[] = [];
+    const dropped = {
+      list: [] as number[],
+      thread: [] as number[],
+      plain: [] as number[],
+    };
+    const framesP95 = {
+      list: [] as number[],
+      thread: [] as number[],
+      plain: [] as number[],
+    };
+    const scroll = async (page: Page, selector: string) =>
+      (await page.evaluate(
+        `(${SCROLL_SCRIPT})({ selector: ${JSON.stringify(selector)}, steps: ${SCROLL_STEPS} })`,
+      )) as number[];
+    const keep = (kind: keyof typeof dropped, gaps: number[]) => {
+      dropped[kind].push(droppedFrames(gaps));
+      framesP95[kind].push(percentile(gaps, 0.95));
+    };
     for (let run = 0; run < OPEN_RUNS; run++) {
-      const started = Date.now();
-      const page = await signedIn(browser, base, SUPERVISOR);
+      const page = await signedIn(browser, base, SUPERVISOR, FIRST_SEEN);
       await page.locator(".chat-thread-row").first().waitFor();
-      openList.push(Date.now() - started);
+      const seen = async () =>
+        (await page.evaluate("window.__firstSeen")) as Record<string, number>;
+      const listSeen = await seen();
+      openList.push(listSeen.threadRow - listSeen.threadsScreen);
       const fetchFloor = (action: string) =>
         page.evaluate(async (url) => {
           const token = await new Promise<string>((resolve) => {
@@ -284,34 +330,40 @@ async function main(): Promise<void> {
         }, `${base}/api/chat_api.php?action=${action}`);
       fetchList.push(await fetchFloor("threads"));
       fetchThread.push(await fetchFloor(`messages&thread_id=${big}&limit=50`));
-      if (run === 0)
-        listGaps = (await page.evaluate(
-          `(${SCROLL_SCRIPT})({ selector: "ion-content", steps: ${SCROLL_STEPS} })`,
-        )) as number[];
+      keep(
+        "list",
+        await scroll(page, '[data-screen="chat-threads"] ion-content'),
+      );
+      await page.evaluate(
+        `document.querySelector('[data-screen="chat-threads"] ion-content').scrollToTop()`,
+      );
 
-      const opened = Date.now();
-      await openRow(page, "Five thousand");
+      await page.locator('[data-thread-row="Five thousand"]').waitFor();
+      const tappedAt = (await page.evaluate(`(() => {
+        const row = document.querySelector('[data-thread-row="Five thousand"] .chat-row-button');
+        const at = performance.now();
+        row.click();
+        return at;
+      })()`)) as number;
       await page
         .locator('[data-screen="chat-conversation"] .chat-body')
         .first()
         .waitFor();
-      openThread.push(Date.now() - opened);
-      if (run === 0) {
-        threadGaps = (await page.evaluate(
-          `(${SCROLL_SCRIPT})({ selector: ".chat-messages", steps: ${SCROLL_STEPS} })`,
-        )) as number[];
-        // The floor: the same number of plain rows in a page of their own.
-        await page.setContent(
-          `<div id="plain" style="height:900px;overflow-y:auto">${Array.from(
-            { length: BIG_LIST },
-            (_, i) =>
-              `<div style="height:72px;border-bottom:1px solid #ddd">Crew ${i}</div>`,
-          ).join("")}</div>`,
-        );
-        plainGaps = (await page.evaluate(
-          `(${SCROLL_SCRIPT})({ selector: "#plain", steps: ${SCROLL_STEPS} })`,
-        )) as number[];
-      }
+      openThread.push((await seen()).conversationRow - tappedAt);
+      keep(
+        "thread",
+        await scroll(page, '[data-screen="chat-conversation"] .chat-messages'),
+      );
+
+      // The floor: as many plain rows as the long list, in a page of their own.
+      await page.setContent(
+        `<div id="plain" style="height:900px;overflow-y:auto">${Array.from(
+          { length: BIG_LIST },
+          (_, i) =>
+            `<div style="height:72px;border-bottom:1px solid #ddd">Crew ${i}</div>`,
+        ).join("")}</div>`,
+      );
+      keep("plain", await scroll(page, "#plain"));
       await page.context().close();
     }
 
@@ -328,19 +380,21 @@ async function main(): Promise<void> {
     );
     console.log(`\nOpening, median of ${OPEN_RUNS} runs\n`);
     console.log(
-      `list of ${BIG_LIST}: first rows after sign-in ${ms(median(openList))}, its reply alone ${ms(median(fetchList))}`,
+      `list of ${BIG_LIST}: screen shown to first rows ${ms(median(openList))}, its reply alone ${ms(median(fetchList))} (ratio ${(median(openList) / median(fetchList)).toFixed(1)}x)`,
     );
     console.log(
-      `thread of ${BIG_THREAD} (the phone loads its newest page): first rows ${ms(median(openThread))}, its page alone ${ms(median(fetchThread))} (ratio ${(median(openThread) / median(fetchThread)).toFixed(1)}x)`,
+      `thread of ${BIG_THREAD} (the phone loads its newest page): tap to first rows ${ms(median(openThread))}, its page alone ${ms(median(fetchThread))} (ratio ${(median(openThread) / median(fetchThread)).toFixed(1)}x)`,
     );
-    console.log(`\nScrolling, ${SCROLL_STEPS} steps of one frame each\n`);
-    for (const [name, gaps] of [
-      ["thread list", listGaps],
-      ["conversation", threadGaps],
-      ["plain rows (floor)", plainGaps],
+    console.log(
+      `\nScrolling top to bottom in ${SCROLL_STEPS} steps of one frame each, median of ${OPEN_RUNS} runs\n`,
+    );
+    for (const [name, kind] of [
+      ["thread list", "list"],
+      ["conversation", "thread"],
+      ["plain rows (floor)", "plain"],
     ] as const)
       console.log(
-        `${name.padEnd(20)} dropped ${droppedFrames(gaps)}  frame p95 ${ms(percentile(gaps, 0.95))}`,
+        `${name.padEnd(20)} dropped ${median(dropped[kind])} (floor ${median(dropped.plain)})  frame p95 ${ms(median(framesP95[kind]))} (ratio ${(median(framesP95[kind]) / median(framesP95.plain)).toFixed(2)}x)`,
       );
   } finally {
     await browser.close();

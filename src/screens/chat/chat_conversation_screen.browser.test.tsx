@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
+import { FakeCallsChannel } from "../../../test/support/fake_calls_channel";
 import { mountApp } from "../../../test/support/browser_app";
 import { ChatController } from "../../controllers/chat_controller";
 import { appNavigator } from "../../helpers/app_navigator";
@@ -11,6 +13,7 @@ import {
   ChatThread,
 } from "../../models/chat_thread";
 import { runInAction } from "mobx";
+import { callsChannel } from "../../platform/calls_channel";
 import { appLifecycle } from "../../platform/app_lifecycle";
 import { frameScheduler } from "../../platform/frame_scheduler";
 import { WebAppLifecycle } from "../../platform/web/web_app_lifecycle";
@@ -154,5 +157,87 @@ describe("the message list", () => {
     expect(
       document.querySelector('[data-screen="chat-conversation"]'),
     ).not.toBeNull();
+  });
+});
+
+describe("new messages at the newest end", () => {
+  // Each news message rings through the native channel.
+  beforeEach(() => callsChannel.provide(new FakeCallsChannel()));
+
+  const openList = () =>
+    document.querySelector<HTMLElement>(
+      '.app-route:not([aria-hidden="true"]) .chat-messages',
+    );
+
+  /** Whether the bubble with this text lies wholly inside the scrolled list. */
+  const inView = (body: string) => {
+    const list = openList();
+    const row = [...(list?.querySelectorAll(".chat-body") ?? [])].find(
+      (element) => element.textContent === body,
+    );
+    if (!list || !row) return false;
+    const box = list.getBoundingClientRect();
+    const rect = row.getBoundingClientRect();
+    return rect.top >= box.top && rect.bottom <= box.bottom;
+  };
+
+  const nextFrame = () =>
+    new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+  /** Messages from the socket, `perFrame` in each of `frames` frames in a row. */
+  async function arriving(frames: number, perFrame: number): Promise<string> {
+    let last = "";
+    for (let frame = 0; frame < frames; frame++) {
+      for (let i = 0; i < perFrame; i++) {
+        const n = frame * perFrame + i;
+        last = `arriving ${n}`;
+        chat._onFrame(
+          JSON.stringify({
+            t: "message",
+            id: 5000 + n,
+            thread_id: 1,
+            sender_id: "5",
+            body: last,
+            created_at: DateTime.now().toIso8601String(),
+          }),
+        );
+      }
+      await nextFrame();
+    }
+    return last;
+  }
+
+  async function openedAtNewest(): Promise<void> {
+    held(
+      1,
+      Array.from({ length: 40 }, (_, i) => `held ${i}`),
+    );
+    unmount = mountApp(() => (
+      <ChatConversationScreen thread={bareThread({ id: 1, kind: "direct" })} />
+    ));
+    await expect.poll(() => inView("held 39")).toBe(true);
+  }
+
+  it.each([
+    ["one a frame", 30, 1],
+    ["four a frame", 10, 4],
+    ["a burst in one frame", 1, 25],
+  ])(
+    "a user at the newest end sees the last of them (%s)",
+    async (_, frames, perFrame) => {
+      await openedAtNewest();
+      const last = await arriving(frames, perFrame);
+      await expect.poll(() => inView(last), { timeout: 3000 }).toBe(true);
+    },
+  );
+
+  it("a user reading older messages is left where they are", async () => {
+    await openedAtNewest();
+    await userEvent.wheel(openList()!, { delta: { y: -5000 } });
+    await expect.poll(() => inView("held 0"), { timeout: 3000 }).toBe(true);
+    await arriving(10, 2);
+    // Long enough for any follow-up scroll to have begun.
+    for (let i = 0; i < 20; i++) await nextFrame();
+    expect(inView("held 0")).toBe(true);
   });
 });

@@ -53,6 +53,7 @@ import { ChatConversationScreenState } from "./chat_conversation_state";
 import { chooseWallpaper, messageActions } from "./chat_message_actions";
 import { ChatMessageBubble, ChatPresenceDot } from "./chat_message_bubble";
 import { ChatAudio } from "../../helpers/chat_audio";
+import { NewestEnd } from "./newest_end";
 
 /** Further than this from the newest message, the user is reading and is not moved. */
 const READING_DISTANCE_PX = 160;
@@ -356,6 +357,12 @@ interface MessageListHandle {
   scrollToBottom(force: boolean): void;
 }
 
+/** The list's padding under its newest row, so that following it ends at the very bottom. */
+function spaceBelowRows(element: HTMLElement): number {
+  const inner = element.firstElementChild;
+  return inner ? parseFloat(getComputedStyle(inner).paddingBottom) || 0 : 0;
+}
+
 function messageKey(message: ChatMessage): string {
   if (message.clientId) return `c${message.clientId}`;
   if (message.id !== null) return `i${message.id}`;
@@ -383,6 +390,7 @@ const MessageList = observer(function MessageList({
   const virtualizer = useRef<VirtualizerHandle | null>(null);
   const previous = useRef<readonly ChatMessage[]>([]);
   const settled = useRef(false);
+  const [newest] = useState(() => new NewestEnd(READING_DISTANCE_PX));
 
   // Older messages put in front keep the rows in view where they are.
   const old = previous.current;
@@ -396,12 +404,12 @@ const MessageList = observer(function MessageList({
     previous.current = messages;
   });
 
-  const distanceFromNewest = () => {
-    const list = virtualizer.current;
+  const hasRows = messages.length > 0;
+  useEffect(() => {
     const element = scrollRef.current;
-    if (!list || !element) return 0;
-    return element.scrollHeight - element.clientHeight - element.scrollTop;
-  };
+    if (!hasRows || !element) return;
+    return newest.attach(element);
+  }, [hasRows, newest]);
 
   const scrollToBottom = (force: boolean, smooth = true) => {
     requestAnimationFrame(() => {
@@ -411,8 +419,15 @@ const MessageList = observer(function MessageList({
       if (!list || !element || count === 0) return;
       // Rows that fit the screen are already at the newest end.
       if (element.scrollHeight <= element.clientHeight) return;
-      if (!force && distanceFromNewest() > READING_DISTANCE_PX) return;
-      list.scrollToIndex(count - 1, { align: "end", smooth });
+      if (!force && !newest.atNewest) return;
+      // Rows that land while the list is still gliding down are caught up with at once.
+      const glide = smooth && !newest.following;
+      newest.follow();
+      list.scrollToIndex(count - 1, {
+        align: "end",
+        smooth: glide,
+        offset: spaceBelowRows(element),
+      });
     });
   };
 

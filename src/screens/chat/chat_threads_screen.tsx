@@ -61,7 +61,7 @@ import { ChatContactsScreen, ChatConversationScreen } from "../lazy_screens";
 import { ChatPresenceDot } from "./chat_message_bubble";
 
 /** Only the last text typed within this long is searched. */
-const SEARCH_DEBOUNCE_MS = 250;
+export const SEARCH_DEBOUNCE_MS = 250;
 const MAX_BODY_WIDTH = 720;
 const STRONG_TEAL = AppTones.primary;
 const LIGHT_TEAL = AppTones.secondary;
