@@ -30,12 +30,25 @@ const AUTO_ACCEPT = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
+// The toolkit's button hands its aria-label to the native button inside its shadow root, so
+// the tap is found on the event's composed path rather than on the host element. The peer
+// connection's configuration is kept so that the floor connects with the same ICE servers.
 const CALL_PROBE = `(() => {
   window.__callStartedAt = 0;
   window.__callConnectedAt = 0;
+  window.__callIceServers = [];
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(configuration) {
+      super(configuration);
+      window.__callIceServers = (configuration && configuration.iceServers) || [];
+    }
+  };
   document.addEventListener("click", (event) => {
-    const button = event.target instanceof Element && event.target.closest('[aria-label="Voice call"]');
-    if (button) window.__callStartedAt = performance.now();
+    const tapped = event.composedPath().some(
+      (node) => node instanceof Element && node.getAttribute("aria-label") === "Voice call",
+    );
+    if (tapped) window.__callStartedAt = performance.now();
   }, true);
   new MutationObserver(() => {
     const status = document.querySelector("[data-call-status]");
@@ -92,13 +105,19 @@ async function appCall(caller: Page, callee: Page): Promise<number> {
   return ms;
 }
 
-/** Two peer connections on one page, with the same microphone, connecting over loopback. */
+/**
+ * Two peer connections on one page, with the same microphone and the ICE servers the app's
+ * last call used, connecting over loopback.
+ */
 function rawPair(page: Page): Promise<number> {
   return page.evaluate(async () => {
+    const iceServers = (
+      window as unknown as { __callIceServers: RTCIceServer[] }
+    ).__callIceServers;
     const started = performance.now();
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    const a = new RTCPeerConnection();
-    const b = new RTCPeerConnection();
+    const a = new RTCPeerConnection({ iceServers });
+    const b = new RTCPeerConnection({ iceServers });
     a.onicecandidate = (e) => {
       if (e.candidate) void b.addIceCandidate(e.candidate);
     };
@@ -137,7 +156,7 @@ async function main(): Promise<void> {
     root: ROOT,
     configFile: path.join(ROOT, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir: appDir },
+    build: { outDir: appDir, emptyOutDir: true },
   });
   const standIn = await buildServer({
     ...readSettings({}),

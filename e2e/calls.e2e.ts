@@ -21,13 +21,21 @@ test.beforeEach(async ({ request }) => {
 });
 
 /**
- * Keeps every peer connection the page makes where the test can read its statistics, and,
- * when asked, sends media only through the relay.
+ * Keeps every peer connection and every camera or microphone track the page opens where the
+ * test can read them, and, when asked, sends media only through the relay.
  */
 function watchPeers(options: { relayOnly: boolean }) {
   const Native = window.RTCPeerConnection;
   const peers: RTCPeerConnection[] = [];
-  (window as unknown as { __peers: RTCPeerConnection[] }).__peers = peers;
+  const tracks: MediaStreamTrack[] = [];
+  Object.assign(window, { __peers: peers, __tracks: tracks });
+  const devices = navigator.mediaDevices;
+  const open = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    tracks.push(...stream.getTracks());
+    return stream;
+  };
   window.RTCPeerConnection = class extends Native {
     constructor(configuration?: RTCConfiguration) {
       super(
@@ -113,6 +121,39 @@ function rtpStats(page: Page): Promise<RtpStats> {
   });
 }
 
+/** What the page opened for its calls: tracks by kind, and which are still live or open. */
+function mediaLeft(page: Page): Promise<{
+  opened: string[];
+  liveTracks: string[];
+  openPeers: string[];
+}> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __peers: RTCPeerConnection[];
+      __tracks: MediaStreamTrack[];
+    };
+    return {
+      opened: w.__tracks.map((track) => track.kind),
+      liveTracks: w.__tracks
+        .filter((track) => track.readyState === "live")
+        .map((track) => track.kind),
+      openPeers: w.__peers
+        .filter((peer) => peer.connectionState !== "closed")
+        .map((peer) => peer.connectionState),
+    };
+  });
+}
+
+/** Once a call has ended, nothing the page opened for it is still running. */
+async function expectMediaReleased(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const { liveTracks, openPeers } = await mediaLeft(page);
+      return { liveTracks, openPeers };
+    })
+    .toEqual({ liveTracks: [], openPeers: [] });
+}
+
 const DURATION = /^\d\d:\d\d$/;
 
 async function expectConnected(a: Phone, b: Phone): Promise<void> {
@@ -122,17 +163,19 @@ async function expectConnected(a: Phone, b: Phone): Promise<void> {
     });
 }
 
-async function hangUpAndClose(a: Phone, b: Phone): Promise<void> {
-  await callButton(a.page, "hangup").click();
-  for (const phone of [a, b]) {
+/** The first phone hangs up: both show the end text, then close the call screen. */
+async function hangUpAndClose(hanging: Phone, other: Phone): Promise<void> {
+  await callButton(hanging.page, "hangup").click();
+  for (const phone of [hanging, other]) {
     await expect(callStatus(phone.page)).toHaveText("Call ended");
     await expect(callScreen(phone.page)).toContainText("Closing…");
+    await expectMediaReleased(phone.page);
   }
-  for (const phone of [a, b])
+  for (const phone of [hanging, other])
     await expect(callScreen(phone.page)).toHaveCount(0);
 }
 
-test("A calls B by voice and then by video: both connect, the duration counts, mute stops A's audio, A hangs up", async ({
+test("A calls B by voice and then by video: both connect, the duration counts, mute stops A's audio, each side hangs up", async ({
   browser,
 }, testInfo) => {
   const baseURL = String(testInfo.project.use.baseURL);
@@ -151,6 +194,9 @@ test("A calls B by voice and then by video: both connect, the duration counts, m
   await expect(callStatus(a.page)).not.toHaveText(first ?? "");
   await expectAccessible(a.page);
   await hangUpAndClose(a, b);
+  // A voice call opens the microphone and no camera, on both sides.
+  for (const phone of [a, b])
+    expect((await mediaLeft(phone.page)).opened).toEqual(["audio"]);
 
   await a.page
     .locator('[data-screen="chat-conversation"]')
@@ -159,17 +205,25 @@ test("A calls B by voice and then by video: both connect, the duration counts, m
   await expect(callStatus(b.page)).toHaveText("Incoming video call");
   await callButton(b.page, "accept").click();
   await expectConnected(a, b);
-  // The other side's picture arrives at the fake camera's size.
-  const size = (page: Page, selector: string) =>
-    page
-      .locator(selector)
-      .evaluate(
-        (video: HTMLVideoElement) => `${video.videoWidth}x${video.videoHeight}`,
-      );
-  await expect.poll(() => size(b.page, ".call-remote-video")).not.toBe("0x0");
-  expect(await size(b.page, ".call-remote-video")).toBe(
-    await size(a.page, ".call-local-video"),
-  );
+  // The other side's picture arrives at the size A's fake camera delivers.
+  const cameraSize = await a.page.evaluate(() => {
+    const tracks = (window as unknown as { __tracks: MediaStreamTrack[] })
+      .__tracks;
+    const camera = tracks.filter((track) => track.kind === "video").pop();
+    const { width, height } = camera?.getSettings() ?? {};
+    return `${width}x${height}`;
+  });
+  expect(cameraSize).toMatch(/^[1-9]\d*x[1-9]\d*$/);
+  await expect
+    .poll(() =>
+      b.page
+        .locator(".call-remote-video")
+        .evaluate(
+          (video: HTMLVideoElement) =>
+            `${video.videoWidth}x${video.videoHeight}`,
+        ),
+    )
+    .toBe(cameraSize);
   await expectAccessible(b.page);
 
   await callButton(a.page, "mute").click();
@@ -188,7 +242,7 @@ test("A calls B by voice and then by video: both connect, the duration counts, m
     .poll(async () => (await rtpStats(a.page)).sent_audio)
     .toBeGreaterThan(muted.sent_audio ?? 0);
 
-  await hangUpAndClose(a, b);
+  await hangUpAndClose(b, a);
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();
@@ -207,7 +261,12 @@ test("B declines and A sees it; a call nobody answers ends with the ring time-ou
   await callButton(b.page, "decline").click();
   await expect(callStatus(a.page)).toHaveText("Call declined");
   await expect(callStatus(b.page)).toHaveText("Call declined");
+  await expectMediaReleased(a.page);
+  expect((await mediaLeft(a.page)).opened).toEqual(["audio"]);
+  // Declining never opens B's microphone.
+  expect((await mediaLeft(b.page)).opened).toEqual([]);
   await expect(callScreen(a.page)).toHaveCount(0);
+  await expect(callScreen(b.page)).toHaveCount(0);
 
   // Baraka never opens the app: his invite is held and nobody answers it.
   await a.page.clock.install();
@@ -216,6 +275,9 @@ test("B declines and A sees it; a call nobody answers ends with the ring time-ou
   await expect(callStatus(a.page)).toHaveText("Calling…");
   await a.page.clock.fastForward(60_000);
   await expect(callStatus(a.page)).toHaveText("No answer");
+  await expectMediaReleased(a.page);
+  await a.page.clock.fastForward(3_000);
+  await expect(callScreen(a.page)).toHaveCount(0);
   expect(a.errors).toEqual([]);
   await a.context.close();
   await b.context.close();

@@ -82,4 +82,33 @@ describe("a screen that loads on demand", () => {
     await expect.element(page.getByText("One")).toBeVisible();
     expect(attempts).toHaveLength(1);
   });
+
+  it("opens at once, without the loading page, once its code has arrived", async () => {
+    const { load, attempts } = manualLoad();
+    const Sample = lazyScreen(load, "SampleScreen");
+    unmount = mountApp(() => <div data-screen="first">First</div>);
+    await expect.element(page.getByText("First")).toBeVisible();
+    void appNavigator.push(() => <Sample label="First opening" />);
+    await expect.poll(() => attempts.length).toBe(1);
+    attempts[0].finish();
+    await expect.element(page.getByText("First opening")).toBeVisible();
+    appNavigator.pop();
+    await expect.element(page.getByText("First")).toBeVisible();
+
+    const loadingShown: string[] = [];
+    const watch = new MutationObserver(() => {
+      if (document.querySelector('[data-screen="loading"]'))
+        loadingShown.push("loading page");
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    for (const label of ["Second opening", "Third opening"]) {
+      void appNavigator.push(() => <Sample label={label} />);
+      await expect.element(page.getByText(label)).toBeVisible();
+      appNavigator.pop();
+      await expect.element(page.getByText("First")).toBeVisible();
+    }
+    watch.disconnect();
+    expect(loadingShown).toEqual([]);
+    expect(attempts).toHaveLength(1);
+  });
 });

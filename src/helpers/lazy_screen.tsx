@@ -30,10 +30,11 @@ export function lazyScreen<M, K extends keyof M>(
 ): M[K] extends ComponentType<infer P> ? LazyScreen<P> : never {
   type Props = M[K] extends ComponentType<infer P> ? P : never;
   let loaded: Promise<ComponentType<Props>> | null = null;
+  let ready: ComponentType<Props> | null = null;
   const component = () => {
     // A failed fetch is forgotten, so "Try again" asks the network once more.
     loaded ??= load().then(
-      (module) => module[name] as ComponentType<Props>,
+      (module) => (ready = module[name] as ComponentType<Props>),
       (error: unknown) => {
         loaded = null;
         throw error;
@@ -44,9 +45,11 @@ export function lazyScreen<M, K extends keyof M>(
   const makeLazy = () => lazy(async () => ({ default: await component() }));
 
   function OnDemandScreen(props: Props & object) {
+    // Code that has arrived is drawn at once: a new lazy wrapper would suspend on every
+    // opening, and React holds a revealed fallback for a moment before showing the screen.
     const [attempt, setAttempt] = useState(() => ({
       count: 0,
-      View: makeLazy(),
+      View: ready ?? makeLazy(),
     }));
     const View = attempt.View as unknown as ComponentType<object>;
     return (
