@@ -10,9 +10,9 @@ import {
   chatPhone,
   type Phone,
   resetServer,
+  AMINA,
 } from "./support";
 
-const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
 // Each developer's journeys run beside the others': the relay's port follows the stand-in's.
 const TURN_PORT = Number(process.env.E2E_PORT ?? 8181) + 20_000;
 

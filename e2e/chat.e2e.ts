@@ -4,21 +4,17 @@ import {
   DEMO_SUPERVISOR,
   expectAccessible,
   resetServer,
+  AMINA,
+  threadsScreen,
+  conversation,
+  bodies,
+  composer,
 } from "./support";
 import { pressHardwareBack } from "../test/support/back_button";
-
-const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
-
-const threadsScreen = (page: Page) =>
-  page.locator('[data-screen="chat-threads"]');
-const conversation = (page: Page) =>
-  page.locator('[data-screen="chat-conversation"]');
-const bodies = (page: Page) => conversation(page).locator(".chat-body");
-const composer = (page: Page) => conversation(page).locator("textarea");
 
 async function send(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);

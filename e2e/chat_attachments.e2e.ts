@@ -14,9 +14,10 @@ import {
   expectSnack,
   recordedVideo,
   resetServer,
+  AMINA,
+  BARAKA,
+  playTwoVoiceNotes,
 } from "./support";
-
-const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
@@ -166,17 +167,7 @@ test("the other phone opens a photo, plays a video and two voice notes, and save
 
   // Two voice notes: starting the second stops the first.
   const notes = conversation.locator("[data-voice-note]");
-  await notes.nth(0).getByRole("button", { name: "Play" }).click();
-  await expect(
-    notes.nth(0).getByRole("button", { name: "Pause" }),
-  ).toBeVisible();
-  await notes.nth(1).getByRole("button", { name: "Play" }).click();
-  await expect(
-    notes.nth(1).getByRole("button", { name: "Pause" }),
-  ).toBeVisible();
-  await expect(
-    notes.nth(0).getByRole("button", { name: "Play" }),
-  ).toBeVisible();
+  await playTwoVoiceNotes(notes);
   await expect(notes.nth(0)).toContainText("KB");
 
   // The document goes to the browser's downloads with the bytes the server holds.
@@ -195,7 +186,6 @@ test("the other phone opens a photo, plays a video and two voice notes, and save
   await b.context.close();
 });
 
-const BARAKA = { phone: "0722000002", pin: DEMO_SUPERVISOR.pin };
 /** The stand-in's largest chat file. */
 const SERVER_LIMIT_BYTES = 10 * 1024 * 1024;
 

@@ -11,22 +11,19 @@ import {
   expectAccessible,
   expectSnack,
   resetServer,
+  AMINA,
+  BARAKA,
+  threadsScreen,
+  conversation,
+  bodies,
+  composer,
 } from "./support";
-
-const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
-const BARAKA = { phone: "0722000002", pin: DEMO_SUPERVISOR.pin };
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
 
-const threadsScreen = (page: Page) =>
-  page.locator('[data-screen="chat-threads"]');
-const conversation = (page: Page) =>
-  page.locator('[data-screen="chat-conversation"]');
 const groupScreen = (page: Page) => page.locator('[data-screen="chat-group"]');
-const bodies = (page: Page) => conversation(page).locator(".chat-body");
-const composer = (page: Page) => conversation(page).locator("textarea");
 
 async function send(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);

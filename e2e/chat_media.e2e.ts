@@ -12,9 +12,10 @@ import {
   expectSnack,
   recordedVideo,
   resetServer,
+  AMINA,
+  playTwoVoiceNotes,
 } from "./support";
 
-const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
 const PHOTO = { width: 640, height: 480 };
 const GREY = [90, 110, 130];
 
@@ -340,17 +341,7 @@ test("a photo, a video, two voice notes and a document from one phone, seen and 
 
   // The second voice note started stops the first.
   const notes = conversation.locator("[data-voice-note]");
-  await notes.nth(0).getByRole("button", { name: "Play" }).click();
-  await expect(
-    notes.nth(0).getByRole("button", { name: "Pause" }),
-  ).toBeVisible();
-  await notes.nth(1).getByRole("button", { name: "Play" }).click();
-  await expect(
-    notes.nth(1).getByRole("button", { name: "Pause" }),
-  ).toBeVisible();
-  await expect(
-    notes.nth(0).getByRole("button", { name: "Play" }),
-  ).toBeVisible();
+  await playTwoVoiceNotes(notes);
   await notes.nth(1).getByRole("button", { name: "Pause" }).click();
 
   // The profile's tabs: the conversation's photos, then its documents.

@@ -65,6 +65,34 @@ const SNACK_TIMEOUT_MS = 10_000;
 
 /** The demo supervisor the stand-in seeds when no settings are given. */
 export const DEMO_SUPERVISOR = { phone: "0712345678", pin: "1234" };
+/** Chat users the stand-in seeds beside the supervisor, with the supervisor's PIN. */
+export const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
+export const BARAKA = { phone: "0722000002", pin: DEMO_SUPERVISOR.pin };
+
+/** The chat screens a journey reads. */
+export const threadsScreen = (page: Page) =>
+  page.locator('[data-screen="chat-threads"]');
+export const conversation = (page: Page) =>
+  page.locator('[data-screen="chat-conversation"]');
+export const bodies = (page: Page) => conversation(page).locator(".chat-body");
+export const composer = (page: Page) => conversation(page).locator("textarea");
+
+/** Plays the first two voice notes one after the other: starting the second stops the first. */
+export async function playTwoVoiceNotes(
+  notes: ReturnType<Page["locator"]>,
+): Promise<void> {
+  await notes.nth(0).getByRole("button", { name: "Play" }).click();
+  await expect(
+    notes.nth(0).getByRole("button", { name: "Pause" }),
+  ).toBeVisible();
+  await notes.nth(1).getByRole("button", { name: "Play" }).click();
+  await expect(
+    notes.nth(1).getByRole("button", { name: "Pause" }),
+  ).toBeVisible();
+  await expect(
+    notes.nth(0).getByRole("button", { name: "Play" }),
+  ).toBeVisible();
+}
 
 /** Fills the sign-in form and taps "Login". */
 export async function signIn(
