@@ -1,5 +1,3 @@
-import { Workbox } from "workbox-window";
-
 /**
  * Installs the offline app shell: the service worker keeps every built file, so the app starts
  * without a network after one visit. A newer build waits while this page runs, and takes over
@@ -19,5 +17,7 @@ export async function startOfflineShell(scriptUrl: string): Promise<void> {
     waiting.postMessage({ type: "SKIP_WAITING" });
     return;
   }
+  // The registration helper is not needed to draw the first screen.
+  const { Workbox } = await import("workbox-window");
   await new Workbox(scriptUrl).register();
 }
