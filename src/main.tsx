@@ -28,7 +28,10 @@ import { frameScheduler } from "./platform/frame_scheduler";
 import { keyValueBackend } from "./platform/key_value_backend";
 import { pushCore } from "./platform/push_core";
 import { installStartPorts } from "./platform/web/install_start_ports";
-import { startOfflineShell } from "./platform/web/offline_shell";
+import {
+  registerOfflineShell,
+  takeOverByWaitingBuild,
+} from "./platform/web/offline_shell";
 import { HomeScreen } from "./screens/home_screen";
 import { AppConstants, setAppBuildLabel } from "./util/app_constants";
 import { AppTheme, applyTheme } from "./util/app_theme";
@@ -121,22 +124,29 @@ async function main(): Promise<void> {
   });
   const translations = await initSignIn();
   let started = false;
-  const afterFirstScreen = () => {
+  const afterFirstScreen = async () => {
     if (started) return;
     started = true;
+    // Only a built app has a service worker; the development server serves files as they
+    // change. A newer build that takes over reloads the page: nothing more is fetched for it.
+    const offlineShell = import.meta.env.PROD;
+    if (offlineShell && (await takeOverByWaitingBuild().catch(() => false)))
+      return;
     featuresReady().catch((error) =>
       console.debug(`Start-up's second step failed: ${String(error)}`),
     );
-    // Only a built app has a service worker; the development server serves files as they
-    // change. Its first install fetches every file, so it waits for the first screen too.
-    if (import.meta.env.PROD)
-      startOfflineShell(`${import.meta.env.BASE_URL}sw.js`).catch((error) =>
+    // Its first install fetches every file, so it waits for the first screen too.
+    if (offlineShell)
+      registerOfflineShell(`${import.meta.env.BASE_URL}sw.js`).catch((error) =>
         console.debug(`Offline shell not installed: ${String(error)}`),
       );
   };
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <MyApp translations={translations} onFirstScreen={afterFirstScreen} />
+      <MyApp
+        translations={translations}
+        onFirstScreen={() => void afterFirstScreen()}
+      />
     </StrictMode>,
   );
 }
