@@ -1,3 +1,6 @@
+// First, so the browser's database opens while the rest of this code is evaluated.
+import "./platform/web/early_key_value_backend";
+
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -5,26 +8,31 @@ import "@ionic/react/css/typography.css";
 
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { StrictMode, useEffect, useMemo } from "react";
+import {
+  lazy,
+  StrictMode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import { createRoot } from "react-dom/client";
 import { LocalizationController } from "./controllers/localization_controller";
 import { AppNavigatorView, appNavigator } from "./helpers/app_navigator";
-import { setCallScreenOpener } from "./helpers/call_screen_route";
-import { initPush } from "./helpers/push_notifications";
-import { setThreadOpener } from "./helpers/thread_route";
-import { openThreadFromPayload } from "./screens/chat/open_thread";
-import { init } from "./helpers/di_helper";
+import { initSignIn } from "./helpers/di_helper";
 import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
 import { registry } from "./helpers/registry";
+import { featuresReady, setFeatureLoader } from "./helpers/start_gate";
+import { frameScheduler } from "./platform/frame_scheduler";
 import { keyValueBackend } from "./platform/key_value_backend";
 import { pushCore } from "./platform/push_core";
-import { installWebPlatform } from "./platform/web/install_web_platform";
-import { incomingCallScreen } from "./platform/incoming_call_screen";
-import { WebIncomingCallScreen } from "./platform/web/web_incoming_call_screen";
-import { startOfflineShell } from "./platform/web/offline_shell";
+import { installStartPorts } from "./platform/web/install_start_ports";
+import {
+  registerOfflineShell,
+  takeOverByWaitingBuild,
+} from "./platform/web/offline_shell";
 import { HomeScreen } from "./screens/home_screen";
-import { IncomingCallView } from "./screens/incoming_call_view";
-import { CallScreen } from "./screens/lazy_screens";
 import { AppConstants, setAppBuildLabel } from "./util/app_constants";
 import { AppTheme, applyTheme } from "./util/app_theme";
 import {
@@ -33,16 +41,50 @@ import {
   type TranslationMap,
 } from "./util/messages";
 
+// Calls ring with the second start-up step; a page whose step failed shows no call over it.
+const IncomingCallOverlay = lazy(() =>
+  featuresReady()
+    .then(() => import("./screens/incoming_call_view"))
+    .then(
+      (module) => ({ default: module.IncomingCallOverlay }),
+      () => ({ default: () => null }),
+    ),
+);
+
+/** Calls `onShown` once the navigator has put its first screen on the page. */
+const FirstScreenSignal = observer(function FirstScreenSignal({
+  onShown,
+}: {
+  onShown?: () => void;
+}) {
+  const shown = appNavigator.hasScreen;
+  useEffect(() => {
+    if (shown) onShown?.();
+  }, [shown, onShown]);
+  return null;
+});
+
 /** The root view: observes the locale and starts on the home screen. */
 export const MyApp = observer(function MyApp({
   translations,
+  onFirstScreen,
 }: {
   translations: TranslationMap;
+  /** Runs after the frame that paints the first screen. */
+  onFirstScreen?: () => void;
 }) {
   const localization = registry().find(LocalizationController);
   const locale = localization.locale;
   const messages = useMemo(() => new Messages(translations), [translations]);
-  const incoming = incomingCallScreen();
+  // The call view asks for the second start-up step, so it waits for the first screen too.
+  const [firstShown, setFirstShown] = useState(false);
+  const onShown = useCallback(() => {
+    // After the frame that paints the first screen: nothing that follows delays it.
+    frameScheduler().afterNextFrame(() => {
+      setFirstShown(true);
+      onFirstScreen?.();
+    });
+  }, [onFirstScreen]);
   useEffect(() => {
     document.title = AppConstants.appTitle;
     document.documentElement.lang = locale.languageCode;
@@ -51,8 +93,11 @@ export const MyApp = observer(function MyApp({
     <MessagesContext.Provider value={messages}>
       <IonApp>
         <AppNavigatorView home={() => <HomeScreen />} />
-        {incoming instanceof WebIncomingCallScreen ? (
-          <IncomingCallView screen={incoming} />
+        <FirstScreenSignal onShown={onShown} />
+        {firstShown ? (
+          <Suspense fallback={null}>
+            <IncomingCallOverlay />
+          </Suspense>
         ) : null}
       </IonApp>
     </MessagesContext.Provider>
@@ -61,30 +106,49 @@ export const MyApp = observer(function MyApp({
 
 async function main(): Promise<void> {
   // Certificates are verified by the platform's own HTTP stack; there is no client factory to swap.
-  installWebPlatform();
+  installStartPorts();
   setupIonicReact({ mode: "md" });
   applyTheme(AppTheme.light);
   setAppBuildLabel(AppConstants.appVersion);
-  try {
-    await pushCore().initialize();
-  } catch (error) {
-    console.debug(`Firebase init failed: ${String(error)}`);
-  }
+  const pushStarted = pushCore()
+    .initialize()
+    .catch((error: unknown) =>
+      console.debug(`Firebase init failed: ${String(error)}`),
+    );
   keyValueStore.provide(await KeyValueStore.open(keyValueBackend()));
-  setCallScreenOpener(() => void appNavigator.push(() => <CallScreen />));
-  setThreadOpener(openThreadFromPayload);
-  const translations = await init();
+  await pushStarted;
+  // Everything past the sign-in form is fetched once the form is shown; its screens wait for it.
+  setFeatureLoader(async () => {
+    const { startFeatures } = await import("./start_features");
+    startFeatures();
+  });
+  const translations = await initSignIn();
+  let started = false;
+  const afterFirstScreen = async () => {
+    if (started) return;
+    started = true;
+    // Only a built app has a service worker; the development server serves files as they
+    // change. A newer build that takes over reloads the page: nothing more is fetched for it.
+    const offlineShell = import.meta.env.PROD;
+    if (offlineShell && (await takeOverByWaitingBuild().catch(() => false)))
+      return;
+    featuresReady().catch((error) =>
+      console.debug(`Start-up's second step failed: ${String(error)}`),
+    );
+    // Its first install fetches every file, so it waits for the first screen too.
+    if (offlineShell)
+      registerOfflineShell(`${import.meta.env.BASE_URL}sw.js`).catch((error) =>
+        console.debug(`Offline shell not installed: ${String(error)}`),
+      );
+  };
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <MyApp translations={translations} />
+      <MyApp
+        translations={translations}
+        onFirstScreen={() => void afterFirstScreen()}
+      />
     </StrictMode>,
   );
-  void initPush();
-  // Only a built app has a service worker; the development server serves files as they change.
-  if (import.meta.env.PROD)
-    startOfflineShell(`${import.meta.env.BASE_URL}sw.js`).catch((error) =>
-      console.debug(`Offline shell not installed: ${String(error)}`),
-    );
 }
 
 void main();

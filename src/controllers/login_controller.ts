@@ -7,8 +7,6 @@ import { Controller, registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { connectivity } from "../platform/connectivity";
 import { registerForPush } from "../platform/push_registration";
-import { withdrawDeviceRegistration } from "../helpers/push_notifications";
-import { CallController } from "./call_controller";
 import { waitInWords } from "../util/wait_words";
 
 const LOGIN_ENDPOINT = "login_api.php";
@@ -217,6 +215,12 @@ export class LoginController extends Controller {
 
   /** Clears the session; the PIN hash stays, but without the supervisor it lets nobody in. */
   async logout(): Promise<void> {
+    // Push and calls are not part of the sign-in form's code; a signed-in page has them.
+    const [{ withdrawDeviceRegistration }, { CallController }] =
+      await Promise.all([
+        import("../helpers/push_notifications"),
+        import("./call_controller"),
+      ]);
     // Reads the session token before it goes; the next user's pushes must not reach here.
     void withdrawDeviceRegistration();
     // A call of the user who signs out ends with them, its camera and microphone released.

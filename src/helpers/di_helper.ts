@@ -1,21 +1,7 @@
-import { AttendanceController } from "../controllers/attendance_controller";
-import { CallController } from "../controllers/call_controller";
-import { CategoriesController } from "../controllers/categories_controller";
-import { ChatController } from "../controllers/chat_controller";
 import { ConfigController } from "../controllers/config_controller";
-import { EmployeeRegistrationController } from "../controllers/employee_registration_controller";
-import { ExpensesController } from "../controllers/expenses_controller";
-import { EmployeeTypesController } from "../controllers/employee_types_controller";
-import { JobTypesController } from "../controllers/job_types_controller";
 import { LoadingController } from "../controllers/loading_controller";
 import { LocalizationController } from "../controllers/localization_controller";
 import { LoginController } from "../controllers/login_controller";
-import { ProductsController } from "../controllers/products_controller";
-import { ProjectsController } from "../controllers/projects_controller";
-import { ReceiveMaterialsController } from "../controllers/receive_materials_controller";
-import { SuppliersController } from "../controllers/suppliers_controller";
-import { SyncController } from "../controllers/sync_controller";
-import { UnitsController } from "../controllers/units_controller";
 import { preferencesBackend } from "../platform/preferences_backend";
 import { AppConstants } from "../util/app_constants";
 import type { TranslationMap } from "../util/messages";
@@ -31,10 +17,21 @@ const languageFiles = import.meta.glob<string>("../assets/language/*.json", {
 });
 
 /**
- * Registers the shared preferences and the long-lived controllers in their fixed order, then
+ * Registers the shared preferences and every long-lived controller in their fixed order, then
  * loads the translation map. Each controller's init hook runs as it is registered.
  */
 export async function init(): Promise<TranslationMap> {
+  const translations = await initSignIn();
+  const { registerFeatureControllers } = await import("./feature_controllers");
+  registerFeatureControllers();
+  return translations;
+}
+
+/**
+ * The first start-up step: the shared preferences and the controllers the sign-in form needs,
+ * then the translation map. The rest follow in `registerFeatureControllers`.
+ */
+export async function initSignIn(): Promise<TranslationMap> {
   const preferences = await SharedPreferences.open(preferencesBackend());
   const deps = registry();
   deps.put(preferences, { permanent: true });
@@ -42,21 +39,7 @@ export async function init(): Promise<TranslationMap> {
   deps.put(new LocalizationController(preferences), { permanent: true });
   deps.put(new ConfigController());
   deps.put(new LoadingController());
-  deps.put(new CategoriesController());
-  deps.put(new AttendanceController());
   deps.put(new LoginController());
-  deps.put(new EmployeeRegistrationController());
-  deps.put(new ExpensesController());
-  deps.put(new JobTypesController());
-  deps.put(new ProductsController());
-  deps.put(new ProjectsController());
-  deps.put(new ReceiveMaterialsController());
-  deps.put(new SuppliersController());
-  deps.put(new UnitsController());
-  deps.put(new EmployeeTypesController());
-  deps.put(new SyncController());
-  deps.put(new ChatController(), { permanent: true });
-  deps.put(new CallController(), { permanent: true });
 
   return loadTranslations();
 }

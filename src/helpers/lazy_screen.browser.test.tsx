@@ -4,12 +4,14 @@ import { mountApp } from "../../test/support/browser_app";
 import type * as SampleModule from "../../test/support/lazy/sample_screen";
 import { appNavigator } from "./app_navigator";
 import { lazyScreen } from "./lazy_screen";
+import { setFeatureLoader } from "./start_gate";
 
 let unmount: (() => void) | null = null;
 
 afterEach(() => {
   unmount?.();
   unmount = null;
+  setFeatureLoader(null);
 });
 
 /** A load the test finishes or fails by hand, counting the attempts. */
@@ -110,5 +112,38 @@ describe("a screen that loads on demand", () => {
     watch.disconnect();
     expect(loadingShown).toEqual([]);
     expect(attempts).toHaveLength(1);
+  });
+
+  it("waits for the second start-up step, and a failed step is tried again with the screen", async () => {
+    const steps: Array<{ finish: () => void; fail: () => void }> = [];
+    setFeatureLoader(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          steps.push({
+            finish: resolve,
+            fail: () => reject(new TypeError("Failed to fetch")),
+          });
+        }),
+    );
+    const { load, attempts } = manualLoad();
+    const Sample = lazyScreen(load, "SampleScreen");
+    unmount = mountApp(() => <Sample label="After the step" />);
+    await expect.poll(() => steps.length).toBe(1);
+    steps[0].fail();
+    await expect
+      .element(page.getByText("This screen could not be opened."))
+      .toBeVisible();
+    expect(attempts).toHaveLength(0);
+
+    await userEvent.click(page.getByRole("button", { name: "Try again" }));
+    await expect.poll(() => steps.length).toBe(2);
+    await expect
+      .element(page.getByRole("status", { name: "Loading" }))
+      .toBeVisible();
+    expect(attempts).toHaveLength(0);
+    steps[1].finish();
+    await expect.poll(() => attempts.length).toBe(1);
+    attempts[0].finish();
+    await expect.element(page.getByText("After the step")).toBeVisible();
   });
 });

@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from "react";
 import { BackButton, useIsPushed } from "./app_navigator";
+import { afterFeatures } from "./start_gate";
 
 /** A screen whose code arrives on first use; `preload` fetches it ahead of time. */
 export type LazyScreen<P> = ComponentType<P> & { preload(): Promise<void> };
@@ -32,8 +33,9 @@ export function lazyScreen<M, K extends keyof M>(
   let loaded: Promise<ComponentType<Props>> | null = null;
   let ready: ComponentType<Props> | null = null;
   const component = () => {
+    // The screen's controllers come with the second start-up step, so it waits for that too.
     // A failed fetch is forgotten, so "Try again" asks the network once more.
-    loaded ??= load().then(
+    loaded ??= afterFeatures(load).then(
       (module) => (ready = module[name] as ComponentType<Props>),
       (error: unknown) => {
         loaded = null;

@@ -1,6 +1,7 @@
 import { call as callIcon } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import type { WebIncomingCallScreen } from "../platform/web/web_incoming_call_screen";
+import { incomingCallScreen } from "../platform/incoming_call_screen";
+import { WebIncomingCallScreen } from "../platform/web/web_incoming_call_screen";
 import { CallRoundButton } from "./call_round_button";
 import "./call_screen.css";
 
@@ -55,3 +56,11 @@ export const IncomingCallView = observer(function IncomingCallView({
     </div>
   );
 });
+
+/** The view over every screen when calls ring through the app's own surface, else nothing. */
+export function IncomingCallOverlay() {
+  const incoming = incomingCallScreen();
+  return incoming instanceof WebIncomingCallScreen ? (
+    <IncomingCallView screen={incoming} />
+  ) : null;
+}

@@ -273,9 +273,11 @@ export const StatusChip = Object.assign(
   { colorFor },
 );
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: building a segmenter loads the break rules, which start-up does not need.
+let graphemes: Intl.Segmenter | null = null;
 
 function firstCharacter(text: string): string {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   for (const { segment } of graphemes.segment(text)) return segment;
   return "";
 }

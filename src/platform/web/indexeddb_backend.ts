@@ -1,4 +1,11 @@
-import { createStore, del, entries, set, type UseStore } from "idb-keyval";
+import {
+  createStore,
+  del,
+  entries,
+  promisifyRequest,
+  set,
+  type UseStore,
+} from "idb-keyval";
 import type { KeyValueBackend } from "../key_value_backend";
 
 const DATABASE_NAME = "korimbo";
@@ -10,6 +17,13 @@ export class IndexedDbBackend implements KeyValueBackend {
 
   constructor(databaseName = DATABASE_NAME) {
     this.store = createStore(databaseName, CONTAINER_NAME);
+  }
+
+  /** Opens the database ahead of the first read; the store opens it on first use otherwise. */
+  async open(): Promise<void> {
+    await this.store("readonly", (container) =>
+      promisifyRequest(container.count()),
+    );
   }
 
   async entries(): Promise<Array<[string, unknown]>> {

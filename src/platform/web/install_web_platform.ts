@@ -1,93 +1,12 @@
-import { appLifecycle } from "../app_lifecycle";
-import { appVersion } from "../app_version";
-import { connectivity } from "../connectivity";
-import { downloadChannel } from "../download_channel";
-import { files } from "../files";
-import { frameScheduler } from "../frame_scheduler";
-import { imageWorker } from "../image_worker";
-import { pictureCanvas } from "../picture_canvas";
-import { audioRecorders } from "../audio_recorder";
-import { WebAudioRecorders } from "./web_audio_recorder";
-import { WebPictureCanvas } from "./web_picture_canvas";
-import { keyValueBackend } from "../key_value_backend";
-import { listCodec } from "../list_codec";
-import { preferencesBackend } from "../preferences_backend";
-import { pushCore } from "../push_core";
-import { urlOpener } from "../url_opener";
-import { textClipboard } from "../clipboard";
-import { filePicker } from "../file_picker";
-import { WebFilePicker } from "./web_file_picker";
-import { CapacitorClipboard } from "./capacitor_clipboard";
-import { pushRegistration } from "../push_registration";
-import "./capacitor_web_sides";
-import { CapacitorConnectivity } from "./capacitor_connectivity";
-import { CapacitorDownloadChannel } from "./capacitor_download_channel";
-import { WebDownloadChannel } from "./web_download_channel";
-import { audioPlayer } from "../audio_player";
-import { WebAudioPlayer } from "./web_audio_player";
-import { CapacitorFiles } from "./capacitor_files";
-import { webSocketConnector } from "../web_socket";
-import { BrowserWebSocketConnector } from "./browser_web_socket";
-import { CapacitorPreferencesBackend } from "./capacitor_preferences_backend";
-import { FirebasePushCore } from "./firebase_push_core";
-import { IndexedDbBackend } from "./indexeddb_backend";
-import { RafFrameScheduler } from "./raf_frame_scheduler";
-import { WebAppLifecycle } from "./web_app_lifecycle";
-import { WebAppVersion } from "./web_app_version";
-import { WebImageWorker } from "./web_image_worker";
-import { WebListCodec } from "./web_list_codec";
-import { imagePicker } from "../image_picker";
-import { locationService } from "../location_service";
-import { reverseGeocoder } from "../reverse_geocoder";
-import { CapacitorImagePicker } from "./capacitor_image_picker";
-import { CapacitorLocationService } from "./capacitor_location_service";
-import { WebReverseGeocoder } from "./web_reverse_geocoder";
-import { WebUrlOpener } from "./web_url_opener";
-import { WebPushRegistration } from "./web_push_registration";
-import { callsChannel } from "../calls_channel";
-import { incomingCallScreen } from "../incoming_call_screen";
-import { webRtc } from "../web_rtc";
-import { BrowserWebRtc } from "./browser_web_rtc";
-import { localNotifications } from "../local_notifications";
-import { pushMessaging } from "../push_messaging";
-import { WebLocalNotifications } from "./web_local_notifications";
-import { WebPushMessaging } from "./web_push_messaging";
-import { WebCallsChannel } from "./web_calls_channel";
-import { WebIncomingCallScreen } from "./web_incoming_call_screen";
-import { listenForNotificationClicks } from "./web_notification_clicks";
+import { installFeaturePorts } from "./install_feature_ports";
+import { installStartPorts } from "./install_start_ports";
 
-/** Provides every port with its browser (or Android shell) adapter. */
+/**
+ * Provides every port with its browser (or Android shell) adapter at once, for a page that
+ * opens a screen past the sign-in form straight away. The app itself installs the two halves
+ * in its two start-up steps.
+ */
 export function installWebPlatform(): void {
-  frameScheduler.provide(new RafFrameScheduler());
-  appLifecycle.provide(new WebAppLifecycle());
-  preferencesBackend.provide(new CapacitorPreferencesBackend());
-  keyValueBackend.provide(new IndexedDbBackend());
-  pushCore.provide(new FirebasePushCore());
-  imageWorker.provide(new WebImageWorker());
-  pictureCanvas.provide(new WebPictureCanvas());
-  audioRecorders.provide(new WebAudioRecorders());
-  listCodec.provide(new WebListCodec());
-  files.provide(new CapacitorFiles());
-  connectivity.provide(new CapacitorConnectivity());
-  downloadChannel.provide(
-    new WebDownloadChannel(new CapacitorDownloadChannel()),
-  );
-  audioPlayer.provide(new WebAudioPlayer());
-  webSocketConnector.provide(new BrowserWebSocketConnector());
-  locationService.provide(new CapacitorLocationService());
-  reverseGeocoder.provide(new WebReverseGeocoder());
-  imagePicker.provide(new CapacitorImagePicker());
-  appVersion.provide(new WebAppVersion());
-  urlOpener.provide(new WebUrlOpener());
-  textClipboard.provide(new CapacitorClipboard());
-  filePicker.provide(new WebFilePicker());
-  pushRegistration.provide(new WebPushRegistration());
-  callsChannel.provide(new WebCallsChannel());
-  const calls = new WebIncomingCallScreen();
-  incomingCallScreen.provide(calls);
-  webRtc.provide(new BrowserWebRtc());
-  pushMessaging.provide(new WebPushMessaging());
-  const notifications = new WebLocalNotifications();
-  localNotifications.provide(notifications);
-  listenForNotificationClicks({ calls, notifications });
+  installStartPorts();
+  installFeaturePorts();
 }

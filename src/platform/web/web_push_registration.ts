@@ -1,9 +1,13 @@
-import { registerForPush } from "../../helpers/push_notifications";
+import { featuresReady } from "../../helpers/start_gate";
 import type { PushRegistration } from "../push_registration";
 
 /** Registers the push token of this phone through the push messaging port. */
 export class WebPushRegistration implements PushRegistration {
-  registerForPush(): Promise<void> {
+  async registerForPush(): Promise<void> {
+    // Push comes with the second start-up step, which a quick sign-in may be ahead of.
+    await featuresReady();
+    const { registerForPush } =
+      await import("../../helpers/push_notifications");
     return registerForPush();
   }
 }

@@ -1,0 +1,28 @@
+/**
+ * Start-up comes in two steps: the sign-in form first, then everything past it (the other
+ * controllers, their platform adapters, push, the offline shell). Screens past the sign-in form
+ * wait here, so every controller they find is registered before they are built.
+ */
+let loader: (() => Promise<void>) | null = null;
+let loading: Promise<void> | null = null;
+
+/** Names how the second step loads; until then (as in a test of one screen) nothing waits. */
+export function setFeatureLoader(load: (() => Promise<void>) | null): void {
+  loader = load;
+  loading = null;
+}
+
+/** Resolves once the second step has run; a failed fetch is forgotten, so the next call retries. */
+export function featuresReady(): Promise<void> {
+  if (loader === null) return Promise.resolve();
+  loading ??= loader().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
+/** Runs `load` once the second step has run; at once where there is none to wait for. */
+export function afterFeatures<T>(load: () => Promise<T>): Promise<T> {
+  return loader === null ? load() : featuresReady().then(load);
+}
