@@ -1,4 +1,10 @@
-// The web sides of the plugins past the sign-in form, fetched with the second start-up step
-// while the network is still there (see capacitor_web_sides.ts).
-import "@capacitor/filesystem/dist/esm/web";
-import "@capacitor/geolocation/dist/esm/web";
+// The web sides of the plugins past the sign-in form (see capacitor_web_sides.ts). They sit in
+// the second start-up step's bundle, and Capacitor reaches each through a small file of its
+// own on the plugin's first call: fetching those files now, while the network is still there,
+// keeps a check-in made offline with its photo file and its position.
+void Promise.all([
+  import("@capacitor/filesystem/dist/esm/web"),
+  import("@capacitor/geolocation/dist/esm/web"),
+]).catch(() => {
+  // Offline already: the offline shell serves them, once it holds the build.
+});
