@@ -35,6 +35,27 @@ function watchSockets() {
   } as typeof WebSocket;
 }
 
+/**
+ * Counts the page's notification shows still under way. Chromium drops the record of a
+ * notification that a read of the list meets half shown (stored, not yet on screen), so the
+ * list is read only between shows, as the user sees the phone's notifications.
+ */
+function watchNotificationShows() {
+  const prototype = ServiceWorkerRegistration.prototype;
+  const show = prototype.showNotification;
+  const shows = { underWay: 0 };
+  (window as unknown as { __shows: typeof shows }).__shows = shows;
+  prototype.showNotification = function (
+    this: ServiceWorkerRegistration,
+    ...args: Parameters<typeof show>
+  ) {
+    shows.underWay += 1;
+    return show.apply(this, args).finally(() => {
+      shows.underWay -= 1;
+    });
+  };
+}
+
 /** How many of the page's sockets are open or opening. */
 function liveSockets(page: Page): Promise<number> {
   return page.evaluate(
@@ -52,7 +73,10 @@ function phoneOf(
 ): Promise<Phone> {
   return chatPhone(browser, baseURL, user, {
     permissions: ["camera", "microphone", "notifications"],
-    prepare: (context) => context.addInitScript(watchSockets),
+    prepare: async (context) => {
+      await context.addInitScript(watchSockets);
+      await context.addInitScript(watchNotificationShows);
+    },
   }).then(async (phone) => {
     await phone.page.evaluate(() => navigator.serviceWorker.ready);
     return phone;
@@ -138,6 +162,11 @@ interface ShownNotification {
 function shownNotifications(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
+    const shows = (window as unknown as { __shows: { underWay: number } })
+      .__shows;
+    while (shows.underWay > 0)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    // Read in the same turn as the check, so no show of the page's starts in between.
     return (await registration.getNotifications()).map((shown) => ({
       title: shown.title,
       body: shown.body,
