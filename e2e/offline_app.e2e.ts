@@ -133,7 +133,12 @@ test("the build installs: a manifest with the app's icons, a favicon, and no API
     .locator('link[rel="icon"]')
     .first()
     .getAttribute("href");
-  expect((await page.request.get(favicon!)).ok()).toBe(true);
+  // The favicon is inline, so the browser's own request for it never reaches the worker.
+  const inline = /^data:image\/png;base64,(.+)$/.exec(favicon ?? "");
+  expect(inline).not.toBeNull();
+  expect(Buffer.from(inline![1], "base64").subarray(0, 8).toString("hex")).toBe(
+    "89504e470d0a1a0a",
+  );
 
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

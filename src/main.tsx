@@ -29,8 +29,8 @@ import { keyValueBackend } from "./platform/key_value_backend";
 import { pushCore } from "./platform/push_core";
 import { installStartPorts } from "./platform/web/install_start_ports";
 import {
+  handOverToWaitingBuild,
   registerOfflineShell,
-  takeOverByWaitingBuild,
 } from "./platform/web/offline_shell";
 import { HomeScreen } from "./screens/home_screen";
 import { AppConstants, setAppBuildLabel } from "./util/app_constants";
@@ -105,6 +105,16 @@ export const MyApp = observer(function MyApp({
 });
 
 async function main(): Promise<void> {
+  // Only a built app has a service worker; the development server serves files as they change.
+  const offlineShell = import.meta.env.PROD && "serviceWorker" in navigator;
+  // A newer build that waits takes over before this page shows or fetches anything of its own.
+  if (
+    offlineShell &&
+    (await handOverToWaitingBuild(navigator.serviceWorker).catch(() => false))
+  ) {
+    location.reload();
+    return;
+  }
   // Certificates are verified by the platform's own HTTP stack; there is no client factory to swap.
   installStartPorts();
   setupIonicReact({ mode: "md" });
@@ -124,14 +134,9 @@ async function main(): Promise<void> {
   });
   const translations = await initSignIn();
   let started = false;
-  const afterFirstScreen = async () => {
+  const afterFirstScreen = () => {
     if (started) return;
     started = true;
-    // Only a built app has a service worker; the development server serves files as they
-    // change. A newer build that takes over reloads the page: nothing more is fetched for it.
-    const offlineShell = import.meta.env.PROD;
-    if (offlineShell && (await takeOverByWaitingBuild().catch(() => false)))
-      return;
     featuresReady().catch((error) =>
       console.debug(`Start-up's second step failed: ${String(error)}`),
     );
@@ -143,10 +148,7 @@ async function main(): Promise<void> {
   };
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <MyApp
-        translations={translations}
-        onFirstScreen={() => void afterFirstScreen()}
-      />
+      <MyApp translations={translations} onFirstScreen={afterFirstScreen} />
     </StrictMode>,
   );
 }

@@ -5,36 +5,58 @@
  * one page never mixes the files of two builds.
  */
 
-/** Hands over to a newer build that waits; true when the page's reload into it is on its way. */
-export async function takeOverByWaitingBuild(): Promise<boolean> {
-  if (!("serviceWorker" in navigator)) return false;
-  const registration = await navigator.serviceWorker.getRegistration();
-  const waiting = registration?.waiting;
-  if (!waiting || !navigator.serviceWorker.controller) return false;
-  handOver(waiting);
-  return true;
+/** The waiting worker, as far as the hand-over uses it. */
+export interface WaitingWorker {
+  readonly state: string;
+  postMessage(message: unknown): void;
+  addEventListener(type: "statechange", listener: () => void): void;
 }
 
-/** Registers the service worker, which fetches a newer build to wait for the next start. */
+/** The browser's service-worker container, as far as the hand-over uses it. */
+export interface WorkerContainer {
+  readonly controller: object | null;
+  getRegistration(): Promise<
+    { readonly waiting: WaitingWorker | null } | undefined
+  >;
+  addEventListener(
+    type: "controllerchange",
+    listener: () => void,
+    options: { once: true },
+  ): void;
+}
+
+/**
+ * Hands over to a newer build that waits. Resolves true once that build controls the page, which
+ * the caller then reloads; false when this build runs on. The start fetches nothing until this
+ * settles: any request would wake the outgoing worker, and the browser keeps a woken worker in
+ * charge until it idles out, long after the page went on without the new build.
+ */
+export async function handOverToWaitingBuild(
+  container: WorkerContainer,
+): Promise<boolean> {
+  // A first visit has no build to hand from; its worker installs for the next start.
+  if (container.controller === null) return false;
+  const waiting = (await container.getRegistration())?.waiting;
+  if (!waiting) return false;
+  return new Promise((resolve) => {
+    container.addEventListener("controllerchange", () => resolve(true), {
+      once: true,
+    });
+    // Replaced by a still newer build, or failed: this start goes on with the running one.
+    waiting.addEventListener("statechange", () => {
+      if (waiting.state === "redundant") resolve(false);
+    });
+    waiting.postMessage({ type: "SKIP_WAITING" });
+  });
+}
+
+/**
+ * Registers the service worker, which fetches a newer build to wait for the next start. A build
+ * that arrives while this page runs never takes over under it.
+ */
 export async function registerOfflineShell(scriptUrl: string): Promise<void> {
   if (!("serviceWorker" in navigator)) return;
   // The registration helper is not needed to draw the first screen.
   const { Workbox } = await import("workbox-window");
-  const shell = new Workbox(scriptUrl);
-  // A build that already waited when this start began, and was not seen by the first look,
-  // takes over now; one that arrives while this page runs waits for the next start.
-  shell.addEventListener("waiting", (event) => {
-    if (event.wasWaitingBeforeRegister && event.sw) handOver(event.sw);
-  });
-  await shell.register();
-}
-
-function handOver(waiting: ServiceWorker): void {
-  if (!navigator.serviceWorker.controller) return;
-  navigator.serviceWorker.addEventListener(
-    "controllerchange",
-    () => location.reload(),
-    { once: true },
-  );
-  waiting.postMessage({ type: "SKIP_WAITING" });
+  await new Workbox(scriptUrl).register();
 }
