@@ -6,11 +6,13 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { useState } from "react";
+import { useLayoutEffect, useState } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { mountApp, presented } from "../../test/support/browser_app";
-import { appNavigator, useIsShown } from "./app_navigator";
+import { AppNavigatorView, appNavigator, useIsShown } from "./app_navigator";
 
 let unmount: (() => void) | null = null;
 afterEach(() => {
@@ -67,6 +69,35 @@ describe("the navigator in the browser", () => {
     expect(
       document.querySelector('[data-screen="home"] [data-tap]')?.textContent,
     ).toBe("taps 1");
+  });
+
+  it("puts the first screen in the page with its first commit", () => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = createRoot(container);
+    unmount = () => {
+      root.unmount();
+      container.remove();
+      appNavigator.reset();
+    };
+    // Layout effects run in the commit itself, before anything the commit's effects start.
+    let shownAtFirstCommit: boolean | null = null;
+    function FirstCommitProbe() {
+      useLayoutEffect(() => {
+        shownAtFirstCommit ??=
+          container.querySelector('[data-screen="home"]') !== null;
+      }, []);
+      return null;
+    }
+    flushSync(() =>
+      root.render(
+        <>
+          <AppNavigatorView home={() => <Screen name="home" />} />
+          <FirstCommitProbe />
+        </>,
+      ),
+    );
+    expect(shownAtFirstCommit).toBe(true);
   });
 
   it("replaces every screen with offAll", async () => {

@@ -15,6 +15,7 @@ import {
   observable,
   observableShallow,
   reaction,
+  untracked,
 } from "mobx";
 import { observer } from "mobx-react-lite";
 import {
@@ -455,8 +456,14 @@ export const AppNavigatorView = observer(function AppNavigatorView({
   home: ScreenBuilder;
   navigator?: AppNavigator;
 }) {
-  // The first screen is fixed at mount; a new builder on a later render changes nothing.
-  const [firstScreen] = useState(() => home);
+  // The first screen is fixed at mount; a new builder on a later render changes nothing. It is
+  // placed before the routes are read, so it comes with the first commit, not one pass later.
+  const [firstScreen] = useState(() => {
+    untracked(() => {
+      if (!navigator.hasScreen) void navigator.offAll(home);
+    });
+    return home;
+  });
   useEffect(() => {
     if (!navigator.hasScreen) void navigator.offAll(firstScreen);
     const stopHistory = syncWithHistory(navigator);
