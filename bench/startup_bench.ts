@@ -94,7 +94,8 @@ function firstScreenProbe(selector: string): string {
 function precacheBytes(dir: string): { files: number; bytes: number } {
   const worker = fs.readFileSync(path.join(dir, "sw.js"), "utf8");
   const urls = new Set(
-    [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]),
+    // The manifest is written into the worker as object literals, with or without quoted keys.
+    [...worker.matchAll(/"?url"?:"([^"]+)"/g)].map((match) => match[1]),
   );
   let bytes = 0;
   for (const url of urls)
