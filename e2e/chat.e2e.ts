@@ -9,6 +9,7 @@ import {
   conversation,
   bodies,
   composer,
+  tapThreadRow,
 } from "./support";
 import { pressHardwareBack } from "../test/support/back_button";
 
@@ -247,10 +248,7 @@ test("a document sent from the composer reaches the other phone", async ({
   await expect(
     a.page.locator("ion-toast.app-snack", { hasText: "Sent." }),
   ).toBeVisible();
-  await threadsScreen(b.page)
-    .locator(".chat-thread-row", { hasText: "Demo Supervisor" })
-    .locator(".chat-row-button")
-    .click();
+  await tapThreadRow(b.page, "Demo Supervisor");
   await expect(conversation(b.page).locator(".chat-bubble")).toContainText(
     "site-plan.pdf",
   );

@@ -17,6 +17,7 @@ import {
   AMINA,
   BARAKA,
   playTwoVoiceNotes,
+  tapThreadRow,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -138,10 +139,7 @@ test("the other phone opens a photo, plays a video and two voice notes, and save
     await sendFile(request, baseURL, sender, threadId, file);
 
   const page = b.page;
-  await page
-    .locator(".chat-thread-row", { hasText: "Demo Supervisor" })
-    .locator(".chat-row-button")
-    .click();
+  await tapThreadRow(page, "Demo Supervisor");
   const conversation = page.locator('[data-screen="chat-conversation"]');
   await expect(conversation.locator(".chat-photo img")).toBeVisible();
   await expect(conversation.locator("[data-voice-note]")).toHaveCount(2);
@@ -246,10 +244,7 @@ test("a file over the server's limit is refused before upload, and a batch stays
   const page = a.page;
   const conversation = page.locator('[data-screen="chat-conversation"]');
   const open = async (name: string) => {
-    await page
-      .locator(".chat-thread-row", { hasText: name })
-      .locator(".chat-row-button")
-      .click();
+    await tapThreadRow(page, name);
     await expect(
       conversation.locator("[data-chat-title]").last(),
     ).toContainText(name);

@@ -17,6 +17,7 @@ import {
   conversation,
   bodies,
   composer,
+  tapThreadRow,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -32,10 +33,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 async function openThread(page: Page, title: string): Promise<void> {
-  await threadsScreen(page)
-    .locator(".chat-thread-row", { hasText: title })
-    .locator(".chat-row-button")
-    .click();
+  await tapThreadRow(page, title);
   await expect(conversation(page).locator("[data-chat-title]")).toContainText(
     title,
   );

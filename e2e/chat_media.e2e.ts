@@ -14,6 +14,7 @@ import {
   resetServer,
   AMINA,
   playTwoVoiceNotes,
+  tapThreadRow,
 } from "./support";
 
 const PHOTO = { width: 640, height: 480 };
@@ -141,10 +142,7 @@ test("a marked-up photo and a voice note from one phone reach the other as sent"
   const a = await chatPhone(browser, baseURL, DEMO_SUPERVISOR);
   const b = await chatPhone(browser, baseURL, AMINA);
 
-  await a.page
-    .locator(".chat-thread-row", { hasText: "Amina" })
-    .locator(".chat-row-button")
-    .click();
+  await tapThreadRow(a.page, "Amina");
   const conversation = a.page.locator('[data-screen="chat-conversation"]');
   await expect(conversation).toBeVisible();
 
@@ -191,10 +189,7 @@ test("a marked-up photo and a voice note from one phone reach the other as sent"
   await expect(conversation.locator("[data-voice-note]")).toHaveCount(1);
 
   // B sees both: the photo is a PNG of the photo's size with the strokes' colours.
-  await b.page
-    .locator(".chat-thread-row", { hasText: "Demo Supervisor" })
-    .locator(".chat-row-button")
-    .click();
+  await tapThreadRow(b.page, "Demo Supervisor");
   const other = b.page.locator('[data-screen="chat-conversation"]');
   const image = other.locator(".chat-photo img");
   await expect(image).toBeVisible();
@@ -263,10 +258,7 @@ test("a photo, a video, two voice notes and a document from one phone, seen and 
   const b = await chatPhone(browser, baseURL, AMINA);
 
   // A sends a photo and a video from the gallery, a document, and two voice notes.
-  await a.page
-    .locator(".chat-thread-row", { hasText: "Amina" })
-    .locator(".chat-row-button")
-    .click();
+  await tapThreadRow(a.page, "Amina");
   const sent = a.page.locator('[data-screen="chat-conversation"]');
   const pick = async (
     choice: "Photo or video" | "Document",
@@ -316,10 +308,7 @@ test("a photo, a video, two voice notes and a document from one phone, seen and 
 
   // B opens the photo full screen.
   const page = b.page;
-  await page
-    .locator(".chat-thread-row", { hasText: "Demo Supervisor" })
-    .locator(".chat-row-button")
-    .click();
+  await tapThreadRow(page, "Demo Supervisor");
   const conversation = page.locator('[data-screen="chat-conversation"]');
   await expect(conversation.locator(".chat-photo img")).toBeVisible();
   await expect(conversation.locator("[data-voice-note]")).toHaveCount(2);

@@ -77,6 +77,14 @@ export const conversation = (page: Page) =>
 export const bodies = (page: Page) => conversation(page).locator(".chat-body");
 export const composer = (page: Page) => conversation(page).locator("textarea");
 
+/** Taps the row of the conversation whose row shows the text, in the thread list. */
+export async function tapThreadRow(page: Page, text: string): Promise<void> {
+  await threadsScreen(page)
+    .locator(".chat-thread-row", { hasText: text })
+    .locator(".chat-row-button")
+    .click();
+}
+
 /** Plays the first two voice notes one after the other: starting the second stops the first. */
 export async function playTwoVoiceNotes(
   notes: ReturnType<Page["locator"]>,
