@@ -257,8 +257,8 @@ export async function expectAccessible(
   page: Page,
   include?: string,
 ): Promise<void> {
-  // A notice can arrive while axe is reading the page, so its colours are judged blended with
-  // the app bar under its slide-in: findings on notices alone are judged again once settled.
+  // A notice can arrive or leave while axe is reading the page, so its colours are judged
+  // blended with the app bar under it: findings on notices alone are judged again once settled.
   let grave: string[] = [];
   for (let attempt = 1; attempt <= NOTICE_RECHECKS; attempt++) {
     await animationsSettled(page);
@@ -272,8 +272,13 @@ export async function expectAccessible(
       (v) =>
         `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
     );
-    const onNoticesOnly = found.every((v) =>
-      v.nodes.every((n) => String(n.target[0]).startsWith("ion-toast")),
+    const onNoticesOnly = await page.evaluate(
+      (hosts) =>
+        hosts.every((selector) => {
+          const host = document.querySelector(selector);
+          return host === null || host.closest("ion-toast") !== null;
+        }),
+      found.flatMap((v) => v.nodes.map((n) => String(n.target[0]))),
     );
     if (grave.length === 0 || !onNoticesOnly) break;
   }

@@ -72,6 +72,26 @@ describe("showSnackSafely in the browser", () => {
     ).toBe("15px");
   });
 
+  it("stays opaque while it slides away", async () => {
+    unmount = mountApp(() => <Screen />);
+    await expect
+      .poll(() => document.querySelector('[data-screen="test"]'))
+      .not.toBeNull();
+    showSnackSafely("Success", "leaving");
+    const toast = await shownToast();
+    const wrapper = toast.shadowRoot!.querySelector(".toast-wrapper")!;
+    const leaving = toast.dismiss();
+    const seen: number[] = [];
+    let done = false;
+    void leaving.then(() => (done = true));
+    while (!done) {
+      seen.push(Number(getComputedStyle(wrapper).opacity));
+      await new Promise(requestAnimationFrame);
+    }
+    expect(seen.length).toBeGreaterThan(1);
+    expect(Math.min(...seen)).toBeGreaterThan(0.98);
+  });
+
   it.each([
     ["Error", "--app-error"],
     ["Success", "--app-success"],

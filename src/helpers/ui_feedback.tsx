@@ -8,6 +8,7 @@ import { afterOverlayTeardown } from "./overlay_teardown";
 export const SNACK_DISPLAY_MS = 3000;
 
 const SNACK_SLIDE_IN_MS = 1000;
+const SNACK_SLIDE_OUT_MS = 250;
 
 export type SnackPosition = "top" | "bottom";
 
@@ -57,6 +58,24 @@ function slideIn(
         `translateY(${(fromBottom ? placement?.bottom : placement?.top) ?? "0px"})`,
       )
   );
+}
+
+/** Slides the notice back out past its edge, opaque to the end like its way in. */
+function slideOut(
+  toast: HTMLElement,
+  placement?: { position?: string },
+): Animation {
+  const wrapper = toast.shadowRoot?.querySelector(".toast-wrapper") ?? toast;
+  const fromBottom = placement?.position === "bottom";
+  return createAnimation()
+    .addElement(wrapper)
+    .duration(SNACK_SLIDE_OUT_MS)
+    .easing("ease-in")
+    .fromTo(
+      "transform",
+      "translateY(0px)",
+      fromBottom ? "translateY(150%)" : "translateY(-150%)",
+    );
 }
 
 /** A notice that stays longer than the standard time, or offers one button. */
@@ -163,6 +182,7 @@ export const SnackbarHost = observer(function SnackbarHost() {
       }
       swipeGesture="vertical"
       enterAnimation={slideIn}
+      leaveAnimation={slideOut}
       onDidDismiss={() =>
         afterOverlayTeardown(() => snackQueue.remove(snack.id))
       }
