@@ -49,4 +49,29 @@ describe("the key-value store", () => {
     expect(store.read("a")).toBe(1);
     await expect(store.flush()).resolves.toBeUndefined();
   });
+
+  it.each([
+    ["said it was there", () => Promise.resolve(true)],
+    ["failed", () => Promise.reject(new Error("not allowed"))],
+  ])(
+    "reads the database when the page's start check %s",
+    async (_case, startCheck) => {
+      const { store, databaseName } = await installNodePlatform();
+      store.write("session", "token");
+      await store.flush();
+      const reopened = await KeyValueStore.open(
+        new IndexedDbBackend(databaseName, startCheck()),
+      );
+      expect(reopened.read("session")).toBe("token");
+    },
+  );
+
+  it("starts empty without reading a database the page found missing, and later reads ask it", async () => {
+    const { store, databaseName } = await installNodePlatform();
+    store.write("made-by-another-tab", 1);
+    await store.flush();
+    const backend = new IndexedDbBackend(databaseName, Promise.resolve(false));
+    expect((await KeyValueStore.open(backend)).keys()).toEqual([]);
+    expect(await backend.entries()).toEqual([["made-by-another-tab", 1]]);
+  });
 });

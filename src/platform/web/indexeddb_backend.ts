@@ -14,9 +14,15 @@ const CONTAINER_NAME = "default";
 /** The default container in IndexedDB (the same code runs over fake-indexeddb in Node). */
 export class IndexedDbBackend implements KeyValueBackend {
   private readonly store: UseStore;
+  /** Whether the database existed when the page started; dropped once the first read has used it. */
+  private existedAtStart: Promise<boolean> | null;
 
-  constructor(databaseName = DATABASE_NAME) {
+  constructor(
+    databaseName = DATABASE_NAME,
+    existedAtStart: Promise<boolean> | null = null,
+  ) {
     this.store = createStore(databaseName, CONTAINER_NAME);
+    this.existedAtStart = existedAtStart;
   }
 
   /** Opens the database ahead of the first read; the store opens it on first use otherwise. */
@@ -27,6 +33,11 @@ export class IndexedDbBackend implements KeyValueBackend {
   }
 
   async entries(): Promise<Array<[string, unknown]>> {
+    const existed = this.existedAtStart;
+    this.existedAtStart = null;
+    // A database that was not there when the page started holds nothing yet, so the first read
+    // need not wait for it to be made; a check that failed reads it.
+    if (existed !== null && !(await existed.catch(() => true))) return [];
     const rows = await entries<IDBValidKey, unknown>(this.store);
     return rows.map(([key, value]) => [String(key), value]);
   }
