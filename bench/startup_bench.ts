@@ -18,7 +18,8 @@ import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
 import { serveStatic } from "./static_server";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+// Start-up times on a shared machine spread widely; this many runs make two runs' medians agree.
+const RUNS = Number(process.env.BENCH_RUNS ?? 25);
 const CPU_THROTTLING = 4;
 const SETTLE_TIMEOUT_MS = 60_000;
 
