@@ -80,16 +80,31 @@ describe("showSnackSafely in the browser", () => {
     showSnackSafely("Success", "leaving");
     const toast = await shownToast();
     const wrapper = toast.shadowRoot!.querySelector(".toast-wrapper")!;
+    // Once it has come to rest.
+    await Promise.all(
+      wrapper.getAnimations().map((animation) => animation.finished),
+    );
+    const restingTop = wrapper.getBoundingClientRect().top;
     const leaving = toast.dismiss();
-    const seen: number[] = [];
+    const seen: Array<{ opacity: number; top: number }> = [];
     let done = false;
     void leaving.then(() => (done = true));
     while (!done) {
-      seen.push(Number(getComputedStyle(wrapper).opacity));
+      seen.push({
+        opacity: Number(getComputedStyle(wrapper).opacity),
+        top: wrapper.getBoundingClientRect().top,
+      });
       await new Promise(requestAnimationFrame);
     }
     expect(seen.length).toBeGreaterThan(1);
-    expect(Math.min(...seen)).toBeGreaterThan(0.98);
+    expect(Math.min(...seen.map((frame) => frame.opacity))).toBeGreaterThan(
+      0.98,
+    );
+    // It leaves from where it rested: its first move is a small one, not a jump.
+    const firstMove = seen.find(
+      (frame) => Math.abs(frame.top - restingTop) > 0.5,
+    )!;
+    expect(restingTop - firstMove.top).toBeLessThan(20);
   });
 
   it.each([

@@ -37,45 +37,46 @@ export function snackToneFor(title: string): SnackTone {
   return TONE_BY_TITLE[title] ?? "neutral";
 }
 
-/** Slides the notice in from its edge of the screen. */
-function slideIn(
-  toast: HTMLElement,
-  placement?: { position?: string; top?: string; bottom?: string },
-): Animation {
-  const wrapper = toast.shadowRoot?.querySelector(".toast-wrapper") ?? toast;
+/** Where the toolkit places a notice: its edge, and its offset from that edge once shown. */
+interface SnackPlacement {
+  position?: string;
+  top?: string;
+  bottom?: string;
+}
+
+/** The notice's moving part, where it rests once shown, and where it is out of sight. */
+function slideTrack(toast: HTMLElement, placement?: SnackPlacement) {
   const fromBottom = placement?.position === "bottom";
+  return {
+    wrapper: toast.shadowRoot?.querySelector(".toast-wrapper") ?? toast,
+    shown: `translateY(${(fromBottom ? placement?.bottom : placement?.top) ?? "0px"})`,
+    hidden: fromBottom ? "translateY(100%)" : "translateY(-100%)",
+  };
+}
+
+/** Slides the notice in from its edge of the screen. */
+function slideIn(toast: HTMLElement, placement?: SnackPlacement): Animation {
+  const track = slideTrack(toast, placement);
   return (
     createAnimation()
-      .addElement(wrapper)
+      .addElement(track.wrapper)
       .duration(SNACK_SLIDE_IN_MS)
       .easing("cubic-bezier(.155,1.105,.295,1.12)")
       // Opaque from the first frame (the wrapper starts hidden): a fading notice would be
       // unreadable while it comes in.
       .fromTo("opacity", 0.99, 1)
-      .fromTo(
-        "transform",
-        fromBottom ? "translateY(100%)" : "translateY(-100%)",
-        `translateY(${(fromBottom ? placement?.bottom : placement?.top) ?? "0px"})`,
-      )
+      .fromTo("transform", track.hidden, track.shown)
   );
 }
 
-/** Slides the notice back out past its edge, opaque to the end like its way in. */
-function slideOut(
-  toast: HTMLElement,
-  placement?: { position?: string },
-): Animation {
-  const wrapper = toast.shadowRoot?.querySelector(".toast-wrapper") ?? toast;
-  const fromBottom = placement?.position === "bottom";
+/** Slides the notice back out past its edge from where it rests, opaque to the end. */
+function slideOut(toast: HTMLElement, placement?: SnackPlacement): Animation {
+  const track = slideTrack(toast, placement);
   return createAnimation()
-    .addElement(wrapper)
+    .addElement(track.wrapper)
     .duration(SNACK_SLIDE_OUT_MS)
     .easing("ease-in")
-    .fromTo(
-      "transform",
-      "translateY(0px)",
-      fromBottom ? "translateY(150%)" : "translateY(-150%)",
-    );
+    .fromTo("transform", track.shown, track.hidden);
 }
 
 /** A notice that stays longer than the standard time, or offers one button. */
