@@ -24,6 +24,14 @@ type Toast = HTMLElement & {
   dismiss(): Promise<boolean>;
 };
 
+/** Puts the app with one screen on the page and waits until that screen is up. */
+async function mountScreen(): Promise<void> {
+  unmount = mountApp(() => <Screen />);
+  await expect
+    .poll(() => document.querySelector('[data-screen="test"]'))
+    .not.toBeNull();
+}
+
 async function shownToast(): Promise<Toast> {
   await expect.poll(() => presented<Toast>("ion-toast").length).toBe(1);
   return presented<Toast>("ion-toast")[0];
@@ -34,10 +42,7 @@ describe("showSnackSafely in the browser", () => {
     expect(() =>
       showSnackSafely("Early", "before the first screen"),
     ).not.toThrow();
-    unmount = mountApp(() => <Screen />);
-    await expect
-      .poll(() => document.querySelector('[data-screen="test"]'))
-      .not.toBeNull();
+    await mountScreen();
     showSnackSafely("Later", "with a screen up");
     const toast = await shownToast();
     expect(toast.header).toBe("Later");
@@ -45,10 +50,7 @@ describe("showSnackSafely in the browser", () => {
   });
 
   it("shows two notices one after the other, in the order asked", async () => {
-    unmount = mountApp(() => <Screen />);
-    await expect
-      .poll(() => document.querySelector('[data-screen="test"]'))
-      .not.toBeNull();
+    await mountScreen();
     showSnackSafely("First", "one");
     showSnackSafely("Second", "two", "bottom");
 
@@ -73,10 +75,7 @@ describe("showSnackSafely in the browser", () => {
   });
 
   it("stays opaque while it slides away", async () => {
-    unmount = mountApp(() => <Screen />);
-    await expect
-      .poll(() => document.querySelector('[data-screen="test"]'))
-      .not.toBeNull();
+    await mountScreen();
     showSnackSafely("Success", "leaving");
     const toast = await shownToast();
     const wrapper = toast.shadowRoot!.querySelector(".toast-wrapper")!;
@@ -114,10 +113,7 @@ describe("showSnackSafely in the browser", () => {
   ])(
     "puts a notice titled %j on an opaque panel of %s",
     async (title, tone) => {
-      unmount = mountApp(() => <Screen />);
-      await expect
-        .poll(() => document.querySelector('[data-screen="test"]'))
-        .not.toBeNull();
+      await mountScreen();
       showSnackSafely(title, "what happened");
       const toast = await shownToast();
       const wrapper = toast.shadowRoot!.querySelector(".toast-wrapper")!;
