@@ -110,12 +110,15 @@ test("a new build waits for the next start, then runs alone, online and offline"
   await settled(page);
   const firstStart = await assetsLoaded(page);
   expect(firstStart.filter((name) => !namesA.has(name))).toEqual([]);
+  // Installing B fetches every file of its shell, which a busy machine takes its time over.
   await expect
-    .poll(() =>
-      page.evaluate(
-        async () =>
-          (await navigator.serviceWorker.getRegistration())?.waiting != null,
-      ),
+    .poll(
+      () =>
+        page.evaluate(
+          async () =>
+            (await navigator.serviceWorker.getRegistration())?.waiting != null,
+        ),
+      { timeout: 30_000 },
     )
     .toBe(true);
 
