@@ -18,8 +18,9 @@ import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
 import { serveStatic } from "./static_server";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-// Start-up times on a shared machine spread widely; this many runs make two runs' medians agree.
-const RUNS = Number(process.env.BENCH_RUNS ?? 25);
+// Start-up times on this shared machine spread widely (one page can take anywhere from 0.6 to
+// 1.5 s); with 25 runs two benches differed by a quarter, this many make their medians agree.
+const RUNS = Number(process.env.BENCH_RUNS ?? 60);
 const CPU_THROTTLING = 4;
 const SETTLE_TIMEOUT_MS = 60_000;
 
@@ -106,9 +107,10 @@ function precacheBytes(dir: string): { files: number; bytes: number } {
   return { files: urls.size, bytes };
 }
 
-function median(values: number[]): number {
+/** The value below which the given share of the values lie. */
+function quantile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
 async function main(): Promise<void> {
@@ -198,6 +200,7 @@ async function main(): Promise<void> {
     name: string;
     gzipKiB: number;
     medianMs: number;
+    middleHalf: [number, number];
     minMs: number;
   }> = [];
   let precache: { files: number; bytes: number };
@@ -210,7 +213,11 @@ async function main(): Promise<void> {
       results.push({
         name: target.name,
         gzipKiB: initialScriptBytes(target.dir) / 1024,
-        medianMs: median(times.get(target)!),
+        medianMs: quantile(times.get(target)!, 0.5),
+        middleHalf: [
+          quantile(times.get(target)!, 0.25),
+          quantile(times.get(target)!, 0.75),
+        ],
         minMs: Math.min(...times.get(target)!),
       });
     precache = precacheBytes(appDir);
@@ -229,12 +236,14 @@ async function main(): Promise<void> {
     "page",
     "initial JS (gzip)",
     "first screen (median)",
+    "middle half of the runs",
     "first screen (best)",
   ];
   const rows = results.map((r) => [
     r.name,
     `${r.gzipKiB.toFixed(1)} KiB`,
     `${r.medianMs.toFixed(0)} ms`,
+    `${r.middleHalf[0].toFixed(0)}–${r.middleHalf[1].toFixed(0)} ms`,
     `${r.minMs.toFixed(0)} ms`,
   ]);
   const widths = header.map((h, i) =>

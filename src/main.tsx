@@ -20,7 +20,7 @@ import {
 import { createRoot } from "react-dom/client";
 import { LocalizationController } from "./controllers/localization_controller";
 import { AppNavigatorView, appNavigator } from "./helpers/app_navigator";
-import { initSignIn } from "./helpers/di_helper";
+import { initSignIn, openPreferences } from "./helpers/di_helper";
 import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
 import { registry } from "./helpers/registry";
 import { featuresReady, setFeatureLoader } from "./helpers/start_gate";
@@ -125,6 +125,10 @@ async function main(): Promise<void> {
     .catch((error: unknown) =>
       console.debug(`Firebase init failed: ${String(error)}`),
     );
+  // Both stores load side by side: the browser's database answers while the preferences load.
+  const preferencesLoaded = openPreferences();
+  // Awaited by the first start-up step; a start that fails before then reports its own error.
+  preferencesLoaded.catch(() => undefined);
   keyValueStore.provide(await KeyValueStore.open(keyValueBackend()));
   await pushStarted;
   // Everything past the sign-in form is fetched once the form is shown; its screens wait for it.
@@ -132,7 +136,7 @@ async function main(): Promise<void> {
     const { startFeatures } = await import("./start_features");
     startFeatures();
   });
-  const translations = await initSignIn();
+  const translations = await initSignIn(preferencesLoaded);
   let started = false;
   const afterFirstScreen = () => {
     if (started) return;

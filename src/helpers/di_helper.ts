@@ -29,10 +29,13 @@ export async function init(): Promise<TranslationMap> {
 
 /**
  * The first start-up step: the shared preferences and the controllers the sign-in form needs,
- * then the translation map. The rest follow in `registerFeatureControllers`.
+ * then the translation map. The rest follow in `registerFeatureControllers`. A start that began
+ * loading the preferences already passes them in.
  */
-export async function initSignIn(): Promise<TranslationMap> {
-  const preferences = await SharedPreferences.open(preferencesBackend());
+export async function initSignIn(
+  preferencesLoaded: Promise<SharedPreferences> = openPreferences(),
+): Promise<TranslationMap> {
+  const preferences = await preferencesLoaded;
   const deps = registry();
   deps.put(preferences, { permanent: true });
 
@@ -42,6 +45,11 @@ export async function initSignIn(): Promise<TranslationMap> {
   deps.put(new LoginController());
 
   return loadTranslations();
+}
+
+/** Loads the platform's shared preferences, which need nothing from the key-value store. */
+export function openPreferences(): Promise<SharedPreferences> {
+  return SharedPreferences.open(preferencesBackend());
 }
 
 async function loadTranslations(): Promise<TranslationMap> {

@@ -32,8 +32,12 @@ const FIELD_LOOK = {
 
 /** The first screen: the sign-in form, or the signed-in shell while a session is held. */
 export const HomeScreen = observer(function HomeScreen() {
-  // init registered the controller already; this put hands back that instance.
-  const [login] = useState(() => registry().put(new LoginController()));
+  // The start-up registers the controller; a new one is made only where nothing did.
+  const [login] = useState(
+    () =>
+      registry().maybeFind(LoginController) ??
+      registry().put(new LoginController()),
+  );
   if (login.isLoggedIn) return <BottomNavScreen />;
   return <SignInForm login={login} />;
 });
