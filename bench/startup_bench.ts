@@ -259,6 +259,14 @@ async function main(): Promise<void> {
   console.log(
     `\napp against the UI toolkit's floor: initial JS ${(app.gzipKiB / floor.gzipKiB).toFixed(2)}x, first screen ${(app.medianMs / floor.medianMs).toFixed(2)}x (target: at most 1.3x)`,
   );
+  // The machine's speed drifts from one minute to the next; within a round both pages met the
+  // same moment, so the median of the rounds' own ratios leaves the drift out.
+  const appTimes = times.get(targets[0])!;
+  const floorTimes = times.get(targets[2])!;
+  const roundRatios = appTimes.map((ms, round) => ms / floorTimes[round]);
+  console.log(
+    `first screen, the median of each round's app against floor: ${quantile(roundRatios, 0.5).toFixed(2)}x`,
+  );
   console.log(
     `offline start against the online start: ${(offline.medianMs / app.medianMs).toFixed(2)}x`,
   );
