@@ -19,7 +19,8 @@ import { serveStatic } from "./static_server";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 // Start-up times on this shared machine spread widely (one page can take anywhere from 0.6 to
-// 1.5 s); with 25 runs two benches differed by a quarter, this many make their medians agree.
+// 1.5 s). With 25 runs two benches differed by a quarter; with this many they still differ by up
+// to an eighth, as the middle half of the runs printed beside each median shows.
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);
 const CPU_THROTTLING = 4;
 const SETTLE_TIMEOUT_MS = 60_000;
@@ -259,8 +260,8 @@ async function main(): Promise<void> {
   console.log(
     `\napp against the UI toolkit's floor: initial JS ${(app.gzipKiB / floor.gzipKiB).toFixed(2)}x, first screen ${(app.medianMs / floor.medianMs).toFixed(2)}x (target: at most 1.3x)`,
   );
-  // The machine's speed drifts from one minute to the next; within a round both pages met the
-  // same moment, so the median of the rounds' own ratios leaves the drift out.
+  // The machine's speed drifts from one minute to the next. The two pages of one round run
+  // seconds apart, so the median of the rounds' own ratios is less swayed by that drift.
   const appTimes = times.get(targets[0])!;
   const floorTimes = times.get(targets[2])!;
   const roundRatios = appTimes.map((ms, round) => ms / floorTimes[round]);
