@@ -10,7 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { buildServer } from "../devserver/src/server";
 import { readSettings } from "../devserver/src/settings";
@@ -18,9 +18,9 @@ import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
 import { serveStatic } from "./static_server";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-// Start-up times on this shared machine spread widely (one page can take anywhere from 0.6 to
-// 1.5 s). With 25 runs two benches differed by a quarter; with this many they still differ by up
-// to an eighth, as the middle half of the runs printed beside each median shows.
+// Under CPU throttling one page's start spreads widely from load to load (from 0.6 to 1.9 s on
+// this machine, where the same page unthrottled spreads by a tenth), so it takes this many runs
+// for the medians to settle; the middle half of the runs is printed beside each median.
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);
 const CPU_THROTTLING = 4;
 const SETTLE_TIMEOUT_MS = 60_000;
@@ -79,18 +79,42 @@ function initialScriptBytes(dir: string): number {
   return total;
 }
 
-/** Records when the first screen's element first appears in the page. */
+/** Marks the console messages that carry the probe's reading. */
+const FIRST_SCREEN_MARK = "bench:first-screen:";
+
+/**
+ * Reports, through the console, when the first screen's element first appears in the page.
+ * Asking the page instead (Playwright's wait for a condition) evaluates Playwright's own script
+ * there, which under throttling costs about 100 ms and falls before the first screen of any page
+ * that is still starting after its load event.
+ */
 function firstScreenProbe(selector: string): string {
   return `(() => {
     const selector = ${JSON.stringify(selector)};
     const observer = new MutationObserver(() => {
       if (document.querySelector(selector)) {
-        window.__firstScreenAt = performance.now();
         observer.disconnect();
+        console.debug(${JSON.stringify(FIRST_SCREEN_MARK)} + performance.now());
       }
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true });
   })();`;
+}
+
+/** The time the probe reports, once the page has loaded far enough to show its first screen. */
+function firstScreenReading(page: Page): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error("no first screen in time")),
+      SETTLE_TIMEOUT_MS,
+    );
+    page.on("console", (message) => {
+      const text = message.text();
+      if (!text.startsWith(FIRST_SCREEN_MARK)) return;
+      clearTimeout(timer);
+      resolve(Number(text.slice(FIRST_SCREEN_MARK.length)));
+    });
+  });
 }
 
 /** The gzipped size of every file the built app's service worker precaches. */
@@ -184,14 +208,9 @@ async function main(): Promise<void> {
       });
       // Passed as text: the bench runs under a transpiler whose helpers do not exist in the page.
       await page.addInitScript(firstScreenProbe(target.selector));
+      const reading = firstScreenReading(page);
       await page.goto(target.url);
-      await page.waitForFunction(() => "__firstScreenAt" in window, null, {
-        timeout: SETTLE_TIMEOUT_MS,
-      });
-      return await page.evaluate(
-        () =>
-          (window as unknown as { __firstScreenAt: number }).__firstScreenAt,
-      );
+      return await reading;
     } finally {
       await context.close();
     }
@@ -260,8 +279,9 @@ async function main(): Promise<void> {
   console.log(
     `\napp against the UI toolkit's floor: initial JS ${(app.gzipKiB / floor.gzipKiB).toFixed(2)}x, first screen ${(app.medianMs / floor.medianMs).toFixed(2)}x (target: at most 1.3x)`,
   );
-  // The machine's speed drifts from one minute to the next. The two pages of one round run
-  // seconds apart, so the median of the rounds' own ratios is less swayed by that drift.
+  // The two pages of one round run seconds apart, so a drift of the machine's speed falls on
+  // both. Each load's own spread under throttling is shared by neither, and with it this figure
+  // reads higher than the ratio of the medians.
   const appTimes = times.get(targets[0])!;
   const floorTimes = times.get(targets[2])!;
   const roundRatios = appTimes.map((ms, round) => ms / floorTimes[round]);
