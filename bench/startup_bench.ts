@@ -229,17 +229,16 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++)
       for (const target of targets)
         times.get(target)!.push(await measure(target));
-    for (const target of targets)
+    for (const target of targets) {
+      const runs = times.get(target)!;
       results.push({
         name: target.name,
         gzipKiB: initialScriptBytes(target.dir) / 1024,
-        medianMs: quantile(times.get(target)!, 0.5),
-        middleHalf: [
-          quantile(times.get(target)!, 0.25),
-          quantile(times.get(target)!, 0.75),
-        ],
-        minMs: Math.min(...times.get(target)!),
+        medianMs: quantile(runs, 0.5),
+        middleHalf: [quantile(runs, 0.25), quantile(runs, 0.75)],
+        minMs: Math.min(...runs),
       });
+    }
     precache = precacheBytes(appDir);
   } finally {
     await browser.close();
