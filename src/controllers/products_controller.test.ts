@@ -87,8 +87,12 @@ function startProducts(): ProductsController {
   return registry().put(new ProductsController());
 }
 
-/** The next start of the app over the same folders and store. */
-function restart(): ProductsController {
+/**
+ * The next start of the app over the same folders and store. The run before it finishes
+ * its file writes first, as an app that was closed after them would have.
+ */
+async function restart(): Promise<ProductsController> {
+  await ProductCache.load();
   files.provide(new NodeFiles(platform.files.root));
   return startProducts();
 }
@@ -204,7 +208,7 @@ describe("against the stand-in server", () => {
     expect((await storedFile()).map((row) => row.productId)).toEqual(fetched);
 
     platform.network.kinds = [];
-    const next = restart();
+    const next = await restart();
     await next.ensureLoaded();
     expect(next.products.map((p) => p.productId)).toEqual(fetched);
   });
@@ -216,7 +220,7 @@ describe("against the stand-in server", () => {
     const added = controller.products.at(-1)!;
     expect(added.createdAt.equals(added.updatedAt!)).toBe(true);
 
-    const next = restart();
+    const next = await restart();
     await next.checkConnectivityAndSync();
     await next.checkConnectivityAndSync();
     const held = (await standIn.hook("sql", {
