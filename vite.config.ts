@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
@@ -58,6 +59,14 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    // The icon set's files one by one, for code that must not load the whole set.
+    alias: {
+      "ionicons-svg": fileURLToPath(
+        new URL("./node_modules/ionicons/dist/svg", import.meta.url),
+      ),
+    },
+  },
   cacheDir: ".vite",
   // Capacitor plugins load their web side lazily; bundling them up front keeps a first run
   // from re-optimising (and reloading) in the middle of the browser tests.

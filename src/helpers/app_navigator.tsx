@@ -7,7 +7,7 @@ import {
   IonModal,
   type ActionSheetButton,
 } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { arrowBack } from "../util/start_icons";
 import {
   action,
   computed,

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from "@ionic/react";
-import { cloudDownloadOutline, downloadOutline } from "ionicons/icons";
+import { cloudDownloadOutline, downloadOutline } from "../util/start_icons";
 import { appVersion } from "../platform/app_version";
 import { urlOpener } from "../platform/url_opener";
 import { AppConstants } from "../util/app_constants";

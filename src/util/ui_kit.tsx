@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from "@ionic/react";
-import { alertCircleOutline, refreshOutline } from "ionicons/icons";
+import { alertCircleOutline, refreshOutline } from "./start_icons";
 import { useState, type CSSProperties, type ReactNode } from "react";
 import { AppTones, deeper, withOpacity } from "./app_theme";
 
