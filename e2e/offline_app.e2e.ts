@@ -107,6 +107,35 @@ test("after one online visit the app starts with no network and keeps what is re
   expect(await serverRows(page, 2)).toBe(1);
 });
 
+test("on the first visit, once the offline shell holds the build, screens not opened yet open with no network", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The page that installed the shell is served by it from then on, without a reload.
+  await expect
+    .poll(() =>
+      page.evaluate(() => navigator.serviceWorker.controller !== null),
+    )
+    .toBe(true);
+
+  await context.setOffline(true);
+  await page.locator('[data-tab="expenses"]').click();
+  await expect(page.locator('[data-screen="expenses"]')).toBeVisible();
+  await page.locator('[data-tab="chat"]').click();
+  await page.getByText("Start a chat", { exact: true }).click();
+  await expect(page.locator('[data-screen="chat-contacts"]')).toBeVisible();
+  await expect(page.getByText("This screen could not be opened.")).toHaveCount(
+    0,
+  );
+  await context.setOffline(false);
+});
+
 test("the build installs: a manifest with the app's icons, a favicon, and no API reply kept", async ({
   page,
 }) => {

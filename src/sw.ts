@@ -39,8 +39,13 @@ interface WorkerScope {
       includeUncontrolled: boolean;
     }): Promise<readonly WindowClient[]>;
     openWindow(url: string): Promise<WindowClient | null>;
+    claim(): Promise<void>;
   };
   skipWaiting(): Promise<void>;
+  addEventListener(
+    type: "activate",
+    listener: (event: WorkerEvent) => void,
+  ): void;
   addEventListener(
     type: "message",
     listener: (event: MessageEvent) => void,
@@ -57,6 +62,13 @@ declare const self: WorkerScope;
 self.addEventListener("message", (event) => {
   if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING")
     void self.skipWaiting();
+});
+
+// A page no worker serves yet (the visit that installed the shell) is taken over once the build
+// is held, so the screens it has not opened yet still open when the network drops before the
+// next start.
+self.addEventListener("activate", (event) => {
+  event.waitUntil(self.clients.claim());
 });
 
 // The offline shell: every built file precached; API calls, uploads, the socket, the test hooks
