@@ -211,18 +211,22 @@ function UpdateDialog({
       >
         {address}
       </p>
+      {/* On a narrow phone the main button takes a row of its own, on the right, rather than
+          both labels breaking over two lines. */}
       <div
         style={{
           display: "flex",
+          flexWrap: "wrap",
           justifyContent: "space-between",
           alignItems: "center",
+          gap: 8,
           marginTop: 24,
         }}
       >
         <IonButton fill="clear" onClick={open}>
           Open link
         </IonButton>
-        <IonButton onClick={open}>
+        <IonButton onClick={open} style={{ marginLeft: "auto" }}>
           <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
           Update now
         </IonButton>
