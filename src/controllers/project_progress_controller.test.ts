@@ -17,6 +17,7 @@ import { IndexedDbBackend } from "../platform/web/indexeddb_backend";
 import { ProjectProgressMaterial } from "../models/project_progress_report";
 import {
   NO_CONNECTION,
+  NO_REPORT_NUMBER,
   PHOTO_NOT_SENT,
   PROJECT_NOT_ON_SERVER,
   ProjectProgressController,
@@ -97,15 +98,18 @@ describe("against a scripted server", () => {
     save = (_request, response) =>
       json(response, 200, { status: "success", report_id: 42 }),
     photo = (_request, response) => json(response, 200, { status: "success" }),
+    list = (_request, response) =>
+      json(response, 200, { status: "success", reports: [] }),
   }: {
     save?: Handler;
     photo?: Handler;
+    list?: Handler;
   }): void {
     server.answer((request, response) => {
       if (request.url.includes("action=save")) save(request, response);
       else if (request.url.includes("action=upload_photo"))
         photo(request, response);
-      else json(response, 200, { status: "success", reports: [] });
+      else list(request, response);
     });
   }
 
@@ -113,6 +117,8 @@ describe("against a scripted server", () => {
     server.requests.filter((r) => r.url.includes("action=save"));
   const uploads = () =>
     server.requests.filter((r) => r.url.includes("action=upload_photo"));
+  const lists = () =>
+    server.requests.filter((r) => r.url.includes("action=list"));
 
   it.each([
     [
@@ -173,19 +179,80 @@ describe("against a scripted server", () => {
     expect(controller.store.queued()).toEqual([]);
   });
 
-  it("uploads nothing when the save reply has no usable report id, and keeps the report", async () => {
-    answer({
-      save: (_request, response) =>
-        json(response, 200, { status: "success", report_id: "x" }),
-    });
-    const controller = controllerFor(3);
-    expect(await controller.submit({ ...FORM, photos: await photos(1) })).toBe(
-      SAVED_ON_PHONE,
+  describe("a save reply without a usable report number", () => {
+    const REPLIES = [
+      ["missing", { status: "success" }],
+      ["null", { status: "success", report_id: null }],
+      ["0", { status: "success", report_id: 0 }],
+      ["not a number", { status: "success", report_id: "x" }],
+    ] as const;
+
+    it.each(REPLIES)(
+      "with report_id %s and no photo: one save over three runs, and the report leaves the queue",
+      async (_case, reply) => {
+        answer({ save: (_request, response) => json(response, 200, reply) });
+        const controller = controllerFor(3);
+        expect(await controller.submit(FORM)).toBeNull();
+        await controller.syncPending();
+        await controller.syncPending();
+        expect(saves()).toHaveLength(1);
+        expect(controller.store.queued()).toEqual([]);
+        expect(controller.pendingCount).toBe(0);
+      },
     );
-    expect(uploads()).toEqual([]);
-    const [queued] = controller.store.queuedFor(3);
-    expect(queued.error).not.toBe("");
-    expect(queued.pendingPhotos).toHaveLength(1);
+
+    it.each(REPLIES)(
+      "with report_id %s and one photo: one save over three runs; the report waits for its photo only",
+      async (_case, reply) => {
+        answer({ save: (_request, response) => json(response, 200, reply) });
+        const controller = controllerFor(3);
+        const result = await controller.submit({
+          ...FORM,
+          photos: await photos(1),
+        });
+        expect(result).toBe(NO_REPORT_NUMBER);
+        await controller.syncPending();
+        await controller.syncPending();
+        expect(saves()).toHaveLength(1);
+        expect(uploads()).toEqual([]);
+        const queued = controller.store.queuedFor(3);
+        expect(queued).toHaveLength(1);
+        expect(queued[0]).toMatchObject({ id: 0, error: NO_REPORT_NUMBER });
+        expect(queued[0].pendingPhotos).toHaveLength(1);
+      },
+    );
+
+    it("finds the number in the project's list by the client id and sends the photos with it", async () => {
+      let savedClientId = "";
+      answer({
+        save: (request, response) => {
+          savedClientId = (
+            JSON.parse(request.body.toString()) as {
+              data: { client_id: string };
+            }
+          ).data.client_id;
+          json(response, 200, { status: "success" });
+        },
+        list: (_request, response) =>
+          json(response, 200, {
+            status: "success",
+            reports: [
+              { id: 7, client_id: "mob-1-1", site_name: "Other" },
+              { id: 51, client_id: savedClientId, site_name: "Banana Road" },
+            ],
+          }),
+      });
+      const controller = controllerFor(3);
+      expect(
+        await controller.submit({ ...FORM, photos: await photos(2) }),
+      ).toBeNull();
+      expect(saves()).toHaveLength(1);
+      expect(lists().length).toBeGreaterThan(0);
+      expect(uploads()).toHaveLength(2);
+      for (const upload of uploads())
+        expect((await upload.form()).get("report_id")).toBe("51");
+      expect(controller.store.queued()).toEqual([]);
+    });
   });
 
   it("keeps a saved report whose photo failed, with only that photo, and sends just it next time", async () => {
@@ -199,8 +266,9 @@ describe("against a scripted server", () => {
     });
     const controller = controllerFor(3);
     const picked = await photos(3);
+    // The server holds the report: the form says what is still missing, not "saved on this phone".
     expect(await controller.submit({ ...FORM, photos: picked })).toBe(
-      SAVED_ON_PHONE,
+      PHOTO_NOT_SENT,
     );
     const [queued] = controller.store.queuedFor(3);
     expect(queued).toMatchObject({ id: 42, error: PHOTO_NOT_SENT });
@@ -263,11 +331,36 @@ describe("against a scripted server", () => {
     expect(controller.store.queuedFor(3)[0].error).toBe(text);
   });
 
-  it("never sends a report of a project the server does not have yet", async () => {
-    const controller = controllerFor(0);
-    expect(await controller.submit(FORM)).toBe(SAVED_ON_PHONE);
-    expect(saves()).toEqual([]);
-    expect(controller.store.queuedFor(0)[0].error).toBe(PROJECT_NOT_ON_SERVER);
+  describe("a project without a number on the server", () => {
+    it("starts no report for it and asks the server nothing", async () => {
+      const controller = controllerFor(0);
+      expect(await controller.submit(FORM)).toBe(PROJECT_NOT_ON_SERVER);
+      expect(controller.store.queued()).toEqual([]);
+      await controller.load(0);
+      expect(controller.reports).toEqual([]);
+      expect(controller.message).toBe("");
+      await controller.syncPending();
+      expect(server.requests).toEqual([]);
+    });
+
+    it("lists a report queued under it before, and sends it nowhere", async () => {
+      const earlier = controllerFor(3);
+      platform.network.kinds = ["none"];
+      await earlier.submit(FORM);
+      const [report] = earlier.store.queued();
+      await earlier.store.remove(3, report.clientId);
+      earlier.store.enqueue(0, report);
+
+      const controller = controllerFor(0);
+      platform.network.kinds = ["wifi"];
+      await controller.load(0);
+      expect(controller.reports.map((r) => r.clientId)).toEqual([
+        report.clientId,
+      ]);
+      await controller.syncPending();
+      expect(server.requests).toEqual([]);
+      expect(controller.store.queuedFor(0)).toHaveLength(1);
+    });
   });
 
   it("saving the same form again replaces its waiting report", async () => {
@@ -307,6 +400,33 @@ describe("against a scripted server", () => {
     expect(saves()).toHaveLength(1);
     expect(controller.store.queuedFor(3).map((r) => r.siteName)).toEqual([
       "Later",
+    ]);
+  });
+
+  it("loads the list after a run that sent a report, and not after one that sent nothing", async () => {
+    let saveCalls = 0;
+    answer({
+      save: (_request, response) => {
+        saveCalls += 1;
+        if (saveCalls === 1) json(response, 500, { status: "error" });
+        else json(response, 200, { status: "success", report_id: 42 });
+      },
+      list: (_request, response) =>
+        json(response, 200, {
+          status: "success",
+          reports: [{ id: 42, site_name: "Banana Road" }],
+        }),
+    });
+    const controller = controllerFor(3);
+    await queueOffline(controller, [FORM]);
+    await controller.syncPending();
+    expect(lists()).toEqual([]);
+    expect(controller.pendingCount).toBe(1);
+
+    await controller.syncPending();
+    expect(lists()).toHaveLength(1);
+    expect(controller.reports.map((r) => [r.id, r.pending])).toEqual([
+      [42, false],
     ]);
   });
 
@@ -426,7 +546,7 @@ describe("through the stand-in, across a restart", () => {
     });
     const controller = controllerFor(1);
     expect(await controller.submit({ ...FORM, photos: await photos(3) })).toBe(
-      SAVED_ON_PHONE,
+      PHOTO_NOT_SENT,
     );
     const [waiting] = controller.store.queuedFor(1);
     expect(waiting.pendingPhotos).toHaveLength(1);
@@ -437,6 +557,18 @@ describe("through the stand-in, across a restart", () => {
     expect(await serverRows("SELECT id FROM progress_photos")).toHaveLength(3);
     expect(controller.store.queued()).toEqual([]);
     expect(await leftInFolder()).toEqual([]);
+  });
+
+  it("lists a report as the server holds it once a run has sent it", async () => {
+    const controller = controllerFor(1);
+    await queueOffline(controller, [{ ...FORM, photos: await photos(2) }]);
+    await controller.load(1);
+    expect(controller.pendingCount).toBe(1);
+    await controller.syncPending();
+    expect(controller.reports.map((r) => [r.siteName, r.pending])).toEqual([
+      ["Banana Road", false],
+    ]);
+    expect(controller.reports[0].photos).toHaveLength(2);
   });
 
   it("keeps two projects' reports apart", async () => {

@@ -40,12 +40,13 @@ export const NO_CONNECTION =
   "No connection: showing reports saved on this phone.";
 const NOT_ACCEPTED = "The server did not accept this report.";
 const UNREACHABLE = "Could not reach the server.";
-const NO_REPORT_ID =
-  "The server saved this report without a report number, so its photos were not sent. It will be sent again.";
+/** Only a report with photos waiting stays queued without its server number. */
+export const NO_REPORT_NUMBER =
+  "The server holds this report but gave no report number, so its photos wait for the next send.";
 // A project made on the phone keeps its own id, which is not the whole number the server files
-// reports under: its reports can only wait.
+// reports under; the projects' upload at start-up is what gives it one.
 export const PROJECT_NOT_ON_SERVER =
-  "This project has no number on the server yet, so its reports are kept on this phone and not sent.";
+  "Reports can be recorded once this project has a number on the server, which it gets when the app next starts with a network.";
 export const PHOTO_NOT_SENT = "Report sent, but a photo did not upload.";
 
 /** Whether the server can file reports under this project's number. */
@@ -70,6 +71,9 @@ export interface ProgressReportInput {
   /** The form's own client id: saving the same form again replaces its waiting report. */
   clientId?: string;
 }
+
+/** The id of a report the server saved without giving a usable number for it. */
+const UNKNOWN_REPORT_ID = 0;
 
 /** Why a send run stopped before its end. */
 class RunStopped extends Error {}
@@ -108,6 +112,11 @@ export class ProjectProgressController extends Controller {
 
   async load(projectId: number): Promise<void> {
     this.set({ projectId, loading: true, message: "" });
+    if (!isProjectOnServer(projectId)) {
+      // The server files nothing under such a number: only what waits here can be listed.
+      this.set({ reports: this.store.queuedFor(projectId), loading: false });
+      return;
+    }
     try {
       const reply = await this.api.get(
         `${PROGRESS_ENDPOINT}?action=list&project_id=${projectId}`,
@@ -144,6 +153,7 @@ export class ProjectProgressController extends Controller {
       return "Name the site or road this work was on.";
     if (input.activity.trim() === "") return "Describe the activity performed.";
     const projectId = this.projectId;
+    if (!isProjectOnServer(projectId)) return PROJECT_NOT_ON_SERVER;
     const clientId =
       input.clientId && isProgressClientId(input.clientId)
         ? input.clientId
@@ -195,22 +205,28 @@ export class ProjectProgressController extends Controller {
     if (!(await this.connectivity.hasInternetConnection()))
       return SAVED_ON_PHONE;
     await this.syncPending();
-    return this.store
+    const waiting = this.store
       .queuedFor(projectId)
-      .some((waiting) => waiting.clientId === clientId)
-      ? SAVED_ON_PHONE
-      : null;
+      .find((queued) => queued.clientId === clientId);
+    if (waiting === undefined) return null;
+    // A report the server holds waits only for photos: its own text says which.
+    return waiting.id !== null && waiting.error !== ""
+      ? waiting.error
+      : SAVED_ON_PHONE;
   }
 
   /** Sends the project's waiting reports, the most recently saved first, with their photos. */
   async syncPending(): Promise<void> {
     if (this.syncing) return;
     const projectId = this.projectId;
+    if (!isProjectOnServer(projectId)) return;
     const waiting = this.store.queuedFor(projectId);
     if (waiting.length === 0) return;
     this.set({ syncing: true });
+    let sent = false;
     try {
-      for (const report of waiting) await this._sendReport(projectId, report);
+      for (const report of waiting)
+        if (await this._sendReport(projectId, report)) sent = true;
     } catch (error) {
       if (!(error instanceof RunStopped)) throw error;
     } finally {
@@ -222,42 +238,82 @@ export class ProjectProgressController extends Controller {
         ],
       });
     }
+    // What went out is now the server's: list it as the server holds it.
+    if (sent) await this.load(projectId);
   }
 
+  /** Sends one report and its photos; true when the server took something of it. */
   private async _sendReport(
     projectId: number,
     report: ProjectProgressReport,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { clientId } = report;
-    if (!isProjectOnServer(projectId)) {
-      // The server would file it under no project, or under another one.
-      this.store.markFailed(clientId, PROJECT_NOT_ON_SERVER);
-      return;
-    }
     let reportId = report.id;
     if (reportId === null) {
       reportId = await this._save(projectId, report);
-      if (reportId === null) return;
+      if (reportId === null) return false;
       const saved = reportId;
       this.store.replace(clientId, (stored) =>
         stored.copyWith({ id: saved, error: "" }),
       );
     }
+    if (reportId === UNKNOWN_REPORT_ID) {
+      if (!(await anyFileExists(report.pendingPhotos))) {
+        await this._leaveQueue(projectId, clientId);
+        return true;
+      }
+      // The server files reports by their client id, so its list tells the number.
+      reportId = await this._findReportId(projectId, clientId);
+      if (reportId === null) {
+        this.store.markFailed(clientId, NO_REPORT_NUMBER);
+        return true;
+      }
+      const found = reportId;
+      this.store.replace(clientId, (stored) => stored.copyWith({ id: found }));
+    }
     const unsent = await this._uploadPhotos(projectId, reportId, report);
     if (unsent.length === 0) {
-      await this.store.remove(projectId, clientId);
-      this.set({
-        reports: this.reports.filter((listed) => listed.clientId !== clientId),
-      });
-      return;
+      await this._leaveQueue(projectId, clientId);
+      return true;
     }
     // The report is on the server; only the photos that did not go wait for the next run.
     this.store.replace(clientId, (stored) =>
       stored.copyWith({ pendingPhotos: unsent, error: PHOTO_NOT_SENT }),
     );
+    return true;
   }
 
-  /** The server's id of the saved report; null when it was refused (and marked so). */
+  private async _leaveQueue(projectId: number, clientId: string) {
+    await this.store.remove(projectId, clientId);
+    this.set({
+      reports: this.reports.filter((listed) => listed.clientId !== clientId),
+    });
+  }
+
+  /** The server's number of the report with this client id; null when its list has none. */
+  private async _findReportId(
+    projectId: number,
+    clientId: string,
+  ): Promise<number | null> {
+    try {
+      const reply = await this.api.get(
+        `${PROGRESS_ENDPOINT}?action=list&project_id=${projectId}`,
+      );
+      if (!isJsonObject(reply) || !Array.isArray(reply.reports)) return null;
+      const row = reply.reports.find(
+        (entry: unknown) => isJsonObject(entry) && entry.client_id === clientId,
+      );
+      return isJsonObject(row) ? reportIdOf(row.id) : null;
+    } catch {
+      // Asked again by the next run; the report itself is not sent again.
+      return null;
+    }
+  }
+
+  /**
+   * The server's id of the saved report: `UNKNOWN_REPORT_ID` when the reply gave none that is
+   * usable; null when it was refused (and marked so).
+   */
   private async _save(
     projectId: number,
     report: ProjectProgressReport,
@@ -281,9 +337,7 @@ export class ProjectProgressController extends Controller {
       this.store.markFailed(report.clientId, refusalText(reply));
       return null;
     }
-    const reportId = reportIdOf(reply.report_id);
-    if (reportId === null) this.store.markFailed(report.clientId, NO_REPORT_ID);
-    return reportId;
+    return reportIdOf(reply.report_id) ?? UNKNOWN_REPORT_ID;
   }
 
   /** Uploads the report's waiting photos; gives those that should go again. */
@@ -391,6 +445,11 @@ function unitNamesOf(rows: unknown): string[] {
     if (name !== "" && !names.includes(name)) names.push(name);
   }
   return names;
+}
+
+async function anyFileExists(paths: readonly string[]): Promise<boolean> {
+  for (const path of paths) if (await fileExists(path)) return true;
+  return false;
 }
 
 async function fileExists(path: string): Promise<boolean> {

@@ -122,8 +122,11 @@ export class ProjectProgressReport {
   static fromLocal(json: JsonMap): ProjectProgressReport {
     return new ProjectProgressReport({
       ...commonTexts(json),
+      // 0: the server saved it without telling its number.
       id:
-        typeof json.report_id === "number" && json.report_id > 0
+        typeof json.report_id === "number" &&
+        Number.isSafeInteger(json.report_id) &&
+        json.report_id >= 0
           ? json.report_id
           : null,
       litresIssued: storedDecimal(json.litres_issued),

@@ -11,7 +11,10 @@ import {
 } from "@ionic/react";
 import { add, cameraOutline, close, imagesOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { ProjectProgressController } from "../../controllers/project_progress_controller";
+import {
+  SAVED_ON_PHONE,
+  type ProjectProgressController,
+} from "../../controllers/project_progress_controller";
 import {
   appNavigator,
   BackButton,
@@ -226,6 +229,12 @@ export function ProgressFormScreen({
         photos: [...photos],
         clientId,
       });
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      // The report may have reached the phone's queue before the failure.
+      result = controller.reports.some((report) => report.clientId === clientId)
+        ? `${SAVED_ON_PHONE} Sending it failed: ${why}`
+        : `The report could not be saved: ${why}`;
     } finally {
       savingNow.current = false;
     }
@@ -257,8 +266,17 @@ export function ProgressFormScreen({
       "aria-invalid": invalid.has(key) ? true : undefined,
       onChange: (
         event: React.ChangeEvent<HTMLInputElement | HTMLTextAreaElement>,
-      ) =>
-        setValues((previous) => ({ ...previous, [key]: event.target.value })),
+      ) => {
+        const text = event.target.value;
+        setValues((previous) => ({ ...previous, [key]: text }));
+        if (text.trim() !== "")
+          setInvalid((previous) => {
+            if (!previous.has(key)) return previous;
+            const still = new Set(previous);
+            still.delete(key);
+            return still;
+          });
+      },
     };
     return (
       <div className="progress-field" data-field={key}>

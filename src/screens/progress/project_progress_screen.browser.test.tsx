@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { mountApp, presented } from "../../../test/support/browser_app";
 import { FakeConnectivity } from "../../../test/support/fake_connectivity";
@@ -150,9 +150,9 @@ describe("the project's progress screen", () => {
 
   it.each([
     ["with nothing waiting", []],
-    ["with a report waiting", ["mob-3-c"]],
+    ["with a report waiting from before", ["mob-3-c"]],
   ])(
-    "tells that a project made on the phone keeps its reports here, %s",
+    "offers no report for a project made on the phone and says in one notice why, %s",
     async (_, clientIds) => {
       const store = new ProgressStore();
       for (const clientId of clientIds) store.enqueue(0, waiting(clientId));
@@ -161,17 +161,13 @@ describe("the project's progress screen", () => {
         .poll(() => screen()?.querySelector("[data-banner]")?.textContent)
         .toBe(PROJECT_NOT_ON_SERVER);
       expect(screen()!.querySelectorAll("[data-banner]")).toHaveLength(1);
-      if (clientIds.length === 0) {
-        expect(screen()!.querySelector("[data-empty]")).not.toBeNull();
-        return;
-      }
-      // The run on opening sends nothing and says why on the report too.
-      await expect
-        .poll(() => cards()[0]?.querySelector("[data-error]")?.textContent)
-        .toBe(PROJECT_NOT_ON_SERVER);
-      expect(cards()[0].querySelector("[data-pill]")!.textContent).toBe(
-        "needs attention",
-      );
+      expect(screen()!.querySelector("[data-record-today]")).toBeNull();
+      expect(screen()!.querySelector("[data-send]")).toBeNull();
+      // Nothing on the screen promises that what is written here will be sent.
+      expect(screen()!.textContent).not.toContain("will be sent");
+      expect(cards()).toHaveLength(clientIds.length);
+      if (clientIds.length > 0)
+        expect(cards()[0].querySelector("[data-error]")).toBeNull();
     },
   );
 
@@ -246,6 +242,71 @@ describe("the report form", () => {
     expect(
       queued.materials.map((m) => [m.material, m.received, m.used]),
     ).toEqual([["Cement", 10, 12.25]]);
+  });
+
+  it('takes a field\'s "This is needed" away as soon as it holds text', async () => {
+    await openForm();
+    await userEvent.click(form()!.querySelector<HTMLElement>("[data-save]")!);
+    const needed = () =>
+      [...form()!.querySelectorAll("[data-field]")]
+        .filter((field) => field.textContent!.includes("This is needed"))
+        .map((field) => (field as HTMLElement).dataset.field);
+    await expect.poll(needed).toEqual(["siteName", "activity"]);
+    await userEvent.type(
+      form()!.querySelector<HTMLElement>('input[id$="siteName"]')!,
+      "B",
+    );
+    expect(needed()).toEqual(["activity"]);
+    expect(
+      form()!
+        .querySelector('input[id$="siteName"]')!
+        .getAttribute("aria-invalid"),
+    ).toBeNull();
+    // Spaces alone are still no text.
+    await userEvent.type(
+      form()!.querySelector<HTMLElement>('textarea[id$="activity"]')!,
+      "   ",
+    );
+    expect(needed()).toEqual(["activity"]);
+  });
+
+  it("gives the Save button back and says what happened when the save fails", async () => {
+    await openForm();
+    const controller = registry().find(
+      ProjectProgressController,
+      `progress_${PROJECT}`,
+    );
+    vi.spyOn(controller, "submit").mockRejectedValueOnce(
+      new Error("The phone's storage is full"),
+    );
+    await fill("siteName", "Banana Road");
+    await fill("activity", "Capping = 62m");
+    await userEvent.click(form()!.querySelector<HTMLElement>("[data-save]")!);
+    await expect
+      .poll(() => form()!.querySelector("[data-notice]")?.textContent)
+      .toBe("The report could not be saved: The phone's storage is full");
+    const save = form()!.querySelector<HTMLIonButtonElement>("[data-save]")!;
+    expect(save.disabled).toBe(false);
+    expect(save.textContent).toBe("Save report");
+
+    await userEvent.click(save);
+    await expect
+      .poll(() => form()!.querySelector("[data-notice]")?.textContent)
+      .toBe(SAVED_ON_PHONE);
+
+    // A failure after the report reached the queue says that it is kept.
+    vi.spyOn(
+      controller.connectivity,
+      "hasInternetConnection",
+    ).mockResolvedValue(true);
+    vi.spyOn(controller, "syncPending").mockRejectedValueOnce(
+      new Error("The photo folder is gone"),
+    );
+    await userEvent.click(save);
+    await expect
+      .poll(() => form()!.querySelector("[data-notice]")?.textContent)
+      .toBe(`${SAVED_ON_PHONE} Sending it failed: The photo folder is gone`);
+    expect(save.disabled).toBe(false);
   });
 
   it("offers only no unit and a new one without stored units, and adds a unit typed in the dialog", async () => {

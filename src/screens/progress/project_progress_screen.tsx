@@ -36,11 +36,7 @@ import {
   ProjectProgressController,
 } from "../../controllers/project_progress_controller";
 import { ApiHelper } from "../../helpers/api_helper";
-import {
-  appNavigator,
-  BackButton,
-  useIsShown,
-} from "../../helpers/app_navigator";
+import { appNavigator, BackButton } from "../../helpers/app_navigator";
 import { registry } from "../../helpers/registry";
 import type { ProjectProgressReport } from "../../models/project_progress_report";
 import { decimalText } from "../../util/decimal_text";
@@ -68,7 +64,6 @@ export const ProjectProgressScreen = observer(function ProjectProgressScreen({
       registry().maybeFind(ProjectProgressController, tag) ??
       new ProjectProgressController(),
   );
-  const isShown = useIsShown();
 
   useEffect(() => {
     registry().put(controller, { tag });
@@ -81,10 +76,10 @@ export const ProjectProgressScreen = observer(function ProjectProgressScreen({
   }, [controller, projectId, tag]);
 
   const _openForm = async () => {
-    const sent = await appNavigator.push<boolean>(() => (
+    await appNavigator.push<boolean>(() => (
       <ProgressFormScreen controller={controller} />
     ));
-    if (sent === true && isShown()) void controller.load(projectId);
+    // A report that went out was listed anew by the send run that sent it.
   };
 
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
@@ -96,8 +91,8 @@ export const ProjectProgressScreen = observer(function ProjectProgressScreen({
   };
 
   const reports = controller.reports;
+  // A project made on the phone gets no report until the server has given it a number.
   const onServer = isProjectOnServer(projectId);
-  // Such a project's list is never the server's, so what its load says does not apply.
   const notice = onServer ? controller.message : PROJECT_NOT_ON_SERVER;
   return (
     <IonPage data-screen="project-progress">
@@ -116,28 +111,30 @@ export const ProjectProgressScreen = observer(function ProjectProgressScreen({
                 {controller.pendingCount} waiting
               </span>
             ) : null}
-            <IonButton
-              title="Send waiting reports"
-              aria-label="Send waiting reports"
-              data-send
-              onClick={() => {
-                if (!controller.syncing) void controller.syncPending();
-              }}
-            >
-              {controller.syncing ? (
-                <IonSpinner
-                  name="crescent"
-                  className="progress-send-spinner"
-                  aria-label="Sending"
-                />
-              ) : (
-                <IonIcon
-                  slot="icon-only"
-                  icon={cloudUploadOutline}
-                  aria-hidden="true"
-                />
-              )}
-            </IonButton>
+            {onServer ? (
+              <IonButton
+                title="Send waiting reports"
+                aria-label="Send waiting reports"
+                data-send
+                onClick={() => {
+                  if (!controller.syncing) void controller.syncPending();
+                }}
+              >
+                {controller.syncing ? (
+                  <IonSpinner
+                    name="crescent"
+                    className="progress-send-spinner"
+                    aria-label="Sending"
+                  />
+                ) : (
+                  <IonIcon
+                    slot="icon-only"
+                    icon={cloudUploadOutline}
+                    aria-hidden="true"
+                  />
+                )}
+              </IonButton>
+            ) : null}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -158,22 +155,24 @@ export const ProjectProgressScreen = observer(function ProjectProgressScreen({
                 {_banner(PROJECT_NOT_ON_SERVER)}
               </div>
             )}
-            {_emptyState()}
+            {onServer ? _emptyState() : null}
           </div>
         ) : (
           <ReportList controller={controller} notice={notice} />
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <button
-            type="button"
-            className="progress-fab ion-activatable"
-            data-record-today
-            onClick={() => void _openForm()}
-          >
-            <IonIcon icon={add} aria-hidden="true" />
-            <span>Record today</span>
-          </button>
-        </IonFab>
+        {onServer ? (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <button
+              type="button"
+              className="progress-fab ion-activatable"
+              data-record-today
+              onClick={() => void _openForm()}
+            >
+              <IonIcon icon={add} aria-hidden="true" />
+              <span>Record today</span>
+            </button>
+          </IonFab>
+        ) : null}
       </IonContent>
     </IonPage>
   );
