@@ -12,7 +12,11 @@ import {
   type NodePlatform,
 } from "../../test/support/node_platform";
 import { send } from "../../test/support/scripted_server";
-import { PRODUCT_CACHE_FILE, ProductCache } from "../helpers/product_cache";
+import {
+  PRODUCT_CACHE_FILE,
+  ProductCache,
+  UNREADABLE_CACHE_PREFIX,
+} from "../helpers/product_cache";
 import { registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { Products } from "../models/material";
@@ -237,19 +241,35 @@ describe("against the stand-in server", () => {
     ).toBe(1);
   });
 
-  it("keeps an unreadable cache file through edits and replaces it with the server's list", async () => {
-    await fs.writeFile(cacheFile, '[{"productId":"x1","productName":"Lost?');
+  it("keeps an unreadable cache file aside and keeps a product added offline after a restart", async () => {
+    const content = '[{"productId":"x1","productName":"Lost?';
+    await fs.writeFile(cacheFile, content);
+    platform.network.kinds = [];
     const controller = startProducts();
     await controller.ensureLoaded();
-    expect(snacks()).toEqual([
-      ["Error", "Failed to load products. Please try again."],
-    ]);
     expect(controller.products).toEqual([]);
     controller.addProduct(INPUT);
-    await ProductCache.load();
-    expect(await fs.readFile(cacheFile, "utf8")).toContain("Lost?");
 
-    await controller.checkConnectivityAndSync();
+    const next = await restart();
+    await next.ensureLoaded();
+    expect(next.products.map((p) => [p.productName, p.isSynced])).toEqual([
+      ["Cement", false],
+    ]);
+    expect(snacks()).not.toContainEqual([
+      "Error",
+      "Failed to load products. Please try again.",
+    ]);
+    const folder = path.dirname(cacheFile);
+    const aside = (await fs.readdir(folder)).filter((name) =>
+      name.startsWith(UNREADABLE_CACHE_PREFIX),
+    );
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(folder, aside[0]), "utf8")).toBe(
+      content,
+    );
+
+    platform.network.kinds = ["wifi"];
+    await next.checkConnectivityAndSync();
     const stored = (await storedFile()).map((row) => row.productName);
     expect(stored).toContain("Cement");
     expect(stored).toContain("Cement 50kg");

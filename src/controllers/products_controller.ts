@@ -120,7 +120,7 @@ export class ProductsController extends ListManagementController<Products> {
   async loadProducts(): Promise<void> {
     const read = await ProductCache.load();
     if (read.unreadable) {
-      // The file is kept as it is; the list starts empty until a server list replaces it.
+      // It could not even be kept aside: it stays in place until a server list replaces it.
       showSnackSafely(
         "Error",
         "Failed to load products. Please try again.",

@@ -11,6 +11,7 @@ import {
   LEGACY_PRODUCTS_KEY,
   PRODUCT_CACHE_FILE,
   ProductCache,
+  UNREADABLE_CACHE_PREFIX,
 } from "./product_cache";
 
 let platform: NodePlatform;
@@ -39,10 +40,16 @@ function restart<T extends NodeFiles>(
 class SlowFiles extends NodeFiles {
   readonly written: string[] = [];
   failWrites = false;
+  failCopies = false;
   private delays: number[] = [];
 
   delayNextWrites(...ms: number[]) {
     this.delays = ms;
+  }
+
+  override async copy(from: string, to: string): Promise<void> {
+    if (this.failCopies) throw new Error("read-only folder");
+    await super.copy(from, to);
   }
 
   override async writeText(file: string, text: string): Promise<void> {
@@ -52,6 +59,17 @@ class SlowFiles extends NodeFiles {
     await super.writeText(file, text);
     this.written.push(text);
   }
+}
+
+/** The texts of the cache files kept aside in the documents folder. */
+async function keptAside(): Promise<string[]> {
+  const folder = path.dirname(cacheFile);
+  const names = (await fs.readdir(folder)).filter((name) =>
+    name.startsWith(UNREADABLE_CACHE_PREFIX),
+  );
+  return Promise.all(
+    names.map((name) => fs.readFile(path.join(folder, name), "utf8")),
+  );
 }
 
 describe("the product cache file", () => {
@@ -84,34 +102,49 @@ describe("the product cache file", () => {
   it.each([
     ["a cut-off file", '[{"productId":"1","productName":"Cem'],
     ["a file holding an object", '{"productId":"1"}'],
+    ["a file the worker fails to decode", JSON.stringify([CEMENT])],
   ])(
-    "keeps %s it could not read until a full server list replaces it",
-    async (_case, content) => {
+    "keeps %s aside under another name and lets saves write a fresh file",
+    async (name, content) => {
       await fs.writeFile(cacheFile, content);
+      if (name.includes("worker"))
+        platform.lists.failure = new Error("worker gone");
       expect(await ProductCache.load()).toEqual({
         list: [],
-        unreadable: true,
+        unreadable: false,
       });
-      expect(await ProductCache.save([SAND])).toBe(false);
-      expect(await fs.readFile(cacheFile, "utf8")).toBe(content);
+      platform.lists.failure = null;
+      expect(await keptAside()).toEqual([content]);
 
-      expect(
-        await ProductCache.save([CEMENT], { replacesUnreadable: true }),
-      ).toBe(true);
-      expect(await ProductCache.save([CEMENT, SAND])).toBe(true);
+      expect(await ProductCache.save([SAND])).toBe(true);
       restart();
-      expect((await ProductCache.load()).list).toEqual([CEMENT, SAND]);
+      expect(await ProductCache.load()).toEqual({
+        list: [SAND],
+        unreadable: false,
+      });
+      expect(await keptAside()).toEqual([content]);
     },
   );
 
-  it("takes a worker that fails to decode as a file it could not read", async () => {
-    await fs.writeFile(cacheFile, JSON.stringify([CEMENT]));
-    platform.lists.failure = new Error("worker gone");
-    expect(await ProductCache.load()).toEqual({ list: [], unreadable: true });
-    platform.lists.failure = null;
-    expect(await ProductCache.save([])).toBe(false);
+  it("keeps each unreadable file it meets, and never reads one kept aside", async () => {
+    await fs.writeFile(cacheFile, "[1,");
+    await ProductCache.load();
     restart();
-    expect((await ProductCache.load()).list).toEqual([CEMENT]);
+    await fs.writeFile(cacheFile, "[2,");
+    expect((await ProductCache.load()).list).toEqual([]);
+    expect((await keptAside()).sort()).toEqual(["[1,", "[2,"]);
+  });
+
+  it("guards a file it can neither read nor keep aside until a full list replaces it", async () => {
+    await fs.writeFile(cacheFile, "[1,");
+    const stuck = restart(new SlowFiles(platform.files.root));
+    stuck.failCopies = true;
+    expect(await ProductCache.load()).toEqual({ list: [], unreadable: true });
+    expect(await ProductCache.save([SAND])).toBe(false);
+    expect(await fs.readFile(cacheFile, "utf8")).toBe("[1,");
+    expect(
+      await ProductCache.save([CEMENT], { replacesUnreadable: true }),
+    ).toBe(true);
   });
 
   it("writes saves in the order they were started, and a later load reads the last", async () => {

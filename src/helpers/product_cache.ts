@@ -1,8 +1,11 @@
 import { files, type Files } from "../platform/files";
 import { listCodec } from "../platform/list_codec";
+import { nowMicroseconds } from "../util/clock_micros";
 import { keyValueStore } from "./key_value_store";
 
 export const PRODUCT_CACHE_FILE = "product_cache.json";
+/** A cache file that could not be read is kept under this name, the time and ".json". */
+export const UNREADABLE_CACHE_PREFIX = "product_cache.unreadable-";
 /** Where the product list was kept before it had a file of its own; moved once. */
 export const LEGACY_PRODUCTS_KEY = "products";
 
@@ -10,7 +13,10 @@ export const LEGACY_PRODUCTS_KEY = "products";
 export interface ProductCacheRead {
   /** The stored rows as decoded; empty when there is no file yet or it could not be read. */
   list: unknown[];
-  /** The file is there but could not be read: it is kept until a full server list replaces it. */
+  /**
+   * The file is there but could be neither read nor kept aside: it is kept in place until a
+   * full server list replaces it. A file that was kept aside does not count: saves write anew.
+   */
   unreadable: boolean;
 }
 
@@ -34,7 +40,7 @@ interface CacheState {
   file: Promise<string> | null;
   /** Loads and saves run one at a time, in the order they were asked. */
   queue: Promise<unknown>;
-  /** Set by a load that found the file but could not read it; writes wait for a full list. */
+  /** Set by a load that could neither read the file nor keep it aside; writes wait for a full list. */
   unreadable: boolean;
 }
 
@@ -130,10 +136,29 @@ async function readCache(cache: CacheState): Promise<ProductCacheRead> {
     const text = await cache.owner.readText(await fileOf(cache));
     if (text === "") return { list: [], unreadable: false };
     const list = await _decodeList(text);
-    if (list === null) return { list: [], unreadable: true };
-    return { list, unreadable: false };
+    if (list !== null) return { list, unreadable: false };
   } catch {
-    return { list: [], unreadable: true };
+    // Read as a file that holds no list.
+  }
+  return { list: [], unreadable: !(await keepAside(cache)) };
+}
+
+/**
+ * Moves a file that could not be read out of the way, under a name of its own, so that the
+ * list can start empty and be saved again without losing what the file held.
+ */
+async function keepAside(cache: CacheState): Promise<boolean> {
+  try {
+    const file = await fileOf(cache);
+    const folder = file.slice(0, file.lastIndexOf("/"));
+    await cache.owner.copy(
+      file,
+      `${folder}/${UNREADABLE_CACHE_PREFIX}${nowMicroseconds()}.json`,
+    );
+    await cache.owner.remove(file);
+    return true;
+  } catch {
+    return false;
   }
 }
 
