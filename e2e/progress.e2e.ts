@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page, type Route } from "@playwright/test";
 import { flatJpeg, pictureSize } from "../test/support/node_image_worker";
 import {
   collectPageErrors,
@@ -24,7 +24,13 @@ const GALLERY_PHOTO = {
 const PROBE_LAPSE_MS = 11_000;
 const NO_CONNECTION = "No connection: showing reports saved on this phone.";
 const NOT_ON_SERVER =
-  "This project has no number on the server yet, so its reports are kept on this phone and not sent.";
+  "Reports can be recorded once this project has a number on the server, which it gets when the app next starts with a network.";
+const FACE_PHOTO = {
+  name: "face.jpg",
+  mimeType: "image/jpeg",
+  buffer: Buffer.from(flatJpeg({ width: 900, height: 1200 })),
+};
+const SHOTS = "/tmp/h38a-shots";
 const SAVED_ON_PHONE =
   "Saved on this phone. It will be sent when the network allows.";
 
@@ -306,10 +312,170 @@ test("a report with two materials and two photos written offline is sent after a
   expect(errors).toEqual([]);
 });
 
-test("a project made on the phone keeps its report on the phone and says why", async ({
+/** Pictures of what the supervisor sees, at the two phone widths, for a look by eye. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize()!;
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: size.height });
+    await page.screenshot({ path: `${SHOTS}/${name}-${width}.png` });
+  }
+  await page.setViewportSize(size);
+}
+
+/** Signs in online and waits until the lists the forms offer are on the phone. */
+async function signedInWithLists(page: Page): Promise<void> {
+  await page.goto("/");
+  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  for (const key of ["units", "employee_types", "job_types"])
+    await expect
+      .poll(async () => ((await readStoredValue(page, key)) ?? []) as [])
+      .not.toHaveLength(0);
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 15_000,
+  });
+}
+
+/** Registers an employee with a photo from the gallery while there is no network. */
+async function registerEmployeeOffline(page: Page): Promise<void> {
+  const registration = page.locator('[data-screen="employee-registration"]');
+  await page.locator('[data-tab="home"]').click();
+  await page
+    .locator('[data-screen="dashboard"]')
+    .getByText("Register Employee", { exact: true })
+    .click();
+  await registration.locator('[data-field="name"] input').fill("Neema Offline");
+  await registration.locator('[data-field="phone"] input').fill("0766000333");
+  for (const [selector, search, label] of [
+    ["employee-type", "casual", "Casual Labourer"],
+    ["job-type", "mason", "Masonry"],
+  ]) {
+    await registration.locator(`[data-selector="${selector}"]`).click();
+    const dialog = page.locator("ion-modal.app-dialog");
+    await dialog.locator("ion-searchbar input").fill(search);
+    await dialog.getByText(label, { exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+  await registration.locator("[data-photo]").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("ion-action-sheet").getByText("Gallery").click();
+  await (await chooser).setFiles(FACE_PHOTO);
+  await expect(registration.locator("[data-picked]")).toBeVisible();
+  await registration.locator("[data-submit]").click();
+  await expect(
+    registration
+      .locator("[data-employee]", { hasText: "Neema Offline" })
+      .locator("[data-chip]"),
+  ).toHaveText("Not synced");
+  await page.locator("[data-back]:visible").last().click();
+}
+
+test("records made offline reach the server once after a reload, though the report's save reply lost its number", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  const errors = collectPageErrors(page);
+  await page.clock.install();
+  await signedInWithLists(page);
+
+  await context.setOffline(true);
+  await registerEmployeeOffline(page);
+  await openProgress(page);
+  await progress(page).locator("[data-record-today]").click();
+  await fillReport(page, "Banana Road, Jeshini site");
+  const gallery = page.waitForEvent("filechooser");
+  await form(page).locator("[data-choose-photos]").click();
+  await (await gallery).setFiles([CAMERA_PHOTO, GALLERY_PHOTO]);
+  await expect
+    .poll(() =>
+      drawnImages(page, '[data-screen="progress-form"] [data-thumbs] img'),
+    )
+    .toEqual([true, true]);
+  await page.clock.fastForward(PROBE_LAPSE_MS);
+  await form(page).locator("[data-save]").click();
+  await expect(form(page).locator("[data-notice]")).toHaveText(SAVED_ON_PHONE);
+  await expectAccessible(page, '[data-screen="progress-form"]');
+  await screenshots(page, "progress-form-kept");
+  await form(page).locator("[data-back]").click();
+  await expect(progress(page).locator("[data-waiting-chip]")).toHaveText(
+    "1 waiting",
+  );
+  await expectAccessible(page, '[data-screen="project-progress"]');
+  await screenshots(page, "progress-waiting");
+
+  // The first save reaches the stand-in, which stores it; its reply comes back without a number.
+  let saves = 0;
+  await page.route(
+    "**/api/project_progress_api.php?action=save*",
+    async (route: Route) => {
+      saves += 1;
+      const response = await route.fetch();
+      if (saves > 1) return route.fulfill({ response });
+      const body = (await response.json()) as Record<string, unknown>;
+      delete body.report_id;
+      return route.fulfill({ response, json: body });
+    },
+  );
+  await context.setOffline(false);
+  await page.reload();
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await expect
+    .poll(async () =>
+      sql(
+        page,
+        "SELECT name, image_path FROM employees WHERE phone = '0766000333'",
+      ),
+    )
+    .toEqual([{ name: "Neema Offline", image_path: expect.any(String) }]);
+
+  await openProgress(page);
+  // The send run on opening saves the report, finds its number and lists it as the server has it.
+  const sent = progress(page).locator('[data-pending="false"]');
+  await expect(sent).toHaveCount(1);
+  await expect(sent).toContainText("Banana Road, Jeshini site");
+  await expect(progress(page).locator('[data-pending="true"]')).toHaveCount(0);
+  await expect(progress(page).locator("[data-waiting-chip]")).toHaveCount(0);
+  await expect
+    .poll(() => drawnImages(page, '[data-pending="false"] [data-photos] img'))
+    .toEqual([true, true]);
+  expect(saves).toBe(1);
+
+  expect(
+    await sql(page, "SELECT client_id FROM progress_reports"),
+  ).toHaveLength(1);
+  expect(
+    await sql(
+      page,
+      "SELECT p.mime FROM progress_photos p JOIN progress_reports r ON r.id = p.report_id",
+    ),
+  ).toEqual([{ mime: "image/jpeg" }, { mime: "image/jpeg" }]);
+  expect(
+    await sql(page, "SELECT id FROM employees WHERE phone = '0766000333'"),
+  ).toHaveLength(1);
+  expect((await readStoredValue(page, "progress_queue")) ?? []).toEqual([]);
+  const employees = ((await readStoredValue(page, "employees")) ?? []) as Array<
+    Record<string, unknown>
+  >;
+  expect(employees.filter((row) => row.isSynced !== 1)).toEqual([]);
+  await expectAccessible(page, '[data-screen="project-progress"]');
+  await screenshots(page, "progress-sent");
+  expect(errors).toEqual([]);
+});
+
+test("a project made on the phone offers no report, says why in one notice and asks the server nothing", async ({
   page,
 }) => {
   const errors = collectPageErrors(page);
+  const askedForNone: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("project_id=0"))
+      askedForNone.push(request.url());
+  });
   await page.goto("/");
   await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
   await expect(page.locator('[data-screen="shell"]')).toBeVisible();
@@ -331,24 +497,11 @@ test("a project made on the phone keeps its report on the phone and says why", a
   await expect(progress(page).locator("[data-banner]")).toHaveText(
     NOT_ON_SERVER,
   );
-  await expect(progress(page).locator("[data-empty]")).toBeVisible();
+  await expect(progress(page).locator("[data-record-today]")).toHaveCount(0);
+  await expect(progress(page).locator("[data-send]")).toHaveCount(0);
+  await expect(progress(page)).not.toContainText("will be sent");
   await expectAccessible(page, '[data-screen="project-progress"]');
-
-  await progress(page).locator("[data-record-today]").click();
-  await fillReport(page, "Bagamoyo Road km 4");
-  await form(page).locator("[data-save]").click();
-  await expect(form(page).locator("[data-notice]")).toHaveText(SAVED_ON_PHONE);
-  await form(page).locator("[data-back]").click();
-  const waiting = progress(page).locator('[data-pending="true"]');
-  await expect(waiting.locator("[data-error]")).toHaveText(NOT_ON_SERVER);
-  await expect(progress(page).locator("[data-banner]")).toHaveText(
-    NOT_ON_SERVER,
-  );
-  await progress(page).locator("[data-send]").click();
-  await expect(progress(page).locator("[data-send] ion-spinner")).toHaveCount(
-    0,
-  );
-  await expect(waiting).toHaveCount(1);
-  expect(await sql(page, "SELECT id FROM progress_reports")).toEqual([]);
+  await screenshots(page, "progress-phone-project");
+  expect(askedForNone).toEqual([]);
   expect(errors).toEqual([]);
 });
