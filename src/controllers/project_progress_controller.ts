@@ -266,7 +266,8 @@ export class ProjectProgressController extends Controller {
       reportId = await this._findReportId(projectId, clientId);
       if (reportId === null) {
         this.store.markFailed(clientId, NO_REPORT_NUMBER);
-        return true;
+        // Only a save made by this run changed what the server holds.
+        return report.id === null;
       }
       const found = reportId;
       this.store.replace(clientId, (stored) => stored.copyWith({ id: found }));
