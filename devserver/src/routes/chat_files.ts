@@ -1,10 +1,11 @@
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Refusal, refusalBody } from "../checks";
 import type { ServerContext } from "../context";
 import type { Db } from "../database";
+import { linkHolds, signLink } from "../signed_links";
 
 /** The largest file a chat message may carry, whatever its kind. */
 export const MAX_CHAT_FILE_BYTES = 10 * 1024 * 1024;
@@ -183,37 +184,13 @@ export function discardChatFile(ctx: ServerContext, key: string | null): void {
     fs.rmSync(path.join(filesDir(ctx), file.stored_name), { force: true });
 }
 
-const secrets = new WeakMap<ServerContext, Buffer>();
-
-/** Addresses are signed with a key made at start, so they end with the process at the latest. */
-function secretOf(ctx: ServerContext): Buffer {
-  let secret = secrets.get(ctx);
-  if (!secret) {
-    secret = randomBytes(32);
-    secrets.set(ctx, secret);
-  }
-  return secret;
-}
-
-function signature(
-  ctx: ServerContext,
-  method: string,
-  key: string,
-  expires: number,
-): string {
-  return createHmac("sha256", secretOf(ctx))
-    .update(`${method}\n${key}\n${expires}`)
-    .digest("base64url");
-}
-
 function signedPath(
   ctx: ServerContext,
   method: "GET" | "PUT",
   key: string,
   seconds: number,
 ): string {
-  const expires = Math.floor(Date.now() / 1000) + seconds;
-  const sig = signature(ctx, method, key, expires);
+  const { expires, sig } = signLink(ctx, `${method}\n${key}`, seconds);
   return `${STORAGE_PREFIX}${key}?expires=${expires}&sig=${sig}`;
 }
 
@@ -233,12 +210,7 @@ function signedFile(
 ): ChatFile | null {
   const key = (request.params as { key?: string }).key ?? "";
   const query = request.query as Record<string, unknown>;
-  const expires = Number(query.expires);
-  const given = Buffer.from(String(query.sig ?? ""));
-  if (!Number.isSafeInteger(expires) || expires < Date.now() / 1000)
-    return null;
-  const wanted = Buffer.from(signature(ctx, method, key, expires));
-  if (given.length !== wanted.length || !timingSafeEqual(given, wanted))
+  if (!linkHolds(ctx, `${method}\n${key}`, query.expires, query.sig))
     return null;
   return chatFileOf(ctx.db, key);
 }
