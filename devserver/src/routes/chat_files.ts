@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Refusal, refusalBody } from "../checks";
 import type { ServerContext } from "../context";
 import type { Db } from "../database";
+import { fileKindOf } from "../file_types";
 import { linkHolds, signLink } from "../signed_links";
 
 /** The largest file a chat message may carry, whatever its kind. */
@@ -16,53 +17,6 @@ const DOWNLOAD_URL_SECONDS = 60 * 60;
 const MAX_FILE_NAME_LENGTH = 200;
 const STORAGE_PREFIX = "/storage/chat/";
 const NOT_VALID = "That address is not valid.";
-
-/** Every type a chat file may have, with the kind the media listing gives it. */
-const CHAT_FILE_KINDS: ReadonlyMap<string, string> = new Map([
-  ["image/jpeg", "image"],
-  ["image/png", "image"],
-  ["image/webp", "image"],
-  ["image/gif", "image"],
-  ["video/mp4", "video"],
-  ["video/webm", "video"],
-  ["video/3gpp", "video"],
-  ["video/quicktime", "video"],
-  ["audio/mp4", "audio"],
-  ["audio/m4a", "audio"],
-  ["audio/x-m4a", "audio"],
-  ["audio/aac", "audio"],
-  ["audio/mpeg", "audio"],
-  ["audio/ogg", "audio"],
-  ["audio/webm", "audio"],
-  ["audio/wav", "audio"],
-  ["application/pdf", "file"],
-  ["application/msword", "file"],
-  [
-    "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-    "file",
-  ],
-  ["application/vnd.ms-excel", "file"],
-  ["application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", "file"],
-  ["application/vnd.ms-powerpoint", "file"],
-  [
-    "application/vnd.openxmlformats-officedocument.presentationml.presentation",
-    "file",
-  ],
-  ["text/plain", "file"],
-  ["text/csv", "file"],
-]);
-
-/** A type as it is compared: lower case, without parameters. */
-export function bareMime(value: unknown): string {
-  return typeof value === "string"
-    ? value.split(";")[0].trim().toLowerCase()
-    : "";
-}
-
-/** "image", "video", "audio" or "file" for an accepted type; none for any other. */
-export function chatFileKind(mime: unknown): string | null {
-  return CHAT_FILE_KINDS.get(bareMime(mime)) ?? null;
-}
 
 /** A client's file name as a plain name: no folders, no control characters, not too long. */
 export function cleanFileName(value: unknown): string {
@@ -217,7 +171,7 @@ function signedFile(
 
 /** Pictures, videos and sound show in the page; everything else only ever downloads. */
 function dispositionOf(file: ChatFile): string {
-  const kind = chatFileKind(file.mime);
+  const kind = fileKindOf(file.mime);
   const type = kind === "file" || kind === null ? "attachment" : "inline";
   const ascii = file.name.replace(/[^\x20-\x7e]|["\\]/g, "_");
   return `${type}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file.name)}`;
@@ -261,9 +215,7 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .header("Cache-Control", "private, max-age=3600")
       .header("Accept-Ranges", "bytes")
       .type(
-        chatFileKind(file.mime) === null
-          ? "application/octet-stream"
-          : file.mime,
+        fileKindOf(file.mime) === null ? "application/octet-stream" : file.mime,
       );
     const range = rangeOf(request.headers.range, content.length);
     if (range === "unsatisfiable")

@@ -11,8 +11,8 @@ import {
   Refusal,
   refusalBody,
   requiredText,
-  storedFileType,
 } from "../checks";
+import { storedFileType } from "../file_types";
 import type { ServerContext, ServerModule } from "../context";
 import { linkHolds, signLink } from "../signed_links";
 
