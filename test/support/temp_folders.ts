@@ -3,8 +3,10 @@ import os from "node:os";
 import path from "node:path";
 
 // Folders made by the running test file; the unit setup removes them after the file, since
-// the test workers are reused and never reach their process's exit.
-const made: string[] = [];
+// the test workers are reused and never reach their process's exit. The list lives on the
+// global object: tests that reset their modules load this file more than once.
+const holder = globalThis as { madeTempFolders?: string[] };
+const made = (holder.madeTempFolders ??= []);
 
 /** Makes a fresh folder under the temporary folder, removed after the current test file. */
 export function makeTempFolder(prefix: string): string {
