@@ -284,7 +284,7 @@ test("B declines and A sees it; a call nobody answers ends with the ring time-ou
 });
 
 test.describe("through the relay", () => {
-  let turn: RunningTurnServer;
+  let turn: RunningTurnServer | undefined;
 
   test.beforeAll(async () => {
     turn = await startTurnServer(TURN_PORT);
@@ -292,7 +292,8 @@ test.describe("through the relay", () => {
 
   test.afterAll(async ({ request }) => {
     await request.post("/__test/settings", { data: { iceServers: "[]" } });
-    await turn.stop();
+    // Nothing to stop when coturn could not start: its own error is the one to read.
+    await turn?.stop();
   });
 
   test("a call that may only use the TURN server connects through it", async ({
@@ -300,7 +301,7 @@ test.describe("through the relay", () => {
     request,
   }, testInfo) => {
     await request.post("/__test/settings", {
-      data: { iceServers: JSON.stringify([turn.iceServer]) },
+      data: { iceServers: JSON.stringify([turn!.iceServer]) },
     });
     const baseURL = String(testInfo.project.use.baseURL);
     const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR, true);

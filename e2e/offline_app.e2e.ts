@@ -98,11 +98,14 @@ test("after one online visit the app starts with no network and keeps what is re
   await expect(tab(page).locator("[data-banner]")).toHaveText(
     "1 check-in(s) saved on this device, waiting to sync.",
   );
-  await tab(page).locator("[data-sync-status]").click();
-  await page
-    .locator("[data-sync-dialog]")
-    .getByText("Sync now", { exact: true })
-    .click();
+  // The server counts the request before the page has its reply: the status button stays
+  // disabled until the run has ended, and the toolkit's button shows that only by its attribute.
+  const status = tab(page).locator("[data-sync-status]");
+  await expect(status).not.toHaveAttribute("aria-disabled", "true");
+  await status.click();
+  const dialog = page.locator("[data-sync-dialog]");
+  await expect(dialog).toBeVisible();
+  await dialog.getByText("Sync now", { exact: true }).click();
   await expect(card(page, "2").locator("[data-chip]")).toHaveText("Present");
   expect(await serverRows(page, 2)).toBe(1);
 });

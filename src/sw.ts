@@ -77,13 +77,7 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), {
-    denylist: [
-      /^\/api\//,
-      /^\/uploads\//,
-      /^\/ws/,
-      /^\/__test\//,
-      /\.php(\?|$)/,
-    ],
+    denylist: [/^\/api\//, /^\/uploads\//, /^\/ws/, /\.php(\?|$)/],
   }),
 );
 

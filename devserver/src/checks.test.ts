@@ -12,8 +12,8 @@ import {
   pictureKindOf,
   Refusal,
   requiredText,
-  storedFileType,
 } from "./checks";
+import { storedFileType } from "./file_types";
 
 const JPEG = tinyJpeg();
 const TINY_WEBP = tinyWebp();

@@ -18,6 +18,7 @@
  * of a JPEG, PNG or WebP picture and refuses anything else; `PICTURE_KINDS` is that list.
  */
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { PICTURE_KINDS, type PictureKind } from "./file_types";
 
 /** A request the server will not carry out: its HTTP status and the message for the user. */
 export class Refusal extends Error {
@@ -224,18 +225,6 @@ export function formJson(form: Form, field = "data"): JsonRecord {
   return jsonObject(value, field);
 }
 
-export interface PictureKind {
-  extension: "jpg" | "png" | "webp";
-  mime: string;
-}
-
-/** The one list of pictures every endpoint takes. */
-export const PICTURE_KINDS: readonly PictureKind[] = [
-  { extension: "jpg", mime: "image/jpeg" },
-  { extension: "png", mime: "image/png" },
-  { extension: "webp", mime: "image/webp" },
-];
-
 /** The picture's kind, or a 422 naming the field. */
 export function checkPicture(bytes: Buffer, key: string): PictureKind {
   const kind = pictureKindOf(bytes);
@@ -310,14 +299,5 @@ function isWebp(bytes: Buffer): boolean {
     bytes.readUInt32LE(4) + 8 === bytes.length &&
     bytes.toString("latin1", 8, 12) === "WEBP" &&
     ["VP8 ", "VP8L", "VP8X"].includes(bytes.toString("latin1", 12, 16))
-  );
-}
-
-/** The type every stored file is served with, by the name the server gave it. */
-export function storedFileType(name: string): string {
-  const extension = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
-  return (
-    PICTURE_KINDS.find((kind) => kind.extension === extension)?.mime ??
-    "application/octet-stream"
   );
 }

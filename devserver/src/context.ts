@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { refusalBody } from "./checks";
+import type { FastifyInstance } from "fastify";
 import type { Db } from "./database";
 import type { ServerSettings } from "./settings";
 
@@ -79,16 +78,6 @@ function sameFile(file: string, content: Buffer): boolean {
   } catch {
     return false; // a missing file is simply not the same
   }
-}
-
-/** The signed-in user of a request; answers 401 for the caller when there is none. */
-export function requireUser(
-  request: FastifyRequest,
-  reply: FastifyReply,
-): SessionUser | null {
-  if (request.user) return request.user;
-  void reply.code(401).send(refusalBody("Unauthorized"));
-  return null;
 }
 
 /** The endpoint name of an /api/ address: "config_api.php" for "/api/config_api.php?x=1". */

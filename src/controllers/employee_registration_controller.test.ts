@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -17,6 +16,7 @@ import {
   type NodePlatform,
 } from "../../test/support/node_platform";
 import { send } from "../../test/support/scripted_server";
+import { makeTempFolder } from "../../test/support/temp_folders";
 import { registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { Employee, type EmployeeFields } from "../models/employee";
@@ -594,7 +594,7 @@ describe("exact requests and replies", () => {
   }
 
   function fileOutsideTheApp(): string {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "elsewhere-"));
+    const folder = makeTempFolder("elsewhere-");
     const file = path.join(folder, "secret.jpg");
     fs.writeFileSync(file, flatJpeg({ width: 8, height: 8 }));
     return file;

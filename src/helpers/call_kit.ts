@@ -49,9 +49,6 @@ export class CallKitEvent {
   }
 }
 
-/** Where an incoming call rings: in the app when it is in front, else the platform screen. */
-export type IncomingCallSurface = "inApp" | "platform";
-
 const ACTIONS: Record<string, CallKitAction> = {
   accept: "accepted",
   decline: "declined",

@@ -1,7 +1,5 @@
 import "fake-indexeddb/auto";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
+import { makeTempFolder } from "./temp_folders";
 import { resetReachabilityProbe } from "../../src/helpers/connectivity_check";
 import {
   KeyValueStore,
@@ -160,12 +158,6 @@ export interface NodePlatform {
   notifications: FakeLocalNotifications;
 }
 
-const fileRoots: string[] = [];
-process.once("exit", () => {
-  for (const root of fileRoots)
-    fs.rmSync(root, { recursive: true, force: true });
-});
-
 /**
  * Provides every port with its Node adapter, a fresh registry, an opened, empty key-value
  * store (IndexedDB code over fake-indexeddb, one database per call), an empty files folder,
@@ -189,8 +181,7 @@ export async function installNodePlatform(
   preferencesBackend.provide(preferences);
   keyValueBackend.provide(backend);
   pushCore.provide(push);
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-files-"));
-  fileRoots.push(root);
+  const root = makeTempFolder("korimbo-files-");
   const nodeFiles = new NodeFiles(root);
   const images = new NodeImageWorker();
   const network = new FakeConnectivity();

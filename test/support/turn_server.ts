@@ -48,6 +48,17 @@ function untilAnswering(port: number): Promise<void> {
   });
 }
 
+/** Fails with one line naming the package when coturn's server is not on PATH. */
+function requireTurnServer(): void {
+  const found = (process.env.PATH ?? "")
+    .split(path.delimiter)
+    .some((folder) => folder && fs.existsSync(path.join(folder, "turnserver")));
+  if (!found)
+    throw new Error(
+      "The relay call journey needs coturn's turnserver: install Debian's coturn package (apt-get install coturn).",
+    );
+}
+
 /**
  * Starts Debian's coturn on loopback with a made-up user, relaying between loopback
  * addresses only; resolves once it answers STUN.
@@ -55,6 +66,7 @@ function untilAnswering(port: number): Promise<void> {
 export async function startTurnServer(
   port: number,
 ): Promise<RunningTurnServer> {
+  requireTurnServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-turn-"));
   const username = "call";
   const credential = randomBytes(8).toString("hex");

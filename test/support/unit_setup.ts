@@ -1,1 +1,5 @@
 import "fake-indexeddb/auto";
+import { afterAll } from "vitest";
+import { removeTempFolders } from "./temp_folders";
+
+afterAll(() => removeTempFolders());

@@ -5,12 +5,12 @@ import {
   optionalDateTime,
   optionalNumber,
   optionalText,
-  type PictureKind,
   readForm,
   Refusal,
   requiredText,
 } from "../checks";
 import type { ServerContext, ServerModule } from "../context";
+import type { PictureKind } from "../file_types";
 
 const PHOTO_FIELDS = ["checkInImage", "checkOutImage"] as const;
 type PhotoField = (typeof PHOTO_FIELDS)[number];

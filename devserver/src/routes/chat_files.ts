@@ -1,10 +1,12 @@
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Refusal, refusalBody } from "../checks";
 import type { ServerContext } from "../context";
 import type { Db } from "../database";
+import { fileKindOf } from "../file_types";
+import { linkHolds, signLink } from "../signed_links";
 
 /** The largest file a chat message may carry, whatever its kind. */
 export const MAX_CHAT_FILE_BYTES = 10 * 1024 * 1024;
@@ -15,53 +17,6 @@ const DOWNLOAD_URL_SECONDS = 60 * 60;
 const MAX_FILE_NAME_LENGTH = 200;
 const STORAGE_PREFIX = "/storage/chat/";
 const NOT_VALID = "That address is not valid.";
-
-/** Every type a chat file may have, with the kind the media listing gives it. */
-const CHAT_FILE_KINDS: ReadonlyMap<string, string> = new Map([
-  ["image/jpeg", "image"],
-  ["image/png", "image"],
-  ["image/webp", "image"],
-  ["image/gif", "image"],
-  ["video/mp4", "video"],
-  ["video/webm", "video"],
-  ["video/3gpp", "video"],
-  ["video/quicktime", "video"],
-  ["audio/mp4", "audio"],
-  ["audio/m4a", "audio"],
-  ["audio/x-m4a", "audio"],
-  ["audio/aac", "audio"],
-  ["audio/mpeg", "audio"],
-  ["audio/ogg", "audio"],
-  ["audio/webm", "audio"],
-  ["audio/wav", "audio"],
-  ["application/pdf", "file"],
-  ["application/msword", "file"],
-  [
-    "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-    "file",
-  ],
-  ["application/vnd.ms-excel", "file"],
-  ["application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", "file"],
-  ["application/vnd.ms-powerpoint", "file"],
-  [
-    "application/vnd.openxmlformats-officedocument.presentationml.presentation",
-    "file",
-  ],
-  ["text/plain", "file"],
-  ["text/csv", "file"],
-]);
-
-/** A type as it is compared: lower case, without parameters. */
-export function bareMime(value: unknown): string {
-  return typeof value === "string"
-    ? value.split(";")[0].trim().toLowerCase()
-    : "";
-}
-
-/** "image", "video", "audio" or "file" for an accepted type; none for any other. */
-export function chatFileKind(mime: unknown): string | null {
-  return CHAT_FILE_KINDS.get(bareMime(mime)) ?? null;
-}
 
 /** A client's file name as a plain name: no folders, no control characters, not too long. */
 export function cleanFileName(value: unknown): string {
@@ -183,37 +138,13 @@ export function discardChatFile(ctx: ServerContext, key: string | null): void {
     fs.rmSync(path.join(filesDir(ctx), file.stored_name), { force: true });
 }
 
-const secrets = new WeakMap<ServerContext, Buffer>();
-
-/** Addresses are signed with a key made at start, so they end with the process at the latest. */
-function secretOf(ctx: ServerContext): Buffer {
-  let secret = secrets.get(ctx);
-  if (!secret) {
-    secret = randomBytes(32);
-    secrets.set(ctx, secret);
-  }
-  return secret;
-}
-
-function signature(
-  ctx: ServerContext,
-  method: string,
-  key: string,
-  expires: number,
-): string {
-  return createHmac("sha256", secretOf(ctx))
-    .update(`${method}\n${key}\n${expires}`)
-    .digest("base64url");
-}
-
 function signedPath(
   ctx: ServerContext,
   method: "GET" | "PUT",
   key: string,
   seconds: number,
 ): string {
-  const expires = Math.floor(Date.now() / 1000) + seconds;
-  const sig = signature(ctx, method, key, expires);
+  const { expires, sig } = signLink(ctx, `${method}\n${key}`, seconds);
   return `${STORAGE_PREFIX}${key}?expires=${expires}&sig=${sig}`;
 }
 
@@ -233,19 +164,14 @@ function signedFile(
 ): ChatFile | null {
   const key = (request.params as { key?: string }).key ?? "";
   const query = request.query as Record<string, unknown>;
-  const expires = Number(query.expires);
-  const given = Buffer.from(String(query.sig ?? ""));
-  if (!Number.isSafeInteger(expires) || expires < Date.now() / 1000)
-    return null;
-  const wanted = Buffer.from(signature(ctx, method, key, expires));
-  if (given.length !== wanted.length || !timingSafeEqual(given, wanted))
+  if (!linkHolds(ctx, `${method}\n${key}`, query.expires, query.sig))
     return null;
   return chatFileOf(ctx.db, key);
 }
 
 /** Pictures, videos and sound show in the page; everything else only ever downloads. */
 function dispositionOf(file: ChatFile): string {
-  const kind = chatFileKind(file.mime);
+  const kind = fileKindOf(file.mime);
   const type = kind === "file" || kind === null ? "attachment" : "inline";
   const ascii = file.name.replace(/[^\x20-\x7e]|["\\]/g, "_");
   return `${type}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file.name)}`;
@@ -289,9 +215,7 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .header("Cache-Control", "private, max-age=3600")
       .header("Accept-Ranges", "bytes")
       .type(
-        chatFileKind(file.mime) === null
-          ? "application/octet-stream"
-          : file.mime,
+        fileKindOf(file.mime) === null ? "application/octet-stream" : file.mime,
       );
     const range = rangeOf(request.headers.range, content.length);
     if (range === "unsatisfiable")

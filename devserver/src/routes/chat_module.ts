@@ -23,9 +23,8 @@ import {
   noteRead,
   threadActivity,
 } from "./chat_live";
+import { bareMime, fileKindOf } from "../file_types";
 import {
-  bareMime,
-  chatFileKind,
   chatFileOf,
   cleanFileName,
   copyChatFile,
@@ -128,7 +127,7 @@ function mediaOf(ctx: ServerContext, threadId: number): Json[] {
     sender_id: String(row.sender_id),
     sender_name: row.sender_name,
     created_at: row.created_at,
-    kind: chatFileKind(row.attachment_mime) ?? "file",
+    kind: fileKindOf(row.attachment_mime) ?? "file",
   }));
 }
 
@@ -214,7 +213,7 @@ function uploadAddress(
 ): Json {
   const threadId = memberThread(ctx, user, body.thread_id);
   const mime = bareMime(body.mime);
-  if (chatFileKind(mime) === null)
+  if (fileKindOf(mime) === null)
     throw new Refusal(400, "Unsupported file type.");
   const bytes = idOf(body.bytes);
   if (bytes === null || bytes > MAX_CHAT_FILE_BYTES)

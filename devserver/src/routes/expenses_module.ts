@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -11,9 +11,10 @@ import {
   Refusal,
   refusalBody,
   requiredText,
-  storedFileType,
 } from "../checks";
+import { storedFileType } from "../file_types";
 import type { ServerContext, ServerModule } from "../context";
+import { linkHolds, signLink } from "../signed_links";
 
 const RECEIPT_ENDPOINT = "expense_receipt.php";
 const RECEIPT_FIELD = "receiptPath";
@@ -34,9 +35,6 @@ const DEMO_CATEGORIES = [
   "Repairs",
   "Other",
 ];
-
-// Receipt addresses are signed for the session that listed them; a new server start makes new ones.
-const linkSecret = randomBytes(32);
 
 interface ExpenseRow {
   id: number;
@@ -130,7 +128,7 @@ function listExpenses(ctx: ServerContext, userId: number): unknown {
   const rows = ctx.db
     .prepare("SELECT * FROM expenses WHERE created_by = ? ORDER BY id DESC")
     .all(userId) as ExpenseRow[];
-  return { status: "success", data: rows.map(expenseJson) };
+  return { status: "success", data: rows.map((row) => expenseJson(ctx, row)) };
 }
 
 /** An expense of this user by its number; 404 when this user has none of that number. */
@@ -245,19 +243,19 @@ function removeReceipt(ctx: ServerContext, name: string | null): void {
   fs.rmSync(path.join(receiptsDir(ctx), name), { force: true });
 }
 
-function signature(name: string, expires: number): string {
-  return createHmac("sha256", linkSecret)
-    .update(`${name}\n${expires}`)
-    .digest("hex");
-}
+const RECEIPT_LINK = "receipt";
 
 /** The receipt's address below the server base, good for a limited time. */
-function receiptAddress(name: string): string {
-  const expires = Math.floor(Date.now() / 1000) + RECEIPT_LINK_SECONDS;
+function receiptAddress(ctx: ServerContext, name: string): string {
+  const { expires, sig } = signLink(
+    ctx,
+    `${RECEIPT_LINK}\n${name}`,
+    RECEIPT_LINK_SECONDS,
+  );
   const query = new URLSearchParams({
     file: name,
     expires: String(expires),
-    sig: signature(name, expires),
+    sig,
   });
   return `api/${RECEIPT_ENDPOINT}?${query.toString()}`;
 }
@@ -271,18 +269,10 @@ function sendReceipt(
     string,
     string | undefined
   >;
-  const deadline = Number(expires);
   const valid =
     typeof file === "string" &&
     STORED_NAME.test(file) &&
-    typeof sig === "string" &&
-    /^[0-9a-f]{64}$/.test(sig) &&
-    Number.isInteger(deadline) &&
-    deadline >= Date.now() / 1000 &&
-    timingSafeEqual(
-      Buffer.from(sig, "hex"),
-      Buffer.from(signature(file, deadline), "hex"),
-    );
+    linkHolds(ctx, `${RECEIPT_LINK}\n${file}`, expires, sig);
   const target = valid && file ? path.join(receiptsDir(ctx), file) : null;
   if (target === null || !file || !fs.existsSync(target))
     return reply.code(404).send(refusalBody("Receipt not found."));
@@ -293,7 +283,10 @@ function sendReceipt(
     .send(fs.readFileSync(target));
 }
 
-function expenseJson(row: ExpenseRow): Record<string, unknown> {
+function expenseJson(
+  ctx: ServerContext,
+  row: ExpenseRow,
+): Record<string, unknown> {
   return {
     id: row.id,
     expenseId: null,
@@ -302,7 +295,7 @@ function expenseJson(row: ExpenseRow): Record<string, unknown> {
     amount: row.amount,
     description: row.description,
     receiptPath:
-      row.receipt_file === null ? null : receiptAddress(row.receipt_file),
+      row.receipt_file === null ? null : receiptAddress(ctx, row.receipt_file),
     paymentStatus: row.payment_status,
     isSynced: 1,
     createdAt: row.created_at,

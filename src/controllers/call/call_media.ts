@@ -399,8 +399,3 @@ export async function toggleSpeaker(c: CallController): Promise<void> {
   c._replaceCall(call.copyWith({ speakerOn }));
   await setSpeaker(speakerOn, "could not set the speaker: ");
 }
-
-/** Forgets the process-wide audio flag, as at start; for a fresh run in tests. */
-export function resetCallAudio(): void {
-  callAudioConfigured = false;
-}

@@ -90,12 +90,6 @@ export class WebCallsChannel implements CallsChannel {
     }
   }
 
-  /** Whether a tone is playing now; for the page's own checks. */
-  isPlaying(name: string): boolean {
-    const player = this.players.get(name);
-    return player !== undefined && !player.paused;
-  }
-
   private player(name: string): HTMLAudioElement {
     let player = this.players.get(name);
     if (!player) {
