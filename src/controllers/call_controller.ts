@@ -296,6 +296,7 @@ export class CallController extends Controller {
       if (!offered) {
         CallTrace.log("the invite was not acknowledged; reconnecting to retry");
         this._send(CallSignal.cancel(callId));
+        this._inviteSent = false;
         chat.forceReconnect();
         const socketBack = await chat.waitForSocket();
         if (!stillPlacing()) return null;
@@ -303,7 +304,8 @@ export class CallController extends Controller {
           // The callee has taken the cancel for the first id: the retry is a new call.
           session = this._renewCall(session);
           callId = session.callId;
-          if (invite()) {
+          this._inviteSent = invite();
+          if (this._inviteSent) {
             for (const candidate of this._localCandidates)
               this._send(
                 CallSignal.ice(
@@ -318,7 +320,8 @@ export class CallController extends Controller {
           }
         }
         if (!offered) {
-          await this._finish("not_delivered");
+          // The retry may have reached the callee all the same: it must not ring on.
+          await this._failLocally("not_delivered");
           return null;
         }
       }
@@ -555,8 +558,13 @@ export class CallController extends Controller {
   async decline(): Promise<void> {
     const call = this.currentCall;
     if (call === null) return;
-    this._send(CallSignal.reject(call.callId));
+    // Without the chat socket (a paused app) the rejection goes on a connection of its own,
+    // or the caller rings for its full minute.
+    const declining = this._send(CallSignal.reject(call.callId))
+      ? null
+      : declineCallFromAnywhere(call.callId);
     await this._finish("declined");
+    if (declining !== null) await declining;
   }
 
   async hangUp(): Promise<void> {
