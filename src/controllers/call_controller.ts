@@ -38,6 +38,7 @@ import { ChatController } from "./chat_controller";
 import {
   applyAudioRoute,
   closeLatePeer,
+  countCameras,
   createPeerConnection,
   disposeMedia,
   disposeRenderers,
@@ -100,6 +101,8 @@ export class CallController extends Controller {
   callActive = false;
   mediaError: string | null = null;
   permissionRefused = false;
+  /** The device has a second camera, so Flip has somewhere to go. */
+  canSwitchCamera = false;
   durationTick = 0;
   pendingAcceptCallId: string | null = null;
   pendingOffer: CallDescription | null = null;
@@ -134,9 +137,11 @@ export class CallController extends Controller {
       currentCall: observableRef,
       callActive: observable,
       mediaError: observable,
+      canSwitchCamera: observable,
       durationTick: observable,
       _replaceCall: action,
       _setMediaError: action,
+      _setCanSwitchCamera: action,
       _tick: action,
       dismissEnded: action,
     });
@@ -183,6 +188,10 @@ export class CallController extends Controller {
 
   _setMediaError(text: string | null): void {
     this.mediaError = text;
+  }
+
+  _setCanSwitchCamera(can: boolean): void {
+    this.canSwitchCamera = can;
   }
 
   _setState(state: CallState): void {
@@ -855,6 +864,10 @@ export class CallController extends Controller {
 
   switchCamera(): Promise<void> {
     return switchCamera(this);
+  }
+
+  countCameras(): Promise<void> {
+    return countCameras(this);
   }
 
   toggleSpeaker(): Promise<void> {
