@@ -283,6 +283,86 @@ test("B declines and A sees it; a call nobody answers ends with the ring time-ou
   await b.context.close();
 });
 
+/** A taps the notification of a chat message: the service worker hands the tap to the page. */
+async function tapChatNotification(
+  page: Page,
+  threadId: number,
+): Promise<void> {
+  await page.evaluate((payload) => {
+    navigator.serviceWorker.dispatchEvent(
+      new MessageEvent("message", {
+        data: {
+          type: "notification_click",
+          target: { kind: "chat", payload },
+          action: "open",
+        },
+      }),
+    );
+  }, String(threadId));
+}
+
+test("the browser's back during a call hangs up on both phones; a call cleared under a sheet takes only the call screen", async ({
+  browser,
+}, testInfo) => {
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
+  const b = await phoneOf(browser, baseURL, AMINA);
+  const conversations = a.page.locator('[data-screen="chat-conversation"]');
+
+  const started = a.page.waitForResponse((reply) =>
+    reply.url().includes("action=start"),
+  );
+  await callFromConversation(a.page, "Amina Mwangi", "Voice call");
+  const threadId = Number(
+    ((await (await started).json()) as { thread_id: number }).thread_id,
+  );
+  await callButton(b.page, "accept").click();
+  await expectConnected(a, b);
+  await a.page.goBack();
+  for (const phone of [a, b]) {
+    await expect(callStatus(phone.page)).toHaveText("Call ended");
+    await expectMediaReleased(phone.page);
+  }
+  for (const phone of [a, b])
+    await expect(callScreen(phone.page)).toHaveCount(0);
+  await expect(conversations).toHaveCount(1);
+  await expect(conversations).toBeVisible();
+
+  // A second call; a message's notification tapped meanwhile opens its conversation over it.
+  await conversations.getByRole("button", { name: "Voice call" }).click();
+  await expect(callStatus(b.page)).toHaveText("Incoming call");
+  await callButton(b.page, "accept").click();
+  await expectConnected(a, b);
+  await tapChatNotification(a.page, threadId);
+  await expect(conversations).toHaveCount(2);
+  await expect(conversations.last()).toBeVisible();
+  await conversations
+    .last()
+    .getByRole("button", { name: "Send a photo or video" })
+    .click();
+  const sheet = a.page.locator('[data-screen="chat-attach-chooser"]');
+  await expect(sheet).toBeVisible();
+
+  await callButton(b.page, "hangup").click();
+  await expect(callStatus(b.page)).toHaveText("Call ended");
+  for (const phone of [a, b]) {
+    await expectMediaReleased(phone.page);
+    await expect(callScreen(phone.page)).toHaveCount(0);
+  }
+  await expect(sheet).toBeVisible();
+  await expect(conversations).toHaveCount(2);
+  // The sheet still answers: back closes it, then the conversation it was opened from.
+  await a.page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await a.page.goBack();
+  await expect(conversations).toHaveCount(1);
+  await expect(conversations).toBeVisible();
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
+
 test.describe("through the relay", () => {
   let turn: RunningTurnServer | undefined;
 

@@ -220,6 +220,28 @@ describe("the server's acknowledgement", () => {
     );
   });
 
+  it("cancels the re-sent invite it gives up on, so the callee stops ringing", async () => {
+    await online(amina);
+    await server.hook("withhold_call_offered", { times: 2 });
+    const placed = me.call.startCall("audio", amina.name, String(amina.id));
+    await until(() => stateOf(amina) === "incoming", "the first invite");
+    const firstId = amina.call.currentCall?.callId;
+    await vi.advanceTimersByTimeAsync(4_000);
+    await until(
+      () =>
+        stateOf(amina) === "incoming" &&
+        amina.call.currentCall?.callId !== firstId,
+      "the retried invite",
+    );
+    const retryId = me.call.currentCall!.callId;
+    expect(amina.call.currentCall?.callId).toBe(retryId);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(await placed).toBeNull();
+    expect(me.call.currentCall?.endReason).toBe("not_delivered");
+    expect(me.sent("call_cancel")).toMatchObject([{ call_id: retryId }]);
+    await until(() => stateOf(amina) === "ended", "the callee to stop ringing");
+  });
+
   it("stops placing when the caller hangs up while the invite waits", async () => {
     await online(amina);
     await server.hook("withhold_call_offered", { times: 1 });
@@ -333,6 +355,25 @@ describe("answering on the platform screen", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(amina.call.pendingAcceptCallId).toBeNull();
     expect(amina.chat._connection._callSignalingAttached).toBe(false);
+  });
+
+  it("declines on a connection of its own while the paused app has no chat socket", async () => {
+    await online(amina);
+    amina.platform.lifecycle.enter("inactive");
+    await ring(me, amina);
+    const callId = amina.call.currentCall!.callId;
+    amina.platform.lifecycle.enter("paused");
+    await until(() => !amina.chat.connected, "the socket to go with the pause");
+    const socketsBefore = amina.platform.sockets.opened.length;
+    amina.platform.callScreen.emit({ kind: "decline", callId });
+    await until(
+      () => stateOf(me) === "ended",
+      "the decline to reach the caller",
+    );
+    expect(me.call.currentCall?.endedMessage).toBe("Call declined");
+    expect(amina.call.currentCall?.endReason).toBe("declined");
+    expect(amina.platform.sockets.opened.length).toBe(socketsBefore + 1);
+    await vi.advanceTimersByTimeAsync(300);
   });
 
   it("shows the platform screen for an invite while the app is not in front", async () => {

@@ -38,6 +38,7 @@ import { ChatController } from "./chat_controller";
 import {
   applyAudioRoute,
   closeLatePeer,
+  countCameras,
   createPeerConnection,
   disposeMedia,
   disposeRenderers,
@@ -100,6 +101,8 @@ export class CallController extends Controller {
   callActive = false;
   mediaError: string | null = null;
   permissionRefused = false;
+  /** The device has a second camera, so Flip has somewhere to go. */
+  canSwitchCamera = false;
   durationTick = 0;
   pendingAcceptCallId: string | null = null;
   pendingOffer: CallDescription | null = null;
@@ -134,9 +137,11 @@ export class CallController extends Controller {
       currentCall: observableRef,
       callActive: observable,
       mediaError: observable,
+      canSwitchCamera: observable,
       durationTick: observable,
       _replaceCall: action,
       _setMediaError: action,
+      _setCanSwitchCamera: action,
       _tick: action,
       dismissEnded: action,
     });
@@ -183,6 +188,10 @@ export class CallController extends Controller {
 
   _setMediaError(text: string | null): void {
     this.mediaError = text;
+  }
+
+  _setCanSwitchCamera(can: boolean): void {
+    this.canSwitchCamera = can;
   }
 
   _setState(state: CallState): void {
@@ -296,6 +305,7 @@ export class CallController extends Controller {
       if (!offered) {
         CallTrace.log("the invite was not acknowledged; reconnecting to retry");
         this._send(CallSignal.cancel(callId));
+        this._inviteSent = false;
         chat.forceReconnect();
         const socketBack = await chat.waitForSocket();
         if (!stillPlacing()) return null;
@@ -303,7 +313,8 @@ export class CallController extends Controller {
           // The callee has taken the cancel for the first id: the retry is a new call.
           session = this._renewCall(session);
           callId = session.callId;
-          if (invite()) {
+          this._inviteSent = invite();
+          if (this._inviteSent) {
             for (const candidate of this._localCandidates)
               this._send(
                 CallSignal.ice(
@@ -318,7 +329,8 @@ export class CallController extends Controller {
           }
         }
         if (!offered) {
-          await this._finish("not_delivered");
+          // The retry may have reached the callee all the same: it must not ring on.
+          await this._failLocally("not_delivered");
           return null;
         }
       }
@@ -555,8 +567,13 @@ export class CallController extends Controller {
   async decline(): Promise<void> {
     const call = this.currentCall;
     if (call === null) return;
-    this._send(CallSignal.reject(call.callId));
+    // Without the chat socket (a paused app) the rejection goes on a connection of its own,
+    // or the caller rings for its full minute.
+    const declining = this._send(CallSignal.reject(call.callId))
+      ? null
+      : declineCallFromAnywhere(call.callId);
     await this._finish("declined");
+    if (declining !== null) await declining;
   }
 
   async hangUp(): Promise<void> {
@@ -847,6 +864,10 @@ export class CallController extends Controller {
 
   switchCamera(): Promise<void> {
     return switchCamera(this);
+  }
+
+  countCameras(): Promise<void> {
+    return countCameras(this);
   }
 
   toggleSpeaker(): Promise<void> {

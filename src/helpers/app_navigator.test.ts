@@ -52,6 +52,48 @@ describe("the navigator's screen stack", () => {
     expect(navigator.overlays).toEqual([]);
   });
 
+  it("removes a given screen from under the ones above it, and never the first", async () => {
+    const navigator = new AppNavigator();
+    void navigator.offAll(screen("home"));
+    const call = navigator.push<string>(screen("call"));
+    const [home, callRoute] = navigator.routes;
+    void navigator.push(screen("conversation"));
+    const sheet = navigator.showBottomSheet(() => "sheet");
+    navigator.remove(callRoute, "gone");
+    expect(await call).toBe("gone");
+    expect(shown(navigator)).toEqual(["home", "conversation"]);
+    expect(navigator.overlays.map((entry) => entry.open)).toEqual([true]);
+    navigator.remove(callRoute);
+    navigator.remove(home);
+    expect(shown(navigator)).toEqual(["home", "conversation"]);
+    navigator.pop();
+    navigator.overlays[0].dismissed();
+    expect(await sheet).toBeUndefined();
+  });
+
+  it("hands back to the top screen's guard, after the overlays above it", async () => {
+    const navigator = new AppNavigator();
+    void navigator.offAll(screen("home"));
+    void navigator.push(screen("call"));
+    const guarded: string[] = [];
+    navigator.routes[1].onBack = () => guarded.push("call");
+    const dialog = navigator.showDialog(() => "dialog");
+    expect(navigator.back()).toBe(true);
+    expect(navigator.overlays.map((entry) => entry.open)).toEqual([false]);
+    navigator.overlays[0].dismissed();
+    await dialog;
+    await Promise.resolve();
+    expect(navigator.overlays).toEqual([]);
+    expect(guarded).toEqual([]);
+    expect(navigator.back()).toBe(true);
+    expect(guarded).toEqual(["call"]);
+    expect(shown(navigator)).toEqual(["home", "call"]);
+    navigator.routes[1].onBack = null;
+    expect(navigator.back()).toBe(true);
+    expect(shown(navigator)).toEqual(["home"]);
+    expect(navigator.back()).toBe(false);
+  });
+
   it("pops the top overlay before any screen", async () => {
     const navigator = new AppNavigator();
     void navigator.offAll(screen("home"));

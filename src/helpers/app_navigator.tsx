@@ -52,10 +52,16 @@ export interface ActionSheetChoice<T> {
   role?: "cancel" | "destructive";
 }
 
-interface Route {
+/** A screen on the stack, as the screen itself knows it (`useScreenRoute`). */
+export interface ScreenRoute {
   readonly key: number;
+}
+
+interface Route extends ScreenRoute {
   readonly build: ScreenBuilder;
   readonly settle: (result: unknown) => void;
+  /** Takes the user's back while this screen is on top, in place of closing it. */
+  onBack: (() => void) | null;
 }
 
 /** A dialog, sheet, alert or action sheet while it is shown. */
@@ -109,6 +115,7 @@ export class AppNavigator {
       historyDepth: computed,
       push: action,
       pop: action,
+      remove: action,
       replace: action,
       offAll: action,
       reset: action,
@@ -158,6 +165,61 @@ export class AppNavigator {
     const top = this.routes[this.routes.length - 1];
     this.routes = this.routes.slice(0, -1);
     top.settle(result);
+  }
+
+  /**
+   * What the user's back does (the hardware back and the browser's): closes the top overlay,
+   * else hands back to the top screen's guard, else closes the top screen. False when there
+   * was nothing to close (on the first screen).
+   */
+  back(): boolean {
+    if (this.isHeld) return true;
+    if (this.overlays.length > 0) {
+      this.pop();
+      return true;
+    }
+    const guard = this.routes[this.routes.length - 1]?.onBack;
+    if (guard) {
+      guard();
+      return true;
+    }
+    if (this.routes.length < 2) return false;
+    this.pop();
+    return true;
+  }
+
+  /** True while back goes to the top screen's guard instead of closing anything. */
+  get isGuarded(): boolean {
+    return (
+      this.overlays.length === 0 &&
+      Boolean(this.routes[this.routes.length - 1]?.onBack)
+    );
+  }
+
+  /**
+   * Closes the given screen wherever it is in the stack, handing `result` to whoever opened
+   * it; the screens and overlays above it stay. The first screen stays.
+   */
+  remove(screen: ScreenRoute, result?: unknown): void {
+    const index = this.routes.findIndex((route) => route.key === screen.key);
+    if (index < 1) return;
+    const removed = this.routes[index];
+    this.routes = this.routes.filter((route) => route !== removed);
+    removed.settle(result);
+  }
+
+  /**
+   * Gives the user's back on the given screen, while it is on top, to `handler`; the returned
+   * function takes the guard away again.
+   */
+  guardBack(screen: ScreenRoute, handler: () => void): () => void {
+    const route = this.routes.find((shown) => shown.key === screen.key);
+    if (route === undefined) return () => {};
+    const guard = () => handler();
+    route.onBack = guard;
+    return () => {
+      if (route.onBack === guard) route.onBack = null;
+    };
   }
 
   /** Puts a screen in place of the top one; the replaced screen's caller gets nothing. */
@@ -286,6 +348,7 @@ export class AppNavigator {
     return {
       key: this.nextKey++,
       build,
+      onBack: null,
       settle: (result) => {
         if (settled) return;
         settled = true;
@@ -381,9 +444,13 @@ export function syncWithHistory(navigator: AppNavigator): () => void {
     depth = mark.depth;
     for (let step = 0; step < steps; step++) {
       if (navigator.isHeld) break;
-      navigator.pop();
+      const guarded = navigator.isGuarded;
+      navigator.back();
+      // A guarded screen takes one back for itself and stays.
+      if (guarded) break;
     }
-    // A held dialog, or the first screen, keeps its entries: put back what back took.
+    // A held dialog, a guarded screen or the first screen keeps its entries: put back what
+    // back took.
     reconcile();
   };
 
@@ -416,31 +483,58 @@ export function useRouteShown(): boolean {
 // True inside a screen pushed over another one, which back can close.
 const PushedContext = createContext(false);
 
+const RouteContext = createContext<{
+  navigator: AppNavigator;
+  route: ScreenRoute;
+} | null>(null);
+
+/** The stack entry of the screen showing this view; none outside the navigator. */
+export function useScreenRoute(): ScreenRoute | null {
+  return useContext(RouteContext)?.route ?? null;
+}
+
+/**
+ * While the view is mounted, the user's back on its screen (hardware or the browser's) runs
+ * `handler` and leaves the screen where it is. Pass a stable function.
+ */
+export function useBackGuard(handler: () => void): void {
+  const place = useContext(RouteContext);
+  useEffect(
+    () => place?.navigator.guardBack(place.route, handler),
+    [place, handler],
+  );
+}
+
 /** True when the screen showing this view was pushed over another one. */
 export function useIsPushed(): boolean {
   return useContext(PushedContext);
 }
 
 const RouteHost = observer(function RouteHost({
+  navigator,
   route,
   shown,
   pushed,
 }: {
+  navigator: AppNavigator;
   route: Route;
   shown: boolean;
   pushed: boolean;
 }) {
+  const [place] = useState(() => ({ navigator, route }));
   return (
     <div
       className="ion-page app-route"
       aria-hidden={!shown}
       style={shown ? undefined : { display: "none" }}
     >
-      <RouteShownContext.Provider value={shown}>
-        <PushedContext.Provider value={pushed}>
-          {route.build()}
-        </PushedContext.Provider>
-      </RouteShownContext.Provider>
+      <RouteContext.Provider value={place}>
+        <RouteShownContext.Provider value={shown}>
+          <PushedContext.Provider value={pushed}>
+            {route.build()}
+          </PushedContext.Provider>
+        </RouteShownContext.Provider>
+      </RouteContext.Provider>
     </div>
   );
 });
@@ -471,10 +565,8 @@ export const AppNavigatorView = observer(function AppNavigatorView({
       (event as CustomEvent<{ register: BackRegistrar }>).detail.register(
         BACK_BUTTON_PRIORITY,
         (processNextHandler) => {
-          // A dialog that holds the app takes back for itself and does nothing with it.
-          if (navigator.isHeld) return;
-          if (navigator.routes.length > 1) navigator.pop();
-          else processNextHandler();
+          // Back on the first screen with nothing over it leaves the app.
+          if (!navigator.back()) processNextHandler();
         },
       );
     };
@@ -491,6 +583,7 @@ export const AppNavigatorView = observer(function AppNavigatorView({
       {routes.map((route, index) => (
         <RouteHost
           key={route.key}
+          navigator={navigator}
           route={route}
           shown={index === routes.length - 1}
           pushed={index > 0}

@@ -60,6 +60,8 @@ export interface WebRtc {
     configuration: PeerConnectionConfiguration,
     handlers: PeerConnectionHandlers,
   ): CallPeerConnection;
+  /** How many cameras the device has; fully known once the camera permission is granted. */
+  cameraCount(): Promise<number>;
   /** Moves a local video track between the front and the back camera. */
   switchCamera(track: CallTrack): Promise<void>;
   /** Whether the sound can be moved between loudspeaker and earpiece here. */

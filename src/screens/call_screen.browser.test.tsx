@@ -1,5 +1,8 @@
+import { IonPage } from "@ionic/react";
+import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountApp } from "../../test/support/browser_app";
+import { pressHardwareBack } from "../../test/support/back_button";
+import { mountApp, presented } from "../../test/support/browser_app";
 import {
   FakeStream,
   FakeTrack,
@@ -40,7 +43,9 @@ afterEach(() => {
 
 function show(session: CallSession): void {
   controller._replaceCall(session);
-  controller.callActive = true;
+  runInAction(() => {
+    controller.callActive = true;
+  });
 }
 
 function outgoing(media: "audio" | "video", state: CallState, changes = {}) {
@@ -108,7 +113,7 @@ describe("the call screen", () => {
       show(session);
       await openScreen();
       await expect.poll(status).toBe(text);
-      expect(buttons()).toEqual(expected);
+      await expect.poll(buttons).toEqual(expected);
     },
   );
 
@@ -153,30 +158,6 @@ describe("the call screen", () => {
     expect(document.body.textContent).toContain("Unmute");
   });
 
-  it("hangs up on back instead of closing, and closes when the call is cleared", async () => {
-    show(outgoing("audio", "connecting"));
-    const hangUp = vi.spyOn(controller, "hangUp");
-    await openScreen();
-    // As Ionic does: only the handler of the highest priority runs.
-    const handlers: Array<[number, () => void]> = [];
-    document.dispatchEvent(
-      new CustomEvent("ionBackButton", {
-        detail: {
-          register: (priority: number, handler: () => void) =>
-            handlers.push([priority, handler]),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b[0] - a[0])[0][1]();
-    expect(hangUp).toHaveBeenCalledTimes(1);
-    expect(document.querySelector('[data-screen="call"]')).not.toBeNull();
-    controller.callActive = false;
-    await expect
-      .poll(() => document.querySelector('[data-screen="call"]'))
-      .toBeNull();
-    expect(controller.callScreenShown).toBe(false);
-  });
-
   it("keeps a refused permission on screen with the way to the settings", async () => {
     controller.mediaError = "permission:microphone";
     controller.permissionRefused = true;
@@ -191,5 +172,149 @@ describe("the call screen", () => {
     ) as HTMLElement;
     close.click();
     await expect.poll(() => controller.currentCall).toBeNull();
+  });
+});
+
+/** The navigator's mark on the current history entry. */
+function historyDepth(): number | undefined {
+  return (history.state as { appNavigator?: { depth: number } } | null)
+    ?.appNavigator?.depth;
+}
+
+const callScreen = () => document.querySelector('[data-screen="call"]');
+
+const backs: Array<[string, () => Promise<void>]> = [
+  [
+    "the toolkit's back",
+    async () => {
+      pressHardwareBack();
+    },
+  ],
+  [
+    "the browser's back",
+    async () => {
+      await expect.poll(historyDepth).toBe(1);
+      const changed = new Promise((resolve) =>
+        window.addEventListener("popstate", resolve, { once: true }),
+      );
+      history.back();
+      await changed;
+    },
+  ],
+];
+
+const calls: Array<[string, CallSession, string | null]> = [
+  ["a ringing call", outgoing("audio", "ringing"), "canceled"],
+  [
+    "an incoming call",
+    CallSession.incoming("c-2", "7", "Amina", "video"),
+    "declined",
+  ],
+  [
+    "a connected call",
+    outgoing("video", "connected", { connectedAt: DateTime.now() }),
+    "hangup",
+  ],
+  [
+    "the end display",
+    outgoing("audio", "ended", { endReason: "declined" }),
+    "declined",
+  ],
+];
+
+describe("back on the call screen", () => {
+  it.each(
+    backs.flatMap(([kind, back]) =>
+      calls.map(
+        ([what, session, reason]) =>
+          [kind, what, back, session, reason] as const,
+      ),
+    ),
+  )(
+    "%s on %s hangs up and keeps the screen until the call is cleared",
+    async (_, __, back, session, reason) => {
+      show(session);
+      const hangUp = vi.spyOn(controller, "hangUp");
+      await openScreen();
+      await back();
+      await expect.poll(() => hangUp.mock.calls.length).toBe(1);
+      expect(controller.currentCall?.endReason).toBe(reason);
+      // Back again does not take the screen either.
+      await back();
+      await expect.poll(() => hangUp.mock.calls.length).toBe(2);
+      await expect.poll(historyDepth).toBe(1);
+      expect(appNavigator.routes).toHaveLength(2);
+      expect(callScreen()).not.toBeNull();
+
+      controller.dismissEnded();
+      await expect.poll(callScreen).toBeNull();
+      expect(appNavigator.routes).toHaveLength(1);
+      expect(controller.callScreenShown).toBe(false);
+      await expect.poll(historyDepth).toBe(0);
+    },
+  );
+});
+
+describe("the call screen closing itself", () => {
+  it("leaves a sheet opened over it in place", async () => {
+    show(outgoing("audio", "ended", { endReason: "declined" }));
+    await openScreen();
+    const choice = appNavigator.showActionSheet({
+      header: "Share",
+      choices: [{ text: "Copy", value: "copy" }],
+    });
+    await expect.poll(() => presented("ion-action-sheet").length).toBe(1);
+    controller.dismissEnded();
+    await expect.poll(callScreen).toBeNull();
+    expect(presented("ion-action-sheet")).toHaveLength(1);
+    expect(appNavigator.routes).toHaveLength(1);
+    appNavigator.pop("copy");
+    expect(await choice).toBe("copy");
+  });
+
+  it("leaves a screen pushed over it in place, which back closes without hanging up", async () => {
+    show(outgoing("audio", "connected", { connectedAt: DateTime.now() }));
+    const hangUp = vi.spyOn(controller, "hangUp");
+    await openScreen();
+    void appNavigator.push(() => <IonPage data-screen="conversation" />);
+    void appNavigator.push(() => <IonPage data-screen="profile" />);
+    await expect.poll(historyDepth).toBe(3);
+    pressHardwareBack();
+    await expect.poll(() => appNavigator.routes.length).toBe(3);
+    expect(hangUp).not.toHaveBeenCalled();
+
+    await controller.hangUp();
+    controller.dismissEnded();
+    await expect.poll(callScreen).toBeNull();
+    expect(
+      document.querySelector('[data-screen="conversation"]'),
+    ).not.toBeNull();
+    expect(appNavigator.routes).toHaveLength(2);
+    await expect.poll(historyDepth).toBe(1);
+  });
+
+  it("closes at once when it comes up after its call was cleared", async () => {
+    unmount = mountApp(() => <div data-screen="home" />);
+    await expect
+      .poll(() => document.querySelector('[data-screen="home"]'))
+      .not.toBeNull();
+    // Pushed for a call that ended and was cleared before the screen came up.
+    controller.callScreenShown = true;
+    void appNavigator.push(() => <CallScreen />);
+    await expect.poll(() => controller.callScreenShown).toBe(false);
+    expect(appNavigator.routes).toHaveLength(1);
+    expect(callScreen()).toBeNull();
+  });
+});
+
+describe("the Flip button", () => {
+  it.each([
+    [1, ["mute", "camera", "speaker", "hangup"]],
+    [2, ["mute", "camera", "flip", "speaker", "hangup"]],
+  ])("with %i cameras shows %j", async (cameras, expected) => {
+    rtc.cameras = cameras;
+    show(outgoing("video", "connected", { connectedAt: DateTime.now() }));
+    await openScreen();
+    await expect.poll(buttons).toEqual(expected);
   });
 });

@@ -12,10 +12,15 @@ import {
 } from "ionicons/icons";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import { CallController } from "../controllers/call_controller";
 import type { CallRenderer } from "../controllers/call/call_renderer";
-import { appNavigator, useIsShown } from "../helpers/app_navigator";
+import {
+  appNavigator,
+  useBackGuard,
+  useIsShown,
+  useScreenRoute,
+} from "../helpers/app_navigator";
 import { openAppSettings } from "../helpers/native_permissions";
 import { registry } from "../helpers/registry";
 import {
@@ -28,9 +33,6 @@ import { webRtc } from "../platform/web_rtc";
 import { DateTime } from "../util/date_time";
 import { CallRoundButton as RoundButton } from "./call_round_button";
 import "./call_screen.css";
-
-// Above the navigator's own back handling, so back never pops the call screen.
-const CALL_BACK_PRIORITY = 20;
 
 const hangUpIcon = callIcon;
 
@@ -163,7 +165,7 @@ const Controls = observer(function Controls({
             onTap={connected ? () => controller.toggleCamera() : undefined}
           />
         ) : null}
-        {video ? (
+        {video && controller.canSwitchCamera ? (
           <RoundButton
             label="Flip"
             icon={cameraReverseOutline}
@@ -241,21 +243,22 @@ export const CallScreen = observer(function CallScreen() {
     controller.remoteRenderer,
   ];
 
+  const route = useScreenRoute();
+
+  // Every kind of back hangs up; the screen goes only when the call is cleared.
+  useBackGuard(useCallback(() => void controller.hangUp(), [controller]));
+
   useEffect(() => {
+    // Its own route, not the top one: a sheet or a conversation may lie over the call. A
+    // screen that comes up after its call was cleared goes at once.
     const stopWatching = reaction(
       () => controller.callActive,
       (active) => {
-        if (!active) appNavigator.pop();
+        if (!active && route !== null) appNavigator.remove(route);
       },
+      { fireImmediately: true },
     );
-    const onBack = (event: Event) => {
-      (
-        event as CustomEvent<{
-          register: (priority: number, handler: () => void) => void;
-        }>
-      ).detail.register(CALL_BACK_PRIORITY, () => void controller.hangUp());
-    };
-    document.addEventListener("ionBackButton", onBack);
+    void controller.countCameras();
     const stopLifecycle = appLifecycle().subscribe((state) => {
       // The own preview shows again after the app was in the background.
       if (state === "resumed") localRenderer.show(localRenderer.srcObject);
@@ -263,10 +266,9 @@ export const CallScreen = observer(function CallScreen() {
     return () => {
       stopWatching();
       stopLifecycle();
-      document.removeEventListener("ionBackButton", onBack);
       controller.screenClosed();
     };
-  }, [controller, localRenderer]);
+  }, [controller, localRenderer, route]);
 
   const call = controller.currentCall;
   const live =

@@ -141,6 +141,10 @@ export class FakeWebRtc implements WebRtc {
     return peer;
   }
 
+  async cameraCount(): Promise<number> {
+    return this.cameras;
+  }
+
   async switchCamera(): Promise<void> {
     if (this.cameras < 2) throw new Error("only one camera");
   }

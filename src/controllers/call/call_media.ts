@@ -163,6 +163,8 @@ export async function openLocalMedia(
   c.localRenderer.show(stream);
   noteCameraOpened(c, stream.getVideoTracks().length > 0);
   c._setMediaError(null);
+  // With the camera granted the device names all its cameras.
+  if (video) void countCameras(c);
   CallTrace.log(
     `local media open (audio=${stream.getAudioTracks().length}, video=${stream.getVideoTracks().length})`,
   );
@@ -375,6 +377,15 @@ export function toggleCamera(c: CallController): void {
   const cameraOn = !call.cameraOn;
   for (const track of stream.getVideoTracks()) track.enabled = cameraOn;
   c._replaceCall(call.copyWith({ cameraOn }));
+}
+
+/** Finds out whether the device has a second camera to flip to. */
+export async function countCameras(c: CallController): Promise<void> {
+  try {
+    c._setCanSwitchCamera((await webRtc().cameraCount()) >= 2);
+  } catch (error) {
+    CallTrace.log(`could not count the cameras: ${errorText(error)}`);
+  }
 }
 
 export async function switchCamera(c: CallController): Promise<void> {

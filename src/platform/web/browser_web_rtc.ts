@@ -104,9 +104,13 @@ export class BrowserWebRtc implements WebRtc {
     return new BrowserPeerConnection(connection);
   }
 
-  async switchCamera(track: CallTrack): Promise<void> {
+  async cameraCount(): Promise<number> {
     const devices = await navigator.mediaDevices.enumerateDevices();
-    if (devices.filter((device) => device.kind === "videoinput").length < 2)
+    return devices.filter((device) => device.kind === "videoinput").length;
+  }
+
+  async switchCamera(track: CallTrack): Promise<void> {
+    if ((await this.cameraCount()) < 2)
       throw new Error("This phone has one camera");
     const media = track as MediaStreamTrack;
     const facing =

@@ -89,7 +89,7 @@ describe("conversation screens one above the other", () => {
     expect(chat._connection._attachCount).toBe(1);
   });
 
-  it.each([[null], [""], ["0"], ["-3"], ["abc"]])(
+  it.each([[null], [""], ["0"], ["-3"], ["abc"], ["42.9"], ["4e1"]])(
     "a notification payload of %j opens nothing",
     async (payload) => {
       unmount = mountApp(() => <div data-home />);
