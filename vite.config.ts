@@ -68,8 +68,9 @@ export default defineConfig({
     },
   },
   cacheDir: ".vite",
-  // Capacitor plugins load their web side lazily; bundling them up front keeps a first run
-  // from re-optimising (and reloading) in the middle of the browser tests.
+  // Capacitor plugins load their web side lazily, and the shell's registration loads late;
+  // bundling them up front keeps a first run from re-optimising (and reloading) in the middle
+  // of the browser tests.
   optimizeDeps: {
     include: [
       "@capacitor-firebase/messaging",
@@ -84,6 +85,7 @@ export default defineConfig({
       "@capacitor/network/dist/esm/web",
       "@capacitor/preferences",
       "@capacitor/preferences/dist/esm/web",
+      "workbox-window",
     ],
   },
   define: {
