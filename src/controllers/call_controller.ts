@@ -6,27 +6,19 @@ import {
   runInAction,
 } from "mobx";
 import { declineCallFromAnywhere } from "../helpers/call_decline";
-import { CallKitNotification, type CallKitEvent } from "../helpers/call_kit";
+import { CallKitNotification } from "../helpers/call_kit";
 import { CallRinger } from "../helpers/call_ringer";
 import { openCallScreen } from "../helpers/call_screen_route";
 import { CallTrace } from "../helpers/call_trace";
-import { keyValueStore } from "../helpers/key_value_store";
-import {
-  isExemptFromBatteryOptimization,
-  requestBatteryExemption,
-} from "../helpers/native_permissions";
 import { Controller, registry } from "../helpers/registry";
-import { showSnackSafely } from "../helpers/ui_feedback";
 import { type CallFrame, CallSignal } from "../models/call_frames";
 import {
-  CallDirection,
   CallMedia,
   CallMediaPermissionRefused,
   CallSession,
   CallState,
   newCallId,
 } from "../models/call_session";
-import { appLifecycle } from "../platform/app_lifecycle";
 import type {
   CallDescription,
   CallIceCandidate,
@@ -42,28 +34,35 @@ import {
   createPeerConnection,
   disposeMedia,
   disposeRenderers,
+  errorText,
   flushPendingCandidates,
-  onRemoteCandidate,
   openLocalMedia,
-  openRenderers,
   restoreAudioAfterCall,
   switchCamera,
   toggleCamera,
   toggleMute,
   toggleSpeaker,
 } from "./call/call_media";
+import {
+  joinCallAnsweredOnCallScreen,
+  offerBatteryExemptionOnce,
+  startPlatformSurface,
+  stopPlatformSurface,
+} from "./call/call_platform";
 import { CallRenderer } from "./call/call_renderer";
+import {
+  deliverInvite,
+  failLocally,
+  handleCallFrame,
+  type OfferedWaiter,
+  startRingTimeout,
+} from "./call/call_signalling";
 
-/** How long an invite waits for the server's "call_offered". */
-const OFFERED_WAIT_MS = 4_000;
-const RING_TIMEOUT_MS = 60_000;
 /** How long an ended call's reason stays on the call screen. */
 const END_DISPLAY_MS = 3_000;
 /** Each of answering's two set-up steps must finish within this. */
 const ANSWER_STEP_MS = 12_000;
 const TICK_MS = 1_000;
-const BATTERY_HINT_MS = 12_000;
-const ASKED_BATTERY_KEY = "askedBatteryExemption";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -82,19 +81,10 @@ function withinLimit<T>(work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
-/** A waiter completed once by "call_offered". */
-interface OfferedWaiter {
-  callId: string;
-  complete(): void;
-}
-
 /**
- * Runs at most one call: placing, answering, declining and ending, the call frames of the chat
- * socket, and the one end path that releases media and shows the end reason for 3 s.
+ * Runs at most one call: placing, answering, declining and ending, and the one end path that
+ * releases media and shows the end reason for 3 s. Beside it in call/: the frames of the chat
+ * socket (call_signalling), the platform incoming-call screen (call_platform) and the media.
  */
 export class CallController extends Controller {
   currentCall: CallSession | null = null;
@@ -122,12 +112,15 @@ export class CallController extends Controller {
   renderersOpening: Promise<void> | null = null;
   pendingCandidates: CallIceCandidate[] = [];
   remoteDescriptionSet = false;
+
+  // The signalling side: call/call_signalling.ts.
   /** The own candidates of the current call, sent again when its invite is retried. */
   _localCandidates: CallIceCandidate[] = [];
   /** The answer went out: a failure after it is told with "call_end". */
   _acceptSent = false;
   /** The invite went out: a failure after it is told with "call_cancel". */
   _inviteSent = false;
+  // The platform side: call/call_platform.ts.
   /** Clears an accept made on the platform screen whose invite never came. */
   _pendingAcceptTimer: Timer | null = null;
 
@@ -148,15 +141,7 @@ export class CallController extends Controller {
   }
 
   override onInit(): void {
-    try {
-      this.callKitSubscription = CallKitNotification.events((event) =>
-        this._onCallKitEvent(event),
-      );
-    } catch (error) {
-      CallTrace.log(`callkit: no event stream: ${errorText(error)}`);
-    }
-    void this._adoptAnsweredCallOnStartup();
-    void CallKitNotification.requestPermissions();
+    startPlatformSurface(this);
     this.tickTimer = setInterval(() => this._tick(), TICK_MS);
   }
 
@@ -166,9 +151,7 @@ export class CallController extends Controller {
     this.clearTimer = null;
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
     this.tickTimer = null;
-    this._clearPendingAccept();
-    this.callKitSubscription?.();
-    this.callKitSubscription = null;
+    stopPlatformSurface(this);
     void disposeMedia(this);
     void disposeRenderers(this);
   }
@@ -250,7 +233,7 @@ export class CallController extends Controller {
     if (peerUserId === "") return "This conversation has nobody to call yet.";
     if (peerUserId === chat.myUserId) return "You cannot call yourself.";
 
-    let session = CallSession.outgoing(
+    const session = CallSession.outgoing(
       this._newCallId(),
       peerUserId,
       peerName,
@@ -268,8 +251,8 @@ export class CallController extends Controller {
     this._inviteSent = false;
     this._acceptSent = false;
 
-    let callId = session.callId;
-    const stillPlacing = () => this._isCurrentLive(callId);
+    const placing = { callId: session.callId };
+    const stillPlacing = () => this._isCurrentLive(placing.callId);
 
     if (!(await chat.waitForSocket())) {
       if (!stillPlacing()) return null;
@@ -280,7 +263,7 @@ export class CallController extends Controller {
     if (!stillPlacing()) return null;
 
     try {
-      await openLocalMedia(this, media, callId);
+      await openLocalMedia(this, media, placing.callId);
       if (!stillPlacing()) return null;
       const peer = await createPeerConnection(this, session);
       if (peer === null || !stillPlacing()) {
@@ -292,52 +275,21 @@ export class CallController extends Controller {
       await peer.setLocalDescription(offer);
       if (!stillPlacing()) return null;
 
-      const invite = () =>
-        this._send(CallSignal.invite(callId, media, offer.sdp, peerUserId));
-      if (!invite()) {
-        CallTrace.log("the socket refused the offer");
+      const delivery = await deliverInvite(this, chat, offer, placing);
+      if (delivery === "stopped") return null;
+      if (delivery === "no_socket") {
         await this._finish("no_socket");
         return null;
       }
-      this._inviteSent = true;
-      let offered = await this._awaitOffered(callId);
-      if (!stillPlacing()) return null;
-      if (!offered) {
-        CallTrace.log("the invite was not acknowledged; reconnecting to retry");
-        this._send(CallSignal.cancel(callId));
-        this._inviteSent = false;
-        chat.forceReconnect();
-        const socketBack = await chat.waitForSocket();
-        if (!stillPlacing()) return null;
-        if (socketBack) {
-          // The callee has taken the cancel for the first id: the retry is a new call.
-          session = this._renewCall(session);
-          callId = session.callId;
-          this._inviteSent = invite();
-          if (this._inviteSent) {
-            for (const candidate of this._localCandidates)
-              this._send(
-                CallSignal.ice(
-                  callId,
-                  candidate.candidate,
-                  candidate.sdpMLineIndex,
-                  candidate.sdpMid,
-                ),
-              );
-            offered = await this._awaitOffered(callId);
-            if (!stillPlacing()) return null;
-          }
-        }
-        if (!offered) {
-          // The retry may have reached the callee all the same: it must not ring on.
-          await this._failLocally("not_delivered");
-          return null;
-        }
+      if (delivery === "not_delivered") {
+        // The retry may have reached the callee all the same: it must not ring on.
+        await this._failLocally("not_delivered");
+        return null;
       }
-      CallTrace.log(`offering ${media} to ${peerUserId} (${callId})`);
+      CallTrace.log(`offering ${media} to ${peerUserId} (${placing.callId})`);
       void CallRinger.startRingback();
-      this._startRingTimeout(this.currentCall ?? session);
-      void this._offerBatteryExemptionOnce();
+      startRingTimeout(this, this.currentCall ?? session);
+      void offerBatteryExemptionOnce();
     } catch (error) {
       if (!stillPlacing()) return null;
       if (error instanceof CallMediaPermissionRefused) {
@@ -351,165 +303,9 @@ export class CallController extends Controller {
     return null;
   }
 
-  /** The current outgoing call under a new id, every other field kept. */
-  _renewCall(session: CallSession): CallSession {
-    const current = this.currentCall ?? session;
-    const renewed = new CallSession(
-      this._newCallId(),
-      current.peerUserId,
-      current.peerName,
-      current.media,
-      current.direction,
-      current.state,
-      current.startedAt,
-      current.connectedAt,
-      current.endedAt,
-      current.endReason,
-      current.muted,
-      current.speakerOn,
-      current.cameraOn,
-      current.frontCamera,
-      current.remoteVideoActive,
-      current.remoteIsRinging,
-    );
-    this._replaceCall(renewed);
-    return renewed;
-  }
-
-  /** Waits up to 4 s for "call_offered" of this call; false without it. */
-  async _awaitOffered(callId: string): Promise<boolean> {
-    let timer: Timer | undefined;
-    let waiter: OfferedWaiter | null = null;
-    const acknowledged = await new Promise<boolean>((resolve) => {
-      waiter = {
-        callId,
-        complete: () => resolve(true),
-      };
-      this.offeredWaiter = waiter;
-      timer = setTimeout(() => resolve(false), OFFERED_WAIT_MS);
-    });
-    clearTimeout(timer);
-    if (this.offeredWaiter === waiter) this.offeredWaiter = null;
-    return acknowledged;
-  }
-
-  // Frames.
-
   /** Every received frame whose type starts with "call_". */
   handleFrame(frame: unknown): void {
-    const signal = CallSignal.parse(frame);
-    if (signal === null) return;
-    const current = this.currentCall;
-    const forCurrent = current !== null && current.callId === signal.callId;
-    switch (signal.t) {
-      case "call_invite":
-        this._onInvite(signal);
-        break;
-      case "call_offered": {
-        const waiter = this.offeredWaiter;
-        if (forCurrent && waiter !== null && waiter.callId === signal.callId) {
-          this.offeredWaiter = null;
-          waiter.complete();
-        }
-        break;
-      }
-      case "call_ringing":
-        if (forCurrent && current.isLive)
-          this._replaceCall(current.copyWith({ remoteIsRinging: true }));
-        break;
-      case "call_accept":
-        void this._onAnswer(signal);
-        break;
-      case "call_ice":
-        onRemoteCandidate(this, signal);
-        break;
-      case "call_failed":
-        if (forCurrent) void this._onFailed(signal);
-        break;
-      case "call_reject":
-        if (this._mine(signal.callId))
-          void this._finish(signal.reason || "declined");
-        break;
-      case "call_cancel":
-        if (this._mine(signal.callId))
-          void this._finish(signal.reason || "canceled");
-        break;
-      case "call_end":
-        if (this._mine(signal.callId))
-          void this._finish(signal.reason || "hangup");
-        break;
-    }
-  }
-
-  _onFailed(signal: CallSignal): Promise<void> {
-    return this._finish(signal.reason || "failed");
-  }
-
-  _onInvite(signal: CallSignal): void {
-    const { callId, fromUserId } = signal;
-    if (callId === "" || fromUserId === "") return;
-    if (fromUserId === (this._chat?.myUserId ?? "")) return;
-    const current = this.currentCall;
-    if (current !== null && current.isLive) {
-      if (current.callId !== callId) {
-        this._send(CallSignal.reject(callId, "busy"));
-        CallTrace.log(`refused ${callId} as busy`);
-        return;
-      }
-      // A repeat of the invite is taken only while it still rings unanswered.
-      if (current.state !== CallState.incoming) return;
-    }
-    const media = CallMedia.parse(signal.media);
-    if (signal.sdp === "") {
-      this._send(CallSignal.reject(callId, "failed"));
-      return;
-    }
-    this.pendingOffer = { type: "offer", sdp: signal.sdp };
-    this._acceptSent = false;
-    this._inviteSent = false;
-    this._localCandidates = [];
-    runInAction(() => {
-      this.currentCall = CallSession.incoming(
-        callId,
-        fromUserId,
-        signal.fromName,
-        media,
-      );
-      this.callActive = true;
-    });
-    // The call now counts on the socket for its answer and candidates.
-    this._chat?.attachCallSignaling();
-    const answeredAlready = this.pendingAcceptCallId === callId;
-    const inApp = answeredAlready || appLifecycle().state === "resumed";
-    // The push may have put this call on the platform screen; the app takes it over by its id.
-    if (inApp || CallKitNotification.shownCallId === callId)
-      void CallKitNotification.dismiss(callId);
-    if (answeredAlready) {
-      // Answered on the platform screen already: it neither rings again nor shows there.
-      this._clearPendingAccept();
-      this._showCallScreen();
-    } else if (inApp) {
-      void CallRinger.start();
-      this._showCallScreen();
-    } else {
-      CallKitNotification.show({
-        callId,
-        fromName: signal.fromName,
-        fromUserId,
-        media,
-      }).catch((error: unknown) => {
-        CallTrace.log(
-          `could not show the incoming-call screen: ${errorText(error)}`,
-        );
-      });
-    }
-    this._send(CallSignal.ringing(callId));
-    if (answeredAlready) void this.accept();
-    void openRenderers(this).catch((error: unknown) => {
-      CallTrace.log(`could not open the video renderers: ${errorText(error)}`);
-    });
-    this._startRingTimeout(this.currentCall!);
-    CallTrace.log(`incoming ${media} from ${fromUserId} (${callId})`);
+    handleCallFrame(this, frame);
   }
 
   // Answering.
@@ -597,39 +393,6 @@ export class CallController extends Controller {
     }
   }
 
-  /** The callee's answer; taken only by an outgoing call still ringing without one. */
-  async _onAnswer(signal: CallSignal): Promise<void> {
-    const call = this.currentCall;
-    const peer = this.peerConnection;
-    if (call === null || call.callId !== signal.callId || peer === null) return;
-    if (
-      call.direction !== CallDirection.outgoing ||
-      call.state !== CallState.ringing ||
-      this.remoteDescriptionSet
-    )
-      return;
-    // The callee has answered, so a failure from here on is told with "call_end".
-    this._acceptSent = true;
-    if (signal.sdp === "") {
-      await this._failLocally("failed");
-      return;
-    }
-    try {
-      this.remoteDescriptionSet = true;
-      await peer.setRemoteDescription({ type: "answer", sdp: signal.sdp });
-      if (!this._isCurrentLive(call.callId)) return;
-      flushPendingCandidates(this);
-      if (this.currentCall?.state === CallState.ringing)
-        this._setState(CallState.connecting);
-      CallTrace.log(`answer applied for ${call.callId}`);
-    } catch (error) {
-      this.remoteDescriptionSet = false;
-      if (!this._isCurrentLive(call.callId)) return;
-      CallTrace.log(`could not apply the answer: ${errorText(error)}`);
-      await this._failLocally("failed");
-    }
-  }
-
   _onConnected(): void {
     const call = this.currentCall;
     if (call === null || !call.isLive) return;
@@ -645,47 +408,14 @@ export class CallController extends Controller {
     CallTrace.log(`connected (${call.callId})`);
   }
 
-  _startRingTimeout(session: CallSession): void {
-    this._cancelRingTimer();
-    const callId = session.callId;
-    this.ringTimer = setTimeout(() => {
-      this.ringTimer = null;
-      const call = this.currentCall;
-      if (
-        call === null ||
-        call.callId !== callId ||
-        !call.isLive ||
-        call.state === CallState.connected
-      )
-        return;
-      this._send(
-        call.direction === CallDirection.outgoing
-          ? CallSignal.cancel(callId, "no_answer")
-          : CallSignal.reject(callId, "no_answer"),
-      );
-      void this._finish("no_answer");
-    }, RING_TIMEOUT_MS);
-  }
-
   _cancelRingTimer(): void {
     if (this.ringTimer !== null) clearTimeout(this.ringTimer);
     this.ringTimer = null;
   }
 
-  /**
-   * A failure on this phone: the other side hears of it with the frame that matches how far
-   * the call got, so it does not ring or wait on.
-   */
-  async _failLocally(reason: string): Promise<void> {
-    const call = this.currentCall;
-    if (call === null || !call.isLive) return;
-    const callId = call.callId;
-    if (this._acceptSent)
-      this._send({ ...CallSignal.end(callId), reason: "failed" });
-    else if (call.direction === CallDirection.outgoing) {
-      if (this._inviteSent) this._send(CallSignal.cancel(callId, "failed"));
-    } else this._send(CallSignal.reject(callId, "failed"));
-    await this._finish(reason);
+  /** A failure on this phone, told to the other side: call/call_signalling.ts. */
+  _failLocally(reason: string): Promise<void> {
+    return failLocally(this, reason);
   }
 
   // Ending.
@@ -755,101 +485,9 @@ export class CallController extends Controller {
     this._clearEnded();
   }
 
-  // The platform incoming-call screen.
-
-  _onCallKitEvent(event: CallKitEvent): void {
-    switch (event.action) {
-      case "accepted":
-        void this.joinCallAnsweredOnCallScreen(event.callId);
-        break;
-      case "declined":
-        void this._declineFromPlatform(event.callId);
-        break;
-      case "timedOut":
-        void CallKitNotification.dismiss(event.callId);
-        break;
-      case "ended":
-        if (this._mine(event.callId)) void this.hangUp();
-        void CallKitNotification.dismiss(event.callId);
-        break;
-    }
-  }
-
-  /** The platform screen's decline; a call this phone holds is declined here. */
-  async _declineFromPlatform(callId: string): Promise<void> {
-    if (this._mine(callId) && this.currentCall?.isLive) {
-      await this.hangUp();
-      return;
-    }
-    await declineCallFromAnywhere(callId);
-  }
-
-  async joinCallAnsweredOnCallScreen(callId: string): Promise<void> {
-    if (callId === "") return;
-    const call = this.currentCall;
-    if (call !== null && call.callId !== callId) return;
-    if (call !== null && call.state === CallState.incoming) {
-      this._clearPendingAccept();
-      await this.accept();
-      return;
-    }
-    if (call !== null) return;
-    this.pendingAcceptCallId = callId;
-    // An invite that never comes must not keep the answer (and the socket) for ever.
-    if (this._pendingAcceptTimer !== null)
-      clearTimeout(this._pendingAcceptTimer);
-    this._pendingAcceptTimer = setTimeout(() => {
-      this._pendingAcceptTimer = null;
-      if (this.pendingAcceptCallId !== callId) return;
-      this.pendingAcceptCallId = null;
-      CallTrace.log(`the answered call ${callId} never arrived`);
-      void CallKitNotification.dismiss(callId);
-      if (this.currentCall === null) this._chat?.detachCallSignaling();
-    }, RING_TIMEOUT_MS);
-    const chat = this._chat;
-    if (chat === null) return;
-    if (await chat.waitForSocket())
-      CallTrace.log(`waiting for the held invite for ${callId}`);
-    else
-      CallTrace.log("answered on the call screen but the socket never came up");
-  }
-
-  _clearPendingAccept(): void {
-    this.pendingAcceptCallId = null;
-    if (this._pendingAcceptTimer !== null)
-      clearTimeout(this._pendingAcceptTimer);
-    this._pendingAcceptTimer = null;
-  }
-
-  async _adoptAnsweredCallOnStartup(): Promise<void> {
-    const callId = await CallKitNotification.answeredCallIdOnStartup();
-    if (callId !== null) await this.joinCallAnsweredOnCallScreen(callId);
-  }
-
-  // Battery hint.
-
-  async _offerBatteryExemptionOnce(): Promise<void> {
-    try {
-      const store = keyValueStore();
-      if (store.read(ASKED_BATTERY_KEY) === true) return;
-      if (await isExemptFromBatteryOptimization()) {
-        store.write(ASKED_BATTERY_KEY, true);
-        await store.flush();
-        return;
-      }
-      store.write(ASKED_BATTERY_KEY, true);
-    } catch {
-      // Without the store or the check the hint is shown anyway.
-    }
-    showSnackSafely(
-      "Let calls come through",
-      "This phone puts the app to sleep, which stops calls arriving. Allow the app to run in the background.",
-      "bottom",
-      {
-        durationMs: BATTERY_HINT_MS,
-        action: { text: "Fix", run: () => void requestBatteryExemption() },
-      },
-    );
+  /** Joins a call the user answered on the platform incoming-call screen. */
+  joinCallAnsweredOnCallScreen(callId: string): Promise<void> {
+    return joinCallAnsweredOnCallScreen(this, callId);
   }
 
   // Media controls: call/call_media.ts.

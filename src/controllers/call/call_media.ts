@@ -38,7 +38,7 @@ let callAudioConfigured = false;
 export const peerConnectionOptions: { iceTransportPolicy?: "all" | "relay" } =
   {};
 
-function errorText(error: unknown): string {
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
