@@ -139,6 +139,32 @@ describe("attach and the first connect", () => {
   });
 });
 
+describe("a connect step that fails after the socket opened", () => {
+  beforeEach(() => setUp());
+
+  it.each([
+    ["the outbox flush", () => vi.spyOn(chat, "_flushOutbox")],
+    ["the catch-up", () => vi.spyOn(chat, "_catchUp")],
+  ])("closes the dropped socket: %s", async (_case, spy) => {
+    chat.activeThreadId = 7;
+    chat.attach();
+    await connected();
+    // The catch-up only runs on a later connect, so both steps are failed on the second.
+    spy().mockImplementation(() => {
+      throw new Error("step failed");
+    });
+    chat.forceReconnect();
+    await until(() => platform.sockets.opened.length === 2, "a new socket");
+    const dropped = lastSocket();
+    await until(
+      () => chat._connection._reconnectTimer !== null,
+      "a scheduled reconnect",
+    );
+    expect(chat.connected).toBe(false);
+    await until(() => isClosed(dropped), "the dropped socket's close");
+  });
+});
+
 describe("reconnecting", () => {
   it("comes back about 1 to 1.4 s after the server closes the socket, every time", async () => {
     await setUp({ random: () => 0.999 });
