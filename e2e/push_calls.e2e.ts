@@ -70,12 +70,14 @@ function phoneOf(
   browser: Browser,
   baseURL: string,
   user: { phone: string; pin: string },
+  options: { prepare?: (context: BrowserContext) => Promise<unknown> } = {},
 ): Promise<Phone> {
   return chatPhone(browser, baseURL, user, {
     permissions: ["camera", "microphone", "notifications"],
     prepare: async (context) => {
       await context.addInitScript(watchSockets);
       await context.addInitScript(watchNotificationShows);
+      await options.prepare?.(context);
     },
   }).then(async (phone) => {
     await phone.page.evaluate(() => navigator.serviceWorker.ready);
@@ -363,6 +365,39 @@ test("a message to B while B reads another conversation shows a notification who
   expect(
     (await shownNotifications(b.page)).map((notification) => notification.tag),
   ).not.toContain(shown.tag);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
+
+test("a first visit whose second start-up step failed once still rings a call over the app", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
+  let refused = 0;
+  const b = await phoneOf(browser, baseURL, AMINA, {
+    // The step's file fails once, before the offline shell holds it; the sign-in fetches it again.
+    prepare: (context) =>
+      context.route("**/assets/start_features-*.js", (route) => {
+        if (refused > 0) return route.continue();
+        refused += 1;
+        return route.abort("connectionreset");
+      }),
+  });
+  expect(refused).toBe(1);
+  await registerDevice(b, "device-b");
+  await openConversationWith(a.page, "Amina Mwangi");
+  await expect.poll(() => liveSockets(b.page)).toBe(1);
+  await sendToBackground(b);
+
+  await callAndPush(a, b, "device-b");
+  await expect(incomingView(b.page)).toContainText("Incoming call");
+  await incomingView(b.page).getByRole("button", { name: "Decline" }).click();
+  await expect(callStatus(a.page)).toHaveText("Call declined");
+  await expect(incomingView(b.page)).toHaveCount(0);
+  expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();
   await b.context.close();

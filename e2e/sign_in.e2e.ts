@@ -7,6 +7,7 @@ import {
   readStoredValue,
   resetServer,
   signIn,
+  writeStoredValue,
 } from "./support";
 
 // The demo supervisor the stand-in seeds when no settings are given.
@@ -113,19 +114,37 @@ test("a double tap on Login sends one sign-in request", async ({ page }) => {
   expect(await signInRequests(page)).toBe(1);
 });
 
-test("five wrong PINs offline make the next offline try wait, also after a reload, until the wait is over", async ({
+test("offline tries on a phone that never signed in check no PIN and earn no wait", async ({
   page,
   context,
 }) => {
-  await page.clock.install();
   await page.goto("/");
   await expect(form(page)).toBeVisible();
   await context.setOffline(true);
   const login = page.getByRole("button", { name: "Login" });
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 6; i++) {
     await signIn(page, PHONE, "9999");
     await expect(login).toBeEnabled();
   }
+  await expectSnack(page, "Error", "Invalid phone number or PIN (offline)");
+  await expect(
+    page.getByRole("status").filter({ hasText: "wrong PINs" }),
+  ).toHaveCount(0);
+  expect(await readStoredValue(page, "offline_login_lock")).toBeNull();
+  await context.setOffline(false);
+  expect(await signInRequests(page)).toBe(0);
+});
+
+test("a wait earned by wrong PINs counts down on the form, also after a reload, until it is over", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto("/");
+  await expect(form(page)).toBeVisible();
+  // Five PINs checked against the stored one and refused, as the sign-in records them.
+  const retryAt = await page.evaluate(() => Date.now() + 30_000);
+  await writeStoredValue(page, "offline_login_lock", { failures: 5, retryAt });
+  await page.reload();
   const notice = page.getByRole("status").filter({ hasText: "wrong PINs" });
   await expect(notice).toHaveText(
     /^Too many wrong PINs\. Try again in \d+ seconds\.$/,
@@ -139,7 +158,6 @@ test("five wrong PINs offline make the next offline try wait, also after a reloa
   await page.clock.fastForward(10_000);
   await expect.poll(secondsLeft).toBeLessThanOrEqual(20);
 
-  await context.setOffline(false);
   await page.reload();
   await expect(notice).toBeVisible();
   await page.clock.fastForward(30_000);

@@ -23,7 +23,11 @@ import { AppNavigatorView, appNavigator } from "./helpers/app_navigator";
 import { initSignIn, openPreferences } from "./helpers/di_helper";
 import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
 import { registry } from "./helpers/registry";
-import { featuresReady, setFeatureLoader } from "./helpers/start_gate";
+import {
+  afterFeaturesLoaded,
+  featuresReady,
+  setFeatureLoader,
+} from "./helpers/start_gate";
 import { frameScheduler } from "./platform/frame_scheduler";
 import { keyValueBackend } from "./platform/key_value_backend";
 import { pushCore } from "./platform/push_core";
@@ -41,14 +45,13 @@ import {
   type TranslationMap,
 } from "./util/messages";
 
-// Calls ring with the second start-up step; a page whose step failed shows no call over it.
+// Calls ring with the second start-up step: a failed first try waits for the step's next one.
+// A page whose overlay file cannot be fetched shows no call over it.
 const IncomingCallOverlay = lazy(() =>
-  featuresReady()
-    .then(() => import("./screens/incoming_call_view"))
-    .then(
-      (module) => ({ default: module.IncomingCallOverlay }),
-      () => ({ default: () => null }),
-    ),
+  afterFeaturesLoaded(() => import("./screens/incoming_call_view")).then(
+    (module) => ({ default: module.IncomingCallOverlay }),
+    () => ({ default: () => null }),
+  ),
 );
 
 /** Calls `onShown` once the navigator has put its first screen on the page. */

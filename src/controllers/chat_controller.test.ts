@@ -139,6 +139,32 @@ describe("attach and the first connect", () => {
   });
 });
 
+describe("a connect step that fails after the socket opened", () => {
+  beforeEach(() => setUp());
+
+  it.each([
+    ["the outbox flush", () => vi.spyOn(chat, "_flushOutbox")],
+    ["the catch-up", () => vi.spyOn(chat, "_catchUp")],
+  ])("closes the dropped socket: %s", async (_case, spy) => {
+    chat.activeThreadId = 7;
+    chat.attach();
+    await connected();
+    // The catch-up only runs on a later connect, so both steps are failed on the second.
+    spy().mockImplementation(() => {
+      throw new Error("step failed");
+    });
+    chat.forceReconnect();
+    await until(() => platform.sockets.opened.length === 2, "a new socket");
+    const dropped = lastSocket();
+    await until(
+      () => chat._connection._reconnectTimer !== null,
+      "a scheduled reconnect",
+    );
+    expect(chat.connected).toBe(false);
+    await until(() => isClosed(dropped), "the dropped socket's close");
+  });
+});
+
 describe("reconnecting", () => {
   it("comes back about 1 to 1.4 s after the server closes the socket, every time", async () => {
     await setUp({ random: () => 0.999 });
@@ -448,6 +474,137 @@ describe("the REST calls", () => {
     chat.detach();
     expect(first.isClosed).toBe(true);
     expect(chat._httpClient).not.toBe(first);
+  });
+});
+
+describe("one phone, two users in turn", () => {
+  const [[aminaPhone], [barakaPhone], [neemaPhone]] = DEMO_CHAT_USERS;
+  let login: LoginController;
+
+  /** A phone nobody is signed in on, its chat registered after the sign-in, as at start-up. */
+  async function signedOutPhone(): Promise<void> {
+    await setUp({ token: null });
+    registry().delete(ChatController, undefined, { force: true });
+    platform.store.remove("supervisor");
+    login = registry().put(new LoginController());
+    chat = registry().put(new ChatController({ random: () => 0 }), {
+      permanent: true,
+    });
+  }
+
+  async function signIn(phone: string): Promise<void> {
+    await login.login(phone, server.ctx.settings.supervisorPin);
+    expect(login.isLoggedIn).toBe(true);
+  }
+
+  const userId = (phone: string) =>
+    (
+      server.ctx.db
+        .prepare("SELECT id FROM users WHERE phone = ?")
+        .get(phone) as {
+        id: number;
+      }
+    ).id;
+
+  /** Amina chats with Neema, then writes one message while the socket is down. */
+  async function aminaLeavesAMessageUnsent(): Promise<number> {
+    await signIn(aminaPhone);
+    chat.attach();
+    await connected();
+    const threadId = (await chat.startDirectThread(
+      String(userId(neemaPhone)),
+    ))!;
+    await chat.loadThreads();
+    await chat.openThread({ id: threadId });
+    await chat.sendMessage("seen by the server");
+    await until(() => chat._highWater > 0, "the echo");
+    await chat.loadContacts();
+    await chat.search("seen");
+    chat.detach();
+    await chat.sendMessage("written offline by Amina");
+    expect(chat._outbox.map((message) => message.body)).toEqual([
+      "written offline by Amina",
+    ]);
+    expect(chat.threads).not.toEqual([]);
+    return threadId;
+  }
+
+  it("B's socket sends none of A's messages and B's hello carries no position of A's", async () => {
+    await signedOutPhone();
+    const threadId = await aminaLeavesAMessageUnsent();
+    await login.logout();
+    await signIn(barakaPhone);
+    chat.attach();
+    await connected();
+    await chat.loadThreads();
+    const frames = platform.sockets.framesSentByLast();
+    expect(frames[0]).toEqual({ t: "hello", since: 0 });
+    expect(frames.filter((frame) => frame.t === "send")).toEqual([]);
+    expect(chat._store(threadId).isEmpty).toBe(true);
+    const written = server.ctx.db
+      .prepare("SELECT sender_id FROM chat_messages WHERE body = ?")
+      .all("written offline by Amina");
+    expect(written).toEqual([]);
+  });
+
+  it("B's list shows none of A's conversations, contacts or hits when B's first load fails", async () => {
+    await signedOutPhone();
+    const threadId = await aminaLeavesAMessageUnsent();
+    await login.logout();
+    await signIn(barakaPhone);
+    await server.hook("script", {
+      endpoint: "chat_api.php",
+      status: 500,
+      times: 1,
+    });
+    chat.attach();
+    await chat.loadThreads();
+    expect(chat.threadsError).not.toBe("");
+    expect(chat.threads).toEqual([]);
+    expect(chat.activeThreadId).toBe(0);
+    expect(chat.activeMessages).toEqual([]);
+    expect(chat.contacts).toEqual([]);
+    expect(chat.messageHits).toEqual([]);
+    expect(chat.searchQuery).toBe("");
+    expect(chat.knownNames.has(String(userId(neemaPhone)))).toBe(false);
+    expect(chat._knownThreads.has(threadId)).toBe(false);
+    expect(chat._stores.size).toBe(0);
+    expect(chat._highWater).toBe(0);
+  });
+
+  it("a thread list A asked for that answers after B signed in is not shown to B", async () => {
+    await signedOutPhone();
+    await aminaLeavesAMessageUnsent();
+    await server.hook("script", {
+      endpoint: "chat_api.php",
+      delayMs: 300,
+      times: 1,
+    });
+    const late = chat.loadThreads(true);
+    await login.logout();
+    await signIn(barakaPhone);
+    // The stand-in's delay runs on this test's clock.
+    await vi.advanceTimersByTimeAsync(300);
+    await late;
+    expect(chat.threads).toEqual([]);
+    expect(chat._knownThreads.size).toBe(0);
+  });
+
+  it("a message A's upload finishes after the logout is not sent as B", async () => {
+    await signedOutPhone();
+    const threadId = await aminaLeavesAMessageUnsent();
+    const late = chat._outbox[0];
+    await login.logout();
+    await signIn(barakaPhone);
+    chat.attach();
+    await connected();
+    chat._outbox.push(late);
+    chat._store(threadId).addLocal(late);
+    chat._flushOutbox();
+    expect(
+      platform.sockets.framesSentByLast().filter((frame) => frame.t === "send"),
+    ).toEqual([]);
+    expect(chat._outbox).toEqual([]);
   });
 });
 

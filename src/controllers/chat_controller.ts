@@ -1,4 +1,10 @@
-import { action, makeObservable, observable, observableShallow } from "mobx";
+import {
+  action,
+  makeObservable,
+  observable,
+  observableShallow,
+  reaction,
+} from "mobx";
 import { isJsonObject } from "../util/parsing";
 import {
   type ChatFrame,
@@ -11,6 +17,7 @@ import {
   chatEndpoint,
   chatFailureReason,
   ChatHttpClient,
+  ChatRequestError,
   type ChatReply,
   decodeChatReply,
   requestUploadUrl,
@@ -181,6 +188,11 @@ export class ChatController extends Controller {
   readonly _connection: ChatConnection;
   private _http: ChatHttpClient | null = null;
   private _stopLifecycle: (() => void) | null = null;
+  private _stopUserWatch: (() => void) | null = null;
+  /** Whose chat the state above holds; "" while nobody's. */
+  _stateUserId = "";
+  /** Raised whenever the user changes: a reply asked for by the one before is dropped. */
+  _userEpoch = 0;
 
   constructor(options: ChatControllerOptions = {}) {
     super();
@@ -236,6 +248,7 @@ export class ChatController extends Controller {
       _markReadIfActive: action,
       _applyGroup: action,
       _releaseConnectionState: action,
+      _forgetUser: action,
       _onFrame: action,
     });
   }
@@ -246,13 +259,83 @@ export class ChatController extends Controller {
     );
     this.loadWallpaper();
     const me = this.myUserId;
+    this._stateUserId = me;
+    this._learnOwnName();
+    // Phones are shared: a logout, or a sign-in by someone else, starts the chat from nothing.
+    this._stopUserWatch = reaction(
+      () => this.myUserId,
+      (userId) => {
+        if (userId !== this._stateUserId) this._forgetUser(userId);
+      },
+    );
+  }
+
+  private _learnOwnName(): void {
+    const me = this.myUserId;
     const name = storedName();
     if (me !== "" && name !== null) this.knownNames.set(me, name);
+  }
+
+  /**
+   * Empties everything held for the user before: what they left unsent goes with their session.
+   * A held connection starts again, with the next user's token.
+   */
+  _forgetUser(userId: string): void {
+    this._stateUserId = userId;
+    this._userEpoch += 1;
+    this._connection._teardown();
+    for (const wait of this._awaitingEcho.values()) clearTimeout(wait.timer);
+    this._awaitingEcho.clear();
+    this._outbox = [];
+    for (const waits of [
+      this._editWaits,
+      this._deleteWaits,
+      this._groupWaits,
+    ]) {
+      for (const wait of waits.values()) wait.supersede();
+      waits.clear();
+    }
+    this._stores.clear();
+    this._knownThreads.clear();
+    this._highWater = 0;
+    this._lastReadSent.clear();
+    this._peerRead.clear();
+    this._peerDelivered.clear();
+    this._otherMembers.clear();
+    this._searchSeq += 1;
+    this.threads = [];
+    this.threadsLoading = false;
+    this.threadsError = "";
+    this.searchQuery = "";
+    this.threadHits = [];
+    this.messageHits = [];
+    this.personHits = [];
+    this.searching = false;
+    this.searchError = "";
+    this.searchTooShort = false;
+    this.activeThreadId = 0;
+    this.activeMessages = [];
+    this.messagesLoading = false;
+    this.messagesError = "";
+    this.onlineUserIds.clear();
+    this.knownNames.clear();
+    this.readUpTo.clear();
+    this.deliveredUpTo.clear();
+    this.contacts = [];
+    this.contactsLoading = false;
+    this.contactsError = "";
+    this.attachmentError = "";
+    this.actionError = "";
+    this.groupCreateError = "";
+    this._learnOwnName();
+    this._connection.resume();
   }
 
   override onClose(): void {
     this._stopLifecycle?.();
     this._stopLifecycle = null;
+    this._stopUserWatch?.();
+    this._stopUserWatch = null;
     this._connection.close();
     // Nothing is sent again once closed, so no echo is waited for any more.
     for (const wait of this._awaitingEcho.values()) clearTimeout(wait.timer);
@@ -491,6 +574,10 @@ export class ChatController extends Controller {
 
   /** Sends what waits in the outbox, and again what a lost socket may have swallowed. */
   _flushOutbox(): void {
+    // A message written by someone who has since signed out (an upload that ended late) is
+    // never sent under the next user's session.
+    const me = this.myUserId;
+    this._outbox = this._outbox.filter((message) => message.senderId === me);
     flushOutbox(this);
   }
 
@@ -666,15 +753,24 @@ export class ChatController extends Controller {
   }
 
   _apiGet(action: string, query?: Record<string, string>): Promise<ChatReply> {
-    return this._httpClient.get(action, query);
+    return this._forThisUser(this._httpClient.get(action, query));
   }
 
   _apiPost(action: string, body: Record<string, unknown>): Promise<ChatReply> {
-    return this._httpClient.post(action, body);
+    return this._forThisUser(this._httpClient.post(action, body));
   }
 
   _apiPostTo(body: Record<string, unknown>): Promise<ChatReply> {
-    return requestUploadUrl(body);
+    return this._forThisUser(requestUploadUrl(body));
+  }
+
+  /** A reply that comes after the user changed belongs to the one before and is refused. */
+  private async _forThisUser(request: Promise<ChatReply>): Promise<ChatReply> {
+    const epoch = this._userEpoch;
+    const reply = await request;
+    if (epoch !== this._userEpoch)
+      throw new ChatRequestError("Signed in as someone else meanwhile.");
+    return reply;
   }
 
   _decode(status: number, body: string): ChatReply {

@@ -487,10 +487,14 @@ describe("against the stand-in server", () => {
         ] ?? 0;
       expect(await listRequests()).toBe(0);
       await registry().find(LoginController).login("0712345678", "1234");
-      await vi.waitFor(() =>
-        expect(register.employees.map((entry) => entry.name)).toContain(
-          "Juma Hassan",
-        ),
+      // The fetch follows the frame after the sign-in by its delay.
+      platform.frames.drawFrame();
+      await vi.waitFor(
+        () =>
+          expect(register.employees.map((entry) => entry.name)).toContain(
+            "Juma Hassan",
+          ),
+        { timeout: 5000 },
       );
       expect(await listRequests()).toBe(1);
     });
@@ -509,10 +513,14 @@ describe("against the stand-in server", () => {
       const login = registry().find(LoginController);
       await login.logout();
       await login.login("0712345678", "1234");
-      await vi.waitFor(() =>
-        expect(register.employees.map((entry) => entry.name)).toContain(
-          "Juma Hassan",
-        ),
+      // The fetch follows the frame after the sign-in by its delay.
+      platform.frames.drawFrame();
+      await vi.waitFor(
+        () =>
+          expect(register.employees.map((entry) => entry.name)).toContain(
+            "Juma Hassan",
+          ),
+        { timeout: 5000 },
       );
       expect(await listRequests()).toBe(1);
     });

@@ -97,6 +97,7 @@ export class EmployeeRegistrationController extends Controller {
       this.stopWaitingForSignIn = waitForSignIn(
         () => this.login.isLoggedIn,
         () => void this._initialSync(),
+        INITIAL_SYNC_DELAY_MS,
       );
       return;
     }

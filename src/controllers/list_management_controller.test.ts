@@ -433,10 +433,15 @@ describe("against the stand-in server", () => {
       for (const entry of FETCHED)
         expect(await requests(entry.fetchEndpoint!)).toBe(0);
       await login.login("0712345678", "1234");
-      await vi.waitFor(async () => {
-        for (const entry of FETCHED)
-          expect(await requests(entry.fetchEndpoint!)).toBe(1);
-      });
+      // Each list's exchange follows the frame after the sign-in by its own delay.
+      platform.frames.drawFrame();
+      await vi.waitFor(
+        async () => {
+          for (const entry of FETCHED)
+            expect(await requests(entry.fetchEndpoint!)).toBe(1);
+        },
+        { timeout: 5000 },
+      );
       await vi.waitFor(() => {
         for (const list of lists.slice(0, 5))
           expect(list.rows.length).toBeGreaterThan(0);

@@ -99,6 +99,7 @@ export abstract class ListManagementController<
       this.stopWaitingForSignIn = waitForSignIn(
         () => login.isLoggedIn,
         () => void this._firstExchange(),
+        this.rules.readyDelayMs,
       );
       return;
     }

@@ -399,6 +399,34 @@ describe(
       },
     );
 
+    it.each([
+      ["a phone that never signed in, the server out of reach", false],
+      ["another phone than the stored supervisor's", true],
+    ])(
+      "counts no failure where no stored PIN was checked: %s",
+      async (_case, signedInBefore) => {
+        const controller = signedInBefore
+          ? await afterOnlineSignIn()
+          : registeredController();
+        const phone = signedInBefore ? "0712345679" : PHONE;
+        // No network kind reported, but no server either: each try falls back to offline.
+        platform.network.kinds = ["wifi"];
+        const port = await closedPort();
+        const baseUrl = AppConstants.baseUrl;
+        AppConstants.baseUrl = `http://127.0.0.1:${port}`;
+        try {
+          for (let i = 0; i < 6; i++) await controller.login(phone, PIN);
+        } finally {
+          AppConstants.baseUrl = baseUrl;
+        }
+        expect(snacks().at(-1)).toBe(
+          "Error / Invalid phone number or PIN (offline)",
+        );
+        expect(controller.offlineWaitMs()).toBe(0);
+        expect(platform.store.read("offline_login_lock")).toBeNull();
+      },
+    );
+
     it("waits no longer than the failures earned when the clock was set back", async () => {
       const controller = await afterWrongPins(5);
       vi.setSystemTime(Date.now() - 10 * 3600_000);

@@ -155,8 +155,9 @@ export class LoginController extends Controller {
         showSnackSafely("Success", "Offline login successful");
         return;
       }
+      // Only a PIN checked against the stored one counts towards the wait.
+      await this._noteOfflineFailure();
     }
-    await this._noteOfflineFailure();
     showSnackSafely("Error", "Invalid phone number or PIN (offline)");
   }
 

@@ -5,17 +5,27 @@
  */
 let loader: (() => Promise<void>) | null = null;
 let loading: Promise<void> | null = null;
+/** Settles when the second step has run, whichever try ran it. */
+let loaded: Promise<void> = Promise.resolve();
+let markLoaded: () => void = () => {};
 
 /** Names how the second step loads; until then (as in a test of one screen) nothing waits. */
 export function setFeatureLoader(load: (() => Promise<void>) | null): void {
   loader = load;
   loading = null;
+  loaded =
+    load === null
+      ? Promise.resolve()
+      : new Promise((resolve) => {
+          markLoaded = resolve;
+        });
 }
 
 /** Resolves once the second step has run; a failed fetch is forgotten, so the next call retries. */
 export function featuresReady(): Promise<void> {
   if (loader === null) return Promise.resolve();
-  loading ??= loader().catch((error: unknown) => {
+  const done = markLoaded;
+  loading ??= loader().then(done, (error: unknown) => {
     loading = null;
     throw error;
   });
@@ -25,4 +35,16 @@ export function featuresReady(): Promise<void> {
 /** Runs `load` once the second step has run; at once where there is none to wait for. */
 export function afterFeatures<T>(load: () => Promise<T>): Promise<T> {
   return loader === null ? load() : featuresReady().then(load);
+}
+
+/**
+ * Runs `load` once the second step has run, however many tries that takes: for a view without
+ * a retry of its own, which would otherwise stay empty after a failed first try.
+ */
+export function afterFeaturesLoaded<T>(load: () => Promise<T>): Promise<T> {
+  if (loader === null) return load();
+  const ran = loaded;
+  return featuresReady()
+    .catch(() => ran)
+    .then(load);
 }

@@ -191,7 +191,11 @@ export class ChatConnection {
       this._everConnected = true;
     } catch {
       if (!superseded()) {
-        if (socket !== null) this._socketLost(socket);
+        if (socket !== null) {
+          this._socketLost(socket);
+          // Dropped here, so nobody else would ever close it.
+          closeQuietly(socket);
+        }
         this._scheduleReconnect();
       }
     } finally {

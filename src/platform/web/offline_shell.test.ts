@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  HAND_OVER_WAIT_MS,
   handOverToWaitingBuild,
   type WaitingWorker,
   type WorkerContainer,
@@ -86,5 +87,25 @@ describe("a newer build at start", () => {
     expect(await outcome(handOver)).toBe("pending");
     waiting.becomes("redundant");
     expect(await outcome(handOver)).toBe(false);
+  });
+
+  describe("a waiting build that never answers", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("is waited for a bounded time, then the running build starts", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const waiting = new FakeWaitingWorker();
+      const container = new FakeContainer({}, { waiting });
+      const handOver = handOverToWaitingBuild(container);
+      await vi.advanceTimersByTimeAsync(HAND_OVER_WAIT_MS - 1);
+      expect(await outcome(handOver)).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome(handOver)).toBe(false);
+      // A take-over that comes after the start went on changes the answer no more.
+      container.activateWaiting();
+      expect(await handOver).toBe(false);
+    });
   });
 });

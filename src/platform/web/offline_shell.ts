@@ -5,6 +5,12 @@
  * one page never mixes the files of two builds.
  */
 
+/**
+ * How long the start waits for a waiting build to take over. The page is blank meanwhile; a
+ * build that has not answered by then is left for a later start.
+ */
+export const HAND_OVER_WAIT_MS = 5_000;
+
 /** The waiting worker, as far as the hand-over uses it. */
 export interface WaitingWorker {
   readonly state: string;
@@ -39,12 +45,20 @@ export async function handOverToWaitingBuild(
   const waiting = (await container.getRegistration())?.waiting;
   if (!waiting) return false;
   return new Promise((resolve) => {
-    container.addEventListener("controllerchange", () => resolve(true), {
-      once: true,
-    });
+    const timer = setTimeout(() => resolve(false), HAND_OVER_WAIT_MS);
+    container.addEventListener(
+      "controllerchange",
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      { once: true },
+    );
     // Replaced by a still newer build, or failed: this start goes on with the running one.
     waiting.addEventListener("statechange", () => {
-      if (waiting.state === "redundant") resolve(false);
+      if (waiting.state !== "redundant") return;
+      clearTimeout(timer);
+      resolve(false);
     });
     waiting.postMessage({ type: "SKIP_WAITING" });
   });
