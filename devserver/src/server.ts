@@ -8,7 +8,7 @@ import { endpointOf, makeSaveUpload, type ServerContext } from "./context";
 import { openDatabase, uploadsDir } from "./database";
 import { migrateAndSeed, MODULES } from "./modules";
 import { userForToken } from "./routes/session_module";
-import type { ServerSettings } from "./settings";
+import { checkSettings, type ServerSettings } from "./settings";
 import { registerTestHooks } from "./test_hooks";
 
 const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -25,6 +25,7 @@ export interface SiteServer {
 export async function buildServer(
   settings: ServerSettings,
 ): Promise<SiteServer> {
+  checkSettings(settings);
   const db = openDatabase(settings.dataDir);
   const uploads = uploadsDir(settings.dataDir);
   let address = "";
