@@ -11,6 +11,7 @@ import {
   requiredText,
 } from "../checks";
 import type { ServerContext, ServerModule } from "../context";
+import { requireSiteWriter } from "../site_rights";
 
 const PHOTO_FIELDS = ["checkInImage", "checkOutImage"] as const;
 type PhotoField = (typeof PHOTO_FIELDS)[number];
@@ -83,6 +84,7 @@ export const attendanceModule: ServerModule = {
   },
   routes(app, ctx) {
     app.post("/api/update_attendance.php", async (request) => {
+      requireSiteWriter(request);
       const form = await readForm(request, PHOTO_FIELDS);
       const submission = checkSubmission(formJson(form));
       const id = saveAttendance(ctx, submission, form.files, request.user?.id);

@@ -14,6 +14,7 @@ import {
   storedFileType,
 } from "../checks";
 import type { ServerContext, ServerModule } from "../context";
+import { requireSiteWriter } from "../site_rights";
 
 const RECEIPT_ENDPOINT = "expense_receipt.php";
 const RECEIPT_FIELD = "receiptPath";
@@ -118,8 +119,10 @@ async function expenseAction(
       return listExpenses(ctx, userId);
     case "create":
     case "update":
+      requireSiteWriter(request);
       return saveExpense(ctx, request, userId, action);
     case "delete":
+      requireSiteWriter(request);
       return deleteExpense(ctx, request, userId);
     default:
       throw new Refusal(400, "Unknown action.");

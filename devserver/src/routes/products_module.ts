@@ -6,6 +6,7 @@ import {
   requiredText,
   type JsonRecord,
 } from "../checks";
+import { requireSiteWriter } from "../site_rights";
 
 interface ProductRow {
   product_id: string;
@@ -101,8 +102,9 @@ export const productsModule: ServerModule = {
       return { status: "success", products: rows.map(productJson) };
     });
 
-    app.post("/api/products_api.php", async (request) =>
-      handleBatch(ctx.db, request, {
+    app.post("/api/products_api.php", async (request) => {
+      requireSiteWriter(request);
+      return handleBatch(ctx.db, request, {
         idKey: "productId",
         noun: "product(s)",
         check: checkProduct,
@@ -119,8 +121,8 @@ export const productsModule: ServerModule = {
                updated_at = excluded.updated_at, saved_by = excluded.saved_by`,
           ).run({ ...product, saved_by: user.id });
         },
-      }),
-    );
+      });
+    });
   },
 };
 

@@ -3,6 +3,7 @@ import { handleBatch } from "../batch_upload";
 import { optionalNumber, optionalText, type JsonRecord } from "../checks";
 import type { ServerContext, ServerModule } from "../context";
 import type { Db } from "../database";
+import { requireSiteWriter } from "../site_rights";
 
 // Wages and deductions beyond this are typing mistakes, not amounts.
 const MAX_AMOUNT = 1e12;
@@ -222,14 +223,15 @@ function listRoutes(
       return { status: "success", data: rows.map((row) => rowJson(list, row)) };
     });
 
-  app.post(`/api/${list.postEndpoint}`, async (request) =>
-    handleBatch(ctx.db, request, {
+  app.post(`/api/${list.postEndpoint}`, async (request) => {
+    requireSiteWriter(request);
+    return handleBatch(ctx.db, request, {
       idKey: list.idKey,
       noun: "row(s)",
       check: (row, id) => checkRow(list, row, id),
       store: (db, row, user) => saveRow(db, list, row, user.id),
-    }),
-  );
+    });
+  });
 }
 
 /** A row in the JSON form the phones read, keys in their order. */
