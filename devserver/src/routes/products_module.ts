@@ -130,6 +130,7 @@ function checkProduct(row: JsonRecord, id: string): ProductInput {
   const price = row.price;
   if (typeof price !== "number" || !Number.isFinite(price))
     throw new Refusal(422, "price must be a number.");
+  if (price < 0) throw new Refusal(422, "price is out of range.");
   const now = new Date().toISOString();
   return {
     product_id: id,
@@ -138,7 +139,7 @@ function checkProduct(row: JsonRecord, id: string): ProductInput {
     project_id: optionalText(row, "projectId") ?? "",
     category_id: optionalText(row, "categoryId") ?? "",
     unit_id: optionalText(row, "unitId") ?? "",
-    quantity: wholeNumber(row, "quantity", Number.MIN_SAFE_INTEGER),
+    quantity: wholeNumber(row, "quantity", 0),
     price,
     created_at: isoDateTime(row, "createdAt", { required: false }) ?? now,
     updated_at: isoDateTime(row, "updatedAt", { required: false }) ?? now,
