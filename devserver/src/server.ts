@@ -4,7 +4,12 @@ import Fastify, { type FastifyInstance } from "fastify";
 import fs from "node:fs";
 import path from "node:path";
 import { answerError, refusalBody, storedFileType } from "./checks";
-import { endpointOf, makeSaveUpload, type ServerContext } from "./context";
+import {
+  endpointOf,
+  makeRemoveUpload,
+  makeSaveUpload,
+  type ServerContext,
+} from "./context";
 import { openDatabase, uploadsDir } from "./database";
 import { migrateAndSeed, MODULES } from "./modules";
 import { userForToken } from "./routes/session_module";
@@ -35,6 +40,7 @@ export async function buildServer(
     uploadsDir: uploads,
     publicEndpoints: new Set(),
     saveUpload: makeSaveUpload(uploads),
+    removeUpload: makeRemoveUpload(uploads),
     fileUrl: (name) =>
       `${settings.publicUrl || address}/uploads/${encodeURIComponent(name)}`,
     publicBase: () => settings.publicUrl || address,

@@ -192,6 +192,8 @@ async function register(
   const stored = ctx.db
     .prepare("SELECT image_path FROM employees WHERE employee_id = ?")
     .get(input.employeeId) as { image_path: string | null };
+  if (storedName !== null && stored.image_path !== before?.image_path)
+    ctx.removeUpload(storedName);
   return {
     status: "success",
     message: existed
