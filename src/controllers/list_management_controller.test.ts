@@ -780,7 +780,7 @@ describe("a batch upload the server refuses to this account", () => {
     expect(snacks()).toEqual([
       [
         "Not allowed",
-        "Only a supervisor account can change site records. What it refused stays on this phone and is not sent again from this account.",
+        "Only a supervisor account can change site records. The refused records stay on this phone and are not sent again from this account.",
       ],
     ]);
     for (const [entry, list] of lists)

@@ -9,7 +9,7 @@ const REFUSED_KEY = "refused_writes";
 const SUPERVISOR_KEY = "supervisor";
 export const WRITE_REFUSED_TITLE = "Not allowed";
 export const KEPT_ASIDE_TEXT =
-  "What it refused stays on this phone and is not sent again from this account.";
+  "The refused records stay on this phone and are not sent again from this account.";
 
 type RefusedWrites = Record<string, Record<string, string[]>>;
 
