@@ -1,7 +1,10 @@
 /**
  * Sign-in burst benchmark: the p99 time of the stand-in's health request while 200 sign-ins
- * arrive at once, beside the same requests on an idle server (the floor). A PIN check that
- * held the server's one thread would show here as a ratio far above 1. It asserts nothing.
+ * arrive in waves of as many as the limit lets one phone have in flight, beside the same
+ * requests on an idle server (the floor). A PIN check that held the server's one thread would
+ * show here as a ratio far above 1. Then 60 wrong guesses sent at once for one phone: how many
+ * the limit judged, and whether the right PIN is refused until the wait is over. It asserts
+ * nothing.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -9,9 +12,13 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { buildServer } from "../devserver/src/server";
 import { readSettings } from "../devserver/src/settings";
+import { FREE_FAILURES_PER_PHONE } from "../devserver/src/sign_in_limit";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const BURST = 200;
+/** An attempt in flight counts against the limit, so one phone's burst goes in waves. */
+const WAVE = FREE_FAILURES_PER_PHONE;
+const GUESSES = 60;
 /** Health requests timed on the idle server per run. */
 const IDLE_SAMPLES = 2_000;
 
@@ -44,17 +51,25 @@ async function healthDuringBurst(
   pin: string,
 ): Promise<{ times: number[]; signInsOk: number }> {
   let running = true;
-  const burst = Promise.all(
-    Array.from({ length: BURST }, async () => {
-      const reply = await fetch(`${base}/api/login_api.php`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ data: { phone, pin } }),
-      });
-      const body = (await reply.json()) as { status?: string };
-      return body.status === "success";
-    }),
-  ).finally(() => {
+  const signIn = async (): Promise<boolean> => {
+    const reply = await fetch(`${base}/api/login_api.php`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ data: { phone, pin } }),
+    });
+    const body = (await reply.json()) as { status?: string };
+    return body.status === "success";
+  };
+  const burst = (async () => {
+    const results: boolean[] = [];
+    for (let sent = 0; sent < BURST; sent += WAVE)
+      results.push(
+        ...(await Promise.all(
+          Array.from({ length: Math.min(WAVE, BURST - sent) }, signIn),
+        )),
+      );
+    return results;
+  })().finally(() => {
     running = false;
   });
   const times: number[] = [];
@@ -116,6 +131,43 @@ async function main(): Promise<void> {
     `per run, during: ${during.map((t) => t.toFixed(1)).join(", ")} ms (${samplesDuring} health requests in all)`,
   );
   if (refused > 0) console.log(`sign-ins not successful: ${refused}`);
+  await guessesAtOnce();
+}
+
+/** 60 wrong PINs for one phone at once, then the right one, on a fresh server. */
+async function guessesAtOnce(): Promise<void> {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-bench-"));
+  const settings = {
+    ...readSettings({}),
+    port: 0,
+    dataDir: path.join(workDir, "data"),
+    appDir: path.join(workDir, "no-app"),
+  };
+  const server = await buildServer(settings);
+  const base = await server.start();
+  const signIn = async (pin: string) =>
+    (
+      await fetch(`${base}/api/login_api.php`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          data: { phone: settings.supervisorPhone, pin },
+        }),
+      })
+    ).status;
+  try {
+    const statuses = await Promise.all(
+      Array.from({ length: GUESSES }, (_, i) => signIn(`wrong-${i}`)),
+    );
+    const judged = statuses.filter((status) => status === 200).length;
+    const right = await signIn(settings.supervisorPin);
+    console.log(
+      `\n${GUESSES} wrong sign-ins at once for one phone: ${judged} judged, ${statuses.length - judged} refused (429); the right PIN then: ${right === 429 ? "refused until the wait is over" : `answered ${right}`}`,
+    );
+  } finally {
+    await server.close();
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
 }
 
 await main();

@@ -47,6 +47,7 @@ export function handleBatch<T>(
     throw new Refusal(413, `At most ${MAX_BATCH_ROWS} rows a request.`);
   const user = request.user as SessionUser;
   const skipped: SkippedRow[] = [];
+  const seen = new Set<string>();
   let saved = 0;
   db.transaction(() => {
     for (const row of rows) {
@@ -58,6 +59,13 @@ export function handleBatch<T>(
       const rawId = json[rules.idKey];
       try {
         const id = requiredText(json, rules.idKey, MAX_ID_LENGTH);
+        // A later row of the same id would overwrite or be dropped while counted saved.
+        if (seen.has(id))
+          throw new Refusal(
+            422,
+            `${rules.idKey} ${id} comes more than once in this batch; only its first row is taken.`,
+          );
+        seen.add(id);
         rules.store(db, rules.check(json, id), user);
         saved += 1;
       } catch (error) {

@@ -35,6 +35,11 @@ export interface ServerContext {
     extension: string,
     replacing?: string | null,
   ): string;
+  /**
+   * Removes a stored file no row names any more (each stored file is named by one row: a
+   * replaced photo goes with its replacement); a missing file is no failure.
+   */
+  removeUpload(name: string): void;
   /** The address of a stored file: PUBLIC_URL, else the address the server listens on. */
   fileUrl(name: string): string;
   /** The server's own address for the addresses it hands out: PUBLIC_URL or the listening one. */
@@ -66,6 +71,12 @@ export function makeSaveUpload(dir: string): ServerContext["saveUpload"] {
     const name = `${randomBytes(16).toString("hex")}${SAFE_EXTENSION.test(ext) ? `.${ext}` : ""}`;
     fs.writeFileSync(path.join(dir, name), content);
     return name;
+  };
+}
+
+export function makeRemoveUpload(dir: string): ServerContext["removeUpload"] {
+  return (name) => {
+    fs.rmSync(path.join(dir, path.basename(name)), { force: true });
   };
 }
 

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { request as httpRequest } from "node:http";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -12,6 +13,8 @@ import {
   type RunningStandIn,
 } from "../../test/support/stand_in_server";
 import { createSession } from "./routes/session_module";
+import { buildServer } from "./server";
+import { readSettings } from "./settings";
 
 let server: RunningStandIn;
 
@@ -355,5 +358,41 @@ describe("a server started without test mode", () => {
           : undefined,
     });
     expect(reply.status).toBe(404);
+  });
+});
+
+describe("test mode on a public address", () => {
+  it.each(["0.0.0.0", "::", "192.168.1.20", "site.example"])(
+    "refuses to start with HOST %s and says why",
+    async (host) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-host-"));
+      try {
+        await expect(
+          buildServer({
+            ...readSettings({}),
+            host,
+            port: 0,
+            dataDir,
+            testMode: true,
+          }),
+        ).rejects.toThrow(
+          `TEST_MODE=1 needs a loopback HOST (127.0.0.1, ::1 or localhost), not ${host}: its hooks hand out sessions and run any SQL.`,
+        );
+        expect(fs.readdirSync(dataDir)).toEqual([]);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it("starts on localhost", async () => {
+    const local = await startStandIn({ host: "localhost" });
+    try {
+      expect((await fetch(`${local.baseUrl}/__test/counters`)).status).toBe(
+        200,
+      );
+    } finally {
+      await local.close();
+    }
   });
 });

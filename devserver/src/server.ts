@@ -5,11 +5,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { answerError, refusalBody } from "./checks";
 import { storedFileType } from "./file_types";
-import { endpointOf, makeSaveUpload, type ServerContext } from "./context";
+import {
+  endpointOf,
+  makeRemoveUpload,
+  makeSaveUpload,
+  type ServerContext,
+} from "./context";
 import { openDatabase, uploadsDir } from "./database";
 import { migrateAndSeed, MODULES } from "./modules";
 import { userForToken } from "./routes/session_module";
-import type { ServerSettings } from "./settings";
+import { checkSettings, type ServerSettings } from "./settings";
 import { registerTestHooks } from "./test_hooks";
 
 const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -26,6 +31,7 @@ export interface SiteServer {
 export async function buildServer(
   settings: ServerSettings,
 ): Promise<SiteServer> {
+  checkSettings(settings);
   const db = openDatabase(settings.dataDir);
   const uploads = uploadsDir(settings.dataDir);
   let address = "";
@@ -35,6 +41,7 @@ export async function buildServer(
     uploadsDir: uploads,
     publicEndpoints: new Set(),
     saveUpload: makeSaveUpload(uploads),
+    removeUpload: makeRemoveUpload(uploads),
     fileUrl: (name) =>
       `${settings.publicUrl || address}/uploads/${encodeURIComponent(name)}`,
     publicBase: () => settings.publicUrl || address,

@@ -52,3 +52,18 @@ export function readSettings(
     iceServers: env.ICE_SERVERS ?? "[]",
   };
 }
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
+
+/** Settings the server must not start with; the message says what to change. */
+export function checkSettings(settings: ServerSettings): void {
+  // The test hooks hand out sessions and run any SQL: only this machine may reach them.
+  if (settings.testMode && !isLoopback(settings.host))
+    throw new Error(
+      `TEST_MODE=1 needs a loopback HOST (127.0.0.1, ::1 or localhost), not ${settings.host}: its hooks hand out sessions and run any SQL.`,
+    );
+}
+
+function isLoopback(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
+}

@@ -10,56 +10,98 @@ const PRUNE_ABOVE = 10_000;
 
 interface Entry {
   failures: number;
+  /** Attempts being checked now; each counts as a failure until it is judged. */
+  inFlight: number;
   lockedUntil: number;
+}
+
+/** One attempt let through: settle it with its outcome once the PIN is checked. */
+export interface SignInAttempt {
+  settle(succeeded: boolean): void;
 }
 
 /**
  * Counts failed sign-ins per phone and per client address. Past the free failures every
- * further failure locks the key for a wait that doubles; a success clears both keys.
+ * further failure locks the key for a wait that doubles. An attempt is counted when it
+ * starts, so guesses sent at once are judged no further than the free failures; a success
+ * clears its own phone's count only, never the address's.
  */
 export class SignInLimit {
   private readonly entries = new Map<string, Entry>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Milliseconds until this phone and address may try again; 0 when they may now. */
-  waitFor(phone: string, address: string): number {
-    const now = this.now();
-    return Math.max(
+  /**
+   * Starts an attempt, or gives the milliseconds until this phone and address may try again.
+   */
+  begin(phone: string, address: string): SignInAttempt | number {
+    const keys: Array<[string, number]> = [
+      [phoneKey(phone), FREE_FAILURES_PER_PHONE],
+      [addressKey(address), FREE_FAILURES_PER_ADDRESS],
+    ];
+    const wait = Math.max(
       0,
-      ...[phoneKey(phone), addressKey(address)].map(
-        (key) => (this.entries.get(key)?.lockedUntil ?? 0) - now,
-      ),
+      ...keys.map(([key, free]) => this.wait(key, free)),
     );
+    if (wait > 0) return wait;
+    const entries = keys.map(([key]) => this.entry(key));
+    for (const entry of entries) entry.inFlight += 1;
+    let settled = false;
+    return {
+      settle: (succeeded) => {
+        if (settled) return;
+        settled = true;
+        for (const entry of entries) entry.inFlight -= 1;
+        if (succeeded) {
+          const [phoneEntry] = entries;
+          phoneEntry.failures = 0;
+          phoneEntry.lockedUntil = 0;
+        } else {
+          keys.forEach(([, free], index) => this.bump(entries[index], free));
+        }
+        if (this.entries.size > PRUNE_ABOVE) this.prune();
+      },
+    };
   }
 
-  noteFailure(phone: string, address: string): void {
-    this.bump(phoneKey(phone), FREE_FAILURES_PER_PHONE);
-    this.bump(addressKey(address), FREE_FAILURES_PER_ADDRESS);
-    if (this.entries.size > PRUNE_ABOVE) this.prune();
+  /** Past the free failures only one attempt at a time, and only once the wait is over. */
+  private wait(key: string, free: number): number {
+    const entry = this.entries.get(key);
+    if (!entry) return 0;
+    const now = this.now();
+    if (entry.lockedUntil > now) return entry.lockedUntil - now;
+    const counted = entry.failures + entry.inFlight;
+    if (counted < free || entry.inFlight === 0) return 0;
+    // The wait these attempts will earn if they all fail.
+    return waitAfter(counted - free);
   }
 
-  noteSuccess(phone: string, address: string): void {
-    this.entries.delete(phoneKey(phone));
-    this.entries.delete(addressKey(address));
+  private entry(key: string): Entry {
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = { failures: 0, inFlight: 0, lockedUntil: 0 };
+      this.entries.set(key, entry);
+    }
+    return entry;
   }
 
-  private bump(key: string, free: number): void {
-    const entry = this.entries.get(key) ?? { failures: 0, lockedUntil: 0 };
+  private bump(entry: Entry, free: number): void {
     entry.failures += 1;
     const over = entry.failures - free;
-    if (over >= 0)
-      entry.lockedUntil =
-        this.now() + Math.min(FIRST_WAIT_MS * 2 ** over, LONGEST_WAIT_MS);
-    this.entries.set(key, entry);
+    if (over >= 0) entry.lockedUntil = this.now() + waitAfter(over);
   }
 
-  /** Drops the keys below their free failures and those whose wait is over. */
+  /** Drops the keys with nothing in flight whose wait is over (or never began). */
   private prune(): void {
     const now = this.now();
     for (const [key, entry] of this.entries)
-      if (entry.lockedUntil <= now) this.entries.delete(key);
+      if (entry.inFlight === 0 && entry.lockedUntil <= now)
+        this.entries.delete(key);
   }
+}
+
+function waitAfter(over: number): number {
+  return Math.min(FIRST_WAIT_MS * 2 ** over, LONGEST_WAIT_MS);
 }
 
 const phoneKey = (phone: string) => `phone:${phone}`;

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { buildServer } from "./server";
-import { readSettings } from "./settings";
+import { checkSettings, readSettings } from "./settings";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const BUILD_INPUTS = [
@@ -43,6 +43,12 @@ function buildAppIfStale(appDir: string): void {
 }
 
 const settings = readSettings();
+try {
+  checkSettings(settings);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 if (process.env.SKIP_BUILD !== "1") buildAppIfStale(settings.appDir);
 const server = await buildServer(settings);
 const address = await server.start();

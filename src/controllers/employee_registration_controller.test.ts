@@ -26,6 +26,7 @@ import { DateTime } from "../util/date_time";
 import { EmployeeRegistrationController } from "./employee_registration_controller";
 import { SyncController } from "./sync_controller";
 import { LoginController } from "./login_controller";
+import { resetWriteRefusalNotice } from "../helpers/write_refusal";
 
 vi.mock("../helpers/ui_feedback", () => ({ showSnackSafely: vi.fn() }));
 
@@ -760,5 +761,51 @@ describe("the stored register", () => {
     ["no-dot", "application/octet-stream"],
   ])("gives %s the type %s", (file, type) => {
     expect(startRegister()._getMimeType(file)).toBe(type);
+  });
+});
+
+describe("an employee the server refuses to this account", () => {
+  const standIn = withStandIn();
+
+  beforeEach(() => {
+    resetWriteRefusalNotice();
+    const staff = standIn.staffSession();
+    platform.store.write("auth_token", staff.token);
+    signIn(staff.user);
+  });
+
+  async function requestsSent(): Promise<number> {
+    const counters = (await standIn.hook("counters")) as Record<string, number>;
+    return counters[REGISTRATION] ?? 0;
+  }
+
+  it("is told once, stays on the phone, is not sent again and no longer counts as waiting", async () => {
+    const refused = [employee({ name: "One" }), employee({ name: "Two" })];
+    storeEmployees(refused);
+    const register = startRegister();
+    const sync = new SyncController();
+    expect(sync.pendingCount).toBe(2);
+    await register.syncUnsyncedEmployees();
+    expect(await requestsSent()).toBe(2);
+    await register.syncUnsyncedEmployees();
+    expect(await requestsSent()).toBe(2);
+    expect(snacks()).toEqual([
+      [
+        "Not allowed",
+        "Only a supervisor account can change site records. The refused records stay on this phone and are not sent again from this account.",
+      ],
+    ]);
+    expect(register.employees.map((one) => [one.name, one.isSynced])).toEqual([
+      ["One", false],
+      ["Two", false],
+    ]);
+    expect(sync.pendingCount).toBe(0);
+    expect(
+      standIn.ctx.db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM employees WHERE name IN ('One', 'Two')",
+        )
+        .get(),
+    ).toEqual({ n: 0 });
   });
 });

@@ -2,6 +2,7 @@ import {
   action,
   makeObservable,
   observable,
+  observableRef,
   observableShallow,
   runInAction,
 } from "mobx";
@@ -31,9 +32,16 @@ import {
 } from "../util/parsing";
 import { runAfterFirstFrame } from "../util/startup_tasks";
 import { LoginController } from "./login_controller";
+import {
+  keepAsideRefused,
+  refusedIds,
+  writeRefusal,
+} from "../helpers/write_refusal";
 
 /** The first exchange with the server waits this long after the first frame. */
 const INITIAL_SYNC_DELAY_MS = 400;
+/** The kind under which employees refused to this account are kept aside. */
+export const EMPLOYEES_KIND = "employees";
 
 const EMPLOYEES_KEY = "employees";
 const REGISTRATION_ENDPOINT = "employees_registration_api.php";
@@ -54,6 +62,8 @@ export class EmployeeRegistrationController extends Controller {
   filteredEmployees: Employee[] = [];
   searchQuery = "";
   isSubmitting = false;
+  /** Employees the server refused to the signed-in account: kept here, not sent again. */
+  refusedEmployeeIds: ReadonlySet<string> = new Set();
 
   private readyStarted = false;
   private stopWaitingForSignIn: (() => void) | null = null;
@@ -68,6 +78,7 @@ export class EmployeeRegistrationController extends Controller {
       filteredEmployees: observableShallow,
       searchQuery: observable,
       isSubmitting: observable,
+      refusedEmployeeIds: observableRef,
       loadAllEmployees: action,
       filterEmployees: action,
       searchEmployees: action,
@@ -78,6 +89,15 @@ export class EmployeeRegistrationController extends Controller {
 
   override onInit(): void {
     this.loadAllEmployees();
+    this.refusedEmployeeIds = refusedIds(EMPLOYEES_KIND);
+  }
+
+  /** Employees still to be sent: not synced, and not refused to this account. */
+  get waitingCount(): number {
+    return this.employees.filter(
+      (employee) =>
+        !employee.isSynced && !this.refusedEmployeeIds.has(employee.employeeId),
+    ).length;
   }
 
   override onReady(): void {
@@ -322,7 +342,13 @@ export class EmployeeRegistrationController extends Controller {
    * ends the run. Silent; saves once at the end when at least one was stored.
    */
   async syncUnsyncedEmployees(): Promise<void> {
-    const waiting = this.employees.filter((employee) => !employee.isSynced);
+    const refused = refusedIds(EMPLOYEES_KIND);
+    runInAction(() => {
+      this.refusedEmployeeIds = refused;
+    });
+    const waiting = this.employees.filter(
+      (employee) => !employee.isSynced && !refused.has(employee.employeeId),
+    );
     if (waiting.length === 0) return;
     let storedAny = false;
     try {
@@ -343,6 +369,14 @@ export class EmployeeRegistrationController extends Controller {
           storedAny = true;
         } catch (error) {
           if (!(error instanceof ApiException)) continue;
+          const refusal = writeRefusal(error);
+          if (refusal) {
+            keepAsideRefused(EMPLOYEES_KIND, [employee.employeeId], refusal);
+            runInAction(() => {
+              this.refusedEmployeeIds = refusedIds(EMPLOYEES_KIND);
+            });
+            continue;
+          }
           if (hasClientErrorStatus(error)) continue;
           break;
         }

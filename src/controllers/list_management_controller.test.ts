@@ -6,6 +6,7 @@ import {
 } from "../../test/support/node_platform";
 import { registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
+import { resetWriteRefusalNotice } from "../helpers/write_refusal";
 import {
   Categories,
   EmployeeType,
@@ -750,3 +751,59 @@ function storedList<T extends AnyList>(list: T, key: string, rows: Json[]): T {
   list.onInit();
   return list;
 }
+
+describe("a batch upload the server refuses to this account", () => {
+  const standIn = withStandIn();
+
+  beforeEach(() => {
+    resetWriteRefusalNotice();
+    const staff = standIn.staffSession();
+    platform.store.write("auth_token", staff.token);
+    platform.store.write("supervisor", staff.user);
+  });
+
+  async function requests(endpoint: string): Promise<number> {
+    const counters = (await standIn.hook("counters")) as Record<string, number>;
+    return counters[endpoint] ?? 0;
+  }
+
+  it("tells once for every list, keeps the rows on the phone and sends them no more", async () => {
+    const lists = CASES.map((entry) => {
+      platform.store.write(entry.storageKey, [
+        entry.row("made-here", "Made here", false),
+      ]);
+      return [entry, registry().put(entry.make())] as const;
+    });
+    for (const [, list] of lists) await list.postUnsynced();
+    const sent = await Promise.all(
+      lists.map(([entry]) => requests(entry.postEndpoint)),
+    );
+    for (const [, list] of lists) await list.postUnsynced();
+    expect(
+      await Promise.all(lists.map(([entry]) => requests(entry.postEndpoint))),
+    ).toEqual(sent);
+    expect(snacks()).toEqual([
+      [
+        "Not allowed",
+        "Only a supervisor account can change site records. The refused records stay on this phone and are not sent again from this account.",
+      ],
+    ]);
+    for (const [entry, list] of lists)
+      expect(summary(entry, list)).toEqual(["made-here:Made here:local"]);
+  });
+
+  it("sends the kept rows again once a supervisor signs in on the phone", async () => {
+    const [entry] = CASES.filter((one) => one.name === "units");
+    platform.store.write(entry.storageKey, [
+      entry.row("made-here", "Made here", false),
+    ]);
+    const list = registry().put(entry.make());
+    await list.postUnsynced();
+    expect(summary(entry, list)).toEqual(["made-here:Made here:local"]);
+    platform.store.write("auth_token", standIn.supervisorToken());
+    // Another account: what was refused to the staff account is not refused to it.
+    platform.store.write("supervisor", { id: -1, name: "Demo Supervisor" });
+    await list.postUnsynced();
+    expect(summary(entry, list)).toEqual(["made-here:Made here:synced"]);
+  });
+});

@@ -11,6 +11,11 @@ import { Controller, registry } from "../helpers/registry";
 import { waitForSignIn } from "../helpers/sign_in_wait";
 import { serverStoredRecord } from "../helpers/sync_result";
 import { showSnackSafely } from "../helpers/ui_feedback";
+import {
+  keepAsideRefused,
+  refusedIds,
+  writeRefusal,
+} from "../helpers/write_refusal";
 import { connectivity, hasAnyNetwork } from "../platform/connectivity";
 import { isJsonObject, parseStoredRows } from "../util/parsing";
 import { runAfterFirstFrame } from "../util/startup_tasks";
@@ -211,10 +216,14 @@ export abstract class ListManagementController<
   /**
    * Sends the rows not yet synced in one request. Only the versions that were sent are marked:
    * a row changed while the request was on its way keeps its change and stays unsynced.
-   * Silent: rows that the reply does not confirm go again with the next upload.
+   * Silent: rows that the reply does not confirm go again with the next upload. Rows the
+   * server refused to this account (403) are kept aside, told once, and not sent again.
    */
   async postUnsynced(): Promise<void> {
-    const pending = this.rows.filter((row) => !row.isSynced);
+    const refused = refusedIds(this.rules.storageKey);
+    const pending = this.rows.filter(
+      (row) => !row.isSynced && !refused.has(this.rules.idOf(row)),
+    );
     if (pending.length === 0) return;
     const sent = pending.map((row) => ({
       id: this.rules.idOf(row),
@@ -225,8 +234,15 @@ export abstract class ListManagementController<
       reply = await this.api.post(this.rules.postEndpoint, {
         body: pending.map((row) => row.toJson()),
       });
-    } catch {
-      // A failed upload is silent by design: the rows stay unsynced for the next one.
+    } catch (error) {
+      const refusal = writeRefusal(error);
+      if (refusal)
+        keepAsideRefused(
+          this.rules.storageKey,
+          sent.map(({ id }) => id),
+          refusal,
+        );
+      // Any other failed upload is silent by design: the rows stay unsynced for the next one.
     }
     runInAction(() => {
       const stored = sent.filter(({ id }) => serverStoredRecord(reply, id));

@@ -8,6 +8,7 @@ import { showSnackSafely } from "../helpers/ui_feedback";
 import { connectivity } from "../platform/connectivity";
 import { registerForPush } from "../platform/push_registration";
 import { waitInWords } from "../util/wait_words";
+import { resetWriteRefusalNotice } from "../helpers/write_refusal";
 
 const LOGIN_ENDPOINT = "login_api.php";
 
@@ -129,6 +130,8 @@ export class LoginController extends Controller {
       return;
     }
     this._signedIn(supervisor);
+    // Another account may be refused what this one was not: it hears of it anew.
+    resetWriteRefusalNotice();
     void registerForPush();
     showSnackSafely("Success", "Login successful");
   }

@@ -14,6 +14,7 @@ import type { RecordedRequest } from "../../test/support/scripted_server";
 import { KeyValueStore, keyValueStore } from "../helpers/key_value_store";
 import { registry, resetRegistry } from "../helpers/registry";
 import { IndexedDbBackend } from "../platform/web/indexeddb_backend";
+import { resetWriteRefusalNotice } from "../helpers/write_refusal";
 import { ProjectProgressMaterial } from "../models/project_progress_report";
 import {
   NO_CONNECTION,
@@ -585,5 +586,37 @@ describe("through the stand-in, across a restart", () => {
     expect(one.reports.map((r) => [r.siteName, r.pending])).toEqual([
       ["For one", true],
     ]);
+  });
+});
+
+describe("a report the server refuses to this account", () => {
+  const standIn = withStandIn();
+
+  beforeEach(() => {
+    resetWriteRefusalNotice();
+    const staff = standIn.staffSession();
+    platform.store.write("auth_token", staff.token);
+    platform.store.write("supervisor", staff.user);
+  });
+
+  async function saves(): Promise<number> {
+    const counters = (await standIn.hook("counters")) as Record<string, number>;
+    return counters["project_progress_api.php"] ?? 0;
+  }
+
+  it("stays queued with the server's words and is not sent again by the next runs", async () => {
+    const controller = controllerFor(1);
+    await queueOffline(controller, [FORM]);
+    await controller.syncPending();
+    const sent = await saves();
+    expect(sent).toBe(1);
+    await controller.syncPending();
+    await controller.syncPending();
+    expect(await saves()).toBe(sent);
+    const [kept] = controller.store.queuedFor(1);
+    expect(kept.error).toBe(
+      "Only a supervisor account can change site records.",
+    );
+    expect(controller.pendingCount).toBe(1);
   });
 });

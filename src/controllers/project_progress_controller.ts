@@ -17,6 +17,14 @@ import {
   ProjectProgressReport,
 } from "../models/project_progress_report";
 import { isJsonObject, parseMoneyOrNull, textForm } from "../util/parsing";
+import {
+  keepAsideRefused,
+  refusedIds,
+  writeRefusal,
+} from "../helpers/write_refusal";
+
+/** The kind under which reports refused to this account are kept aside. */
+const PROGRESS_KIND = "progress_queue";
 
 const PROGRESS_ENDPOINT = "project_progress_api.php";
 const SAVE_ENDPOINT = `${PROGRESS_ENDPOINT}?action=save`;
@@ -220,7 +228,10 @@ export class ProjectProgressController extends Controller {
     if (this.syncing) return;
     const projectId = this.projectId;
     if (!isProjectOnServer(projectId)) return;
-    const waiting = this.store.queuedFor(projectId);
+    const refused = refusedIds(PROGRESS_KIND);
+    const waiting = this.store
+      .queuedFor(projectId)
+      .filter((report) => !refused.has(report.clientId));
     if (waiting.length === 0) return;
     this.set({ syncing: true });
     let sent = false;
@@ -330,6 +341,11 @@ export class ProjectProgressController extends Controller {
         throw new RunStopped();
       }
       this.store.markFailed(report.clientId, error.message);
+      const refusal = writeRefusal(error);
+      if (refusal) {
+        keepAsideRefused(PROGRESS_KIND, [report.clientId], refusal);
+        return null;
+      }
       const status = error.statusCode;
       if (status !== undefined && status >= 400 && status <= 499) return null;
       throw new RunStopped();

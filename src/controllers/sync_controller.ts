@@ -72,8 +72,7 @@ export function registeredSyncSections(
     sections.push({
       name: "employees",
       run: () => employees.syncUnsyncedEmployees(),
-      waiting: () =>
-        employees.employees.filter((employee) => !employee.isSynced).length,
+      waiting: () => employees.waitingCount,
     });
   const units = deps.maybeFind(UnitsController);
   if (units) sections.push({ name: "units", run: () => units.syncUnits() });

@@ -30,6 +30,7 @@ const TONE_BY_TITLE: Record<string, SnackTone> = {
   "Already checked in": "warning",
   "Already checked out": "warning",
   "In Progress": "warning",
+  "Not allowed": "warning",
 };
 
 /** The tone a title carries; a title not listed is neutral. */

@@ -14,6 +14,8 @@ export interface RunningStandIn extends SiteServer {
   hook(name: string, body?: unknown): Promise<unknown>;
   /** A new session token of the demo supervisor, live for an hour. */
   supervisorToken(): string;
+  /** A new session of a demo chat user (not a supervisor), live for an hour. */
+  staffSession(): { token: string; user: Record<string, unknown> };
 }
 
 /**
@@ -46,6 +48,14 @@ export async function startStandIn(
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return reply.json();
+    },
+    staffSession() {
+      const user = server.ctx.db
+        .prepare(
+          "SELECT id, name, phone, role FROM users WHERE role != 'supervisor' ORDER BY id LIMIT 1",
+        )
+        .get() as { id: number };
+      return { token: createSession(server.ctx.db, user.id, 1).token, user };
     },
     supervisorToken() {
       const user = server.ctx.db

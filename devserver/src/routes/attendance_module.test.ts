@@ -234,6 +234,22 @@ describe("update_attendance.php", () => {
     expect(rows()[0].check_in_image).not.toBe(stored);
   });
 
+  it("removes a replaced photo from disk, keeping the ones the record names", async () => {
+    const before = fs.readdirSync(server.ctx.uploadsDir);
+    await upload(record(), { checkInImage: flatJpeg({ width: 8, height: 8 }) });
+    await upload(record({ checkOutTime: "2024-05-01T17:00:00.000" }), {
+      checkInImage: flatJpeg({ width: 16, height: 8 }),
+      checkOutImage: flatJpeg({ width: 8, height: 16 }),
+    });
+    const [row] = rows();
+    expect(
+      fs
+        .readdirSync(server.ctx.uploadsDir)
+        .filter((name) => !before.includes(name))
+        .sort(),
+    ).toEqual([row.check_in_image, row.check_out_image].sort());
+  });
+
   it("answers 401 without a session", async () => {
     expect((await upload(record(), {}, null)).status).toBe(401);
   });

@@ -11,6 +11,7 @@ import {
 } from "../checks";
 import type { ServerContext, ServerModule } from "../context";
 import type { PictureKind } from "../file_types";
+import { requireSiteWriter } from "../site_rights";
 
 const PHOTO_FIELDS = ["checkInImage", "checkOutImage"] as const;
 type PhotoField = (typeof PHOTO_FIELDS)[number];
@@ -83,6 +84,7 @@ export const attendanceModule: ServerModule = {
   },
   routes(app, ctx) {
     app.post("/api/update_attendance.php", async (request) => {
+      requireSiteWriter(request);
       const form = await readForm(request, PHOTO_FIELDS);
       const submission = checkSubmission(formJson(form));
       const id = saveAttendance(ctx, submission, form.files, request.user?.id);
@@ -148,7 +150,8 @@ function saveAttendance(
     const content = photos[field];
     if (content !== undefined) kinds[field] = checkPicture(content, field);
   }
-  return ctx.db.transaction(() => {
+  const replaced: string[] = [];
+  const id = ctx.db.transaction(() => {
     const byRef = ctx.db
       .prepare("SELECT * FROM attendance WHERE client_ref = ?")
       .get(record.clientRef) as AttendanceRow | undefined;
@@ -178,9 +181,10 @@ function saveAttendance(
     const saved = (field: PhotoField, stored: string | null | undefined) => {
       const content = photos[field];
       const kind = kinds[field];
-      return content && kind
-        ? ctx.saveUpload(content, kind.extension, stored)
-        : (stored ?? null);
+      if (!content || !kind) return stored ?? null;
+      const name = ctx.saveUpload(content, kind.extension, stored);
+      if (stored && name !== stored) replaced.push(stored);
+      return name;
     };
     const checkInImage = saved("checkInImage", target?.check_in_image);
     const checkOutImage = saved("checkOutImage", target?.check_out_image);
@@ -223,6 +227,9 @@ function saveAttendance(
       .run(...values);
     return Number(result.lastInsertRowid);
   })();
+  // Only once the row names the new photos is the old one no one's.
+  for (const name of replaced) ctx.removeUpload(name);
+  return id;
 }
 
 /** A row in the app's record form; photos as addresses of the uploads folder. */

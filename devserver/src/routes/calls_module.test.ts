@@ -6,12 +6,18 @@ import {
   describe,
   expect,
   it,
+  vi,
 } from "vitest";
 import { SocketPeer } from "../../../test/support/socket_peer";
 import {
   startStandIn,
   type RunningStandIn,
 } from "../../../test/support/stand_in_server";
+import {
+  MAX_HELD_BYTES_PER_CALLEE,
+  MAX_HELD_FRAMES_PER_CALLEE,
+  MAX_INVITES_PER_MINUTE,
+} from "./calls_module";
 import { createSession, DEMO_CHAT_USERS } from "./session_module";
 
 let server: RunningStandIn;
@@ -147,6 +153,95 @@ describe("the call relay", () => {
       call_id: "c-5",
       reason: "not_allowed",
     });
+  });
+});
+
+/** Connects and says hello twice: the second answer comes after every held frame. */
+async function connectAndDrain(who: Person): Promise<SocketPeer> {
+  const peer = await connect(who);
+  const lists = peer.ofType("presence_list").length;
+  peer.send({ t: "hello", since: 0 });
+  await peer.next(
+    "presence_list",
+    () => peer.ofType("presence_list").length > lists,
+  );
+  return peer;
+}
+
+describe("what the relay holds for a callee without a socket", () => {
+  it("keeps the newest frames within the count bound, dropping the oldest", async () => {
+    const [a, b] = [caller(), user(0)];
+    const pa = await connect(a);
+    pa.send(invite("held-1", b));
+    await pa.next("call_offered");
+    const burst = 2_000;
+    for (let i = 0; i < burst; i++)
+      pa.send({ t: "call_ice", call_id: "held-1", candidate: { n: i } });
+    pa.send(invite("marker", user(1)));
+    await pa.next("call_offered", (f) => f.call_id === "marker");
+    const pb = await connectAndDrain(b);
+    const held = pb.frames.filter((f) => String(f.t).startsWith("call_"));
+    expect(held).toHaveLength(MAX_HELD_FRAMES_PER_CALLEE);
+    expect(held.at(-1)).toMatchObject({ candidate: { n: burst - 1 } });
+    expect(held[0]).toMatchObject({
+      candidate: { n: burst - MAX_HELD_FRAMES_PER_CALLEE },
+    });
+  });
+
+  it("keeps the held frames within the byte bound, dropping the oldest", async () => {
+    const [a, b] = [caller(), user(0)];
+    const pa = await connect(a);
+    const big = "a".repeat(512 * 1024);
+    const count = MAX_INVITES_PER_MINUTE;
+    for (let i = 0; i < count; i++)
+      pa.send(invite(`big-${i}`, b, { sdp: big }));
+    for (let i = 0; i < count; i++)
+      await pa.next("call_offered", (f) => f.call_id === `big-${i}`);
+    const pb = await connectAndDrain(b);
+    const held = pb.ofType("call_invite");
+    const bytes = held.reduce((sum, f) => sum + JSON.stringify(f).length, 0);
+    expect(bytes).toBeLessThanOrEqual(MAX_HELD_BYTES_PER_CALLEE);
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.at(-1)).toMatchObject({ call_id: `big-${count - 1}` });
+  });
+});
+
+describe("invites one caller may start", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("refuses invites past the minute's limit in a burst, and takes them again a minute later", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const [a, b] = [caller(), user(0)];
+    const pa = await connect(a);
+    const burst = 100;
+    for (let i = 0; i < burst; i++) pa.send(invite(`burst-${i}`, b));
+    const answers = await Promise.all(
+      Array.from({ length: burst }, (_, i) =>
+        Promise.race([
+          pa.next("call_offered", (f) => f.call_id === `burst-${i}`),
+          pa.next("call_failed", (f) => f.call_id === `burst-${i}`),
+        ]),
+      ),
+    );
+    const offered = answers.filter((f) => f.t === "call_offered");
+    expect(offered).toHaveLength(MAX_INVITES_PER_MINUTE);
+    expect(
+      new Set(
+        answers.filter((f) => f.t === "call_failed").map((f) => f.reason),
+      ),
+    ).toEqual(new Set(["too_many"]));
+    const pb = await connectAndDrain(b);
+    expect(pb.ofType("call_invite").length).toBeLessThanOrEqual(
+      MAX_INVITES_PER_MINUTE,
+    );
+
+    vi.advanceTimersByTime(60_000);
+    pa.send(invite("after-a-minute", b));
+    expect(
+      await pa.next("call_offered", (f) => f.call_id === "after-a-minute"),
+    ).toBeTruthy();
   });
 });
 

@@ -8,16 +8,38 @@ const HOLD_MS = 60_000;
 const MAX_CALL_ID = 200;
 /** A call the relay has known this long is forgotten; no call rings or lasts beyond it here. */
 const STALE_CALL_MS = 6 * 60 * 60 * 1000;
+/**
+ * What is held for one callee without a socket, over all calls to it; past either bound the
+ * oldest frames go. A call's invite and its candidates come to a few dozen frames of kilobytes.
+ */
+export const MAX_HELD_FRAMES_PER_CALLEE = 200;
+export const MAX_HELD_BYTES_PER_CALLEE = 2 * 1024 * 1024;
+/** Invites one caller may start within a minute; more are refused as "too_many". */
+export const MAX_INVITES_PER_MINUTE = 20;
+const INVITE_WINDOW_MS = 60_000;
 
 /** One call the relay knows of: its two parties and what waits for the callee. */
 interface RelayedCall {
   callerId: number;
   calleeId: number;
   ended: boolean;
-  /** Frames for the callee while none of its sockets is connected, in order. */
-  held: Json[];
   heldAt: number;
 }
+
+/** A frame waiting for a callee with no socket. */
+interface HeldFrame {
+  callId: string;
+  frame: Json;
+  bytes: number;
+}
+
+interface CallRelay {
+  withholdOffered(times: number): void;
+  /** Forgets every call, held frame and invite count, at a reset of the server's data. */
+  clear(): void;
+}
+
+const relays = new WeakMap<ServerContext, CallRelay>();
 
 /** Frames a party sends on to the other, by call id; anyone else's are dropped. */
 const PARTY_FRAMES = [
@@ -42,17 +64,65 @@ function callIdOf(frame: Json): string | null {
  * was reached or is held for, every other frame routed by call id between the call's two
  * parties, the sender stamped from its token.
  */
-export function attachCallRelay(ctx: ServerContext): {
-  withholdOffered(times: number): void;
-} {
+export function attachCallRelay(ctx: ServerContext): CallRelay {
   const hub = chatHubOf(ctx);
   const calls = new Map<string, RelayedCall>();
+  /** By callee, oldest first. */
+  const held = new Map<number, HeldFrame[]>();
+  /** By caller, the times of its invites within the last minute. */
+  const invitesBy = new Map<number, number[]>();
   let withheldOffers = 0;
+
+  /** Frames still worth handing over: their call is known, live and within the hold time. */
+  const liveHeld = (calleeId: number, now: number) =>
+    (held.get(calleeId) ?? []).filter((entry) => {
+      const call = calls.get(entry.callId);
+      return call !== undefined && !call.ended && now - call.heldAt <= HOLD_MS;
+    });
+
+  const hold = (callId: string, calleeId: number, frame: Json) => {
+    const queue = liveHeld(calleeId, Date.now());
+    queue.push({ callId, frame, bytes: JSON.stringify(frame).length });
+    let bytes = queue.reduce((sum, entry) => sum + entry.bytes, 0);
+    while (
+      queue.length > 0 &&
+      (queue.length > MAX_HELD_FRAMES_PER_CALLEE ||
+        bytes > MAX_HELD_BYTES_PER_CALLEE)
+    )
+      bytes -= queue.shift()!.bytes;
+    held.set(calleeId, queue);
+  };
+
+  const dropHeld = (callId: string, calleeId: number) => {
+    const queue = held.get(calleeId);
+    if (!queue) return;
+    const kept = queue.filter((entry) => entry.callId !== callId);
+    if (kept.length > 0) held.set(calleeId, kept);
+    else held.delete(calleeId);
+  };
+
+  /** Counts an invite against its caller's minute; false when the minute is full. */
+  const mayInvite = (callerId: number) => {
+    const now = Date.now();
+    const recent = (invitesBy.get(callerId) ?? []).filter(
+      (at) => now - at < INVITE_WINDOW_MS,
+    );
+    if (recent.length >= MAX_INVITES_PER_MINUTE) {
+      invitesBy.set(callerId, recent);
+      return false;
+    }
+    recent.push(now);
+    invitesBy.set(callerId, recent);
+    return true;
+  };
 
   const forgetOldCalls = () => {
     const now = Date.now();
     for (const [id, call] of calls)
-      if (now - call.heldAt > STALE_CALL_MS) calls.delete(id);
+      if (now - call.heldAt > STALE_CALL_MS) {
+        calls.delete(id);
+        dropHeld(id, call.calleeId);
+      }
   };
 
   const stamped = (client: LiveClient, frame: Json): Json => ({
@@ -65,14 +135,19 @@ export function attachCallRelay(ctx: ServerContext): {
     ctx.db.prepare("SELECT 1 FROM users WHERE id = ?").get(userId) !==
     undefined;
 
-  const deliver = (call: RelayedCall, toUserId: number, frame: Json) => {
+  const deliver = (
+    callId: string,
+    call: RelayedCall,
+    toUserId: number,
+    frame: Json,
+  ) => {
     const sockets = hub.socketsOf(toUserId);
     if (sockets.length > 0) {
       for (const socket of sockets) hub.send(socket, frame);
       return true;
     }
     if (toUserId === call.calleeId && !call.ended) {
-      call.held.push(frame);
+      hold(callId, call.calleeId, frame);
       return true;
     }
     return false;
@@ -96,17 +171,19 @@ export function attachCallRelay(ctx: ServerContext): {
       calls.get(callId)?.callerId !== client.user.id
     )
       return fail("duplicate");
+    if (!mayInvite(client.user.id)) return fail("too_many");
     forgetOldCalls();
+    const earlier = calls.get(callId);
+    if (earlier) dropHeld(callId, earlier.calleeId);
     const call: RelayedCall = {
       callerId: client.user.id,
       calleeId,
       ended: false,
-      held: [],
       heldAt: Date.now(),
     };
     calls.set(callId, call);
     const relayed = stamped(client, frame);
-    deliver(call, calleeId, relayed);
+    deliver(callId, call, calleeId, relayed);
     // The push wakes the callee's phone even when its app is not open.
     pushToUser(ctx, calleeId, {
       data: {
@@ -128,7 +205,7 @@ export function attachCallRelay(ctx: ServerContext): {
     hub.frameHandlers.set(type, (client, frame) => {
       const callId = callIdOf(frame);
       const call = callId === null ? undefined : calls.get(callId);
-      if (!call) return;
+      if (!call || callId === null) return;
       const senderId = client.user.id;
       if (senderId !== call.callerId && senderId !== call.calleeId) return;
       if (call.ended) return;
@@ -137,27 +214,28 @@ export function attachCallRelay(ctx: ServerContext): {
       if (ENDING_FRAMES.has(type)) {
         call.ended = true;
         // A callee who never connected needs none of what was held.
-        call.held = [];
+        dropHeld(callId, call.calleeId);
         if (hub.socketsOf(toUserId).length === 0) return;
       }
-      deliver(call, toUserId, stamped(client, frame));
+      deliver(callId, call, toUserId, stamped(client, frame));
     });
   }
 
   hub.helloListeners.push((client) => {
-    const now = Date.now();
-    for (const call of calls.values()) {
-      if (call.calleeId !== client.user.id || call.held.length === 0) continue;
-      const frames = call.held;
-      call.held = [];
-      if (call.ended || now - call.heldAt > HOLD_MS) continue;
-      for (const frame of frames) hub.send(client, frame);
-    }
+    const frames = liveHeld(client.user.id, Date.now());
+    held.delete(client.user.id);
+    for (const entry of frames) hub.send(client, entry.frame);
   });
 
   return {
     withholdOffered(times) {
       withheldOffers = times;
+    },
+    clear() {
+      calls.clear();
+      held.clear();
+      invitesBy.clear();
+      withheldOffers = 0;
     },
   };
 }
@@ -176,8 +254,12 @@ export const callsModule: ServerModule = {
   name: "calls",
   tables: [],
   migrate() {},
+  clear(ctx) {
+    relays.get(ctx)?.clear();
+  },
   routes(app, ctx) {
     const relay = attachCallRelay(ctx);
+    relays.set(ctx, relay);
     app.get("/api/turn_credentials.php", async () => ({
       status: "success",
       ice_servers: iceServersOf(ctx),

@@ -1,6 +1,9 @@
+import { characterCount } from "../checks";
 import type { ServerContext } from "../context";
 import {
   DELETE_WINDOW_SECONDS,
+  MAX_MESSAGE_CHARACTERS,
+  TOO_LONG_MESSAGE,
   idOf,
   isMember,
   type Json,
@@ -98,6 +101,8 @@ export const chatChangeHandlers: Record<string, Handler> = {
     if (!message) return;
     if (body === "")
       return refuse(ctx, client, "A message cannot be edited to nothing.");
+    if (characterCount(body) > MAX_MESSAGE_CHARACTERS)
+      return refuse(ctx, client, TOO_LONG_MESSAGE);
     const editedAt = new Date().toISOString();
     ctx.db
       .prepare("UPDATE chat_messages SET body = ?, edited_at = ? WHERE id = ?")

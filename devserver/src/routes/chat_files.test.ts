@@ -9,6 +9,7 @@ import {
   describe,
   expect,
   it,
+  vi,
 } from "vitest";
 import { ChatPeers, type Person } from "../../../test/support/chat_peers";
 import {
@@ -128,6 +129,30 @@ describe("the upload address", () => {
       ...change,
     });
     expect([reply.status, reply.body.message]).toEqual([400, message]);
+  });
+});
+
+describe("an upload address never used", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is forgotten once it has expired, while used ones stay", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const me = peers.supervisor();
+    const thread = await peers.directThread(me, peers.chatUser(0));
+    const used = await upload(me, thread);
+    const ask = { filename: "a.png", mime: "image/png", bytes: 10 };
+    const unused = await askUpload(me, { ...ask, thread_id: thread });
+    vi.advanceTimersByTime(15 * 60_000 + 1000);
+    const fresh = await askUpload(me, { ...ask, thread_id: thread });
+    const keys = (
+      server.ctx.db.prepare("SELECT key FROM chat_files").all() as Array<{
+        key: string;
+      }>
+    ).map((row) => row.key);
+    expect(keys.sort()).toEqual([used, String(fresh.body.key)].sort());
+    expect(keys).not.toContain(unused.body.key);
   });
 });
 

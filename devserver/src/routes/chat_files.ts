@@ -96,6 +96,10 @@ export function reserveChatFile(
   name: string,
   mime: string,
 ): string {
+  // Addresses handed out and never used are of no one's file once they have expired.
+  db.prepare(
+    "DELETE FROM chat_files WHERE stored_name IS NULL AND created_at < ?",
+  ).run(new Date(Date.now() - UPLOAD_URL_SECONDS * 1000).toISOString());
   const key = newKey();
   db.prepare(
     `INSERT INTO chat_files (key, owner_id, thread_id, name, mime, created_at)

@@ -1,4 +1,5 @@
 import { WebSocket } from "ws";
+import { Refusal } from "../checks";
 import type { ServerContext, SessionUser } from "../context";
 import type { Db } from "../database";
 import {
@@ -119,7 +120,14 @@ export function noteRead(
   messageId: number,
 ): void {
   const before = marksOf(ctx.db, threadId, userId);
-  if (!before || before.last_read_message_id >= messageId) return;
+  if (!before) return;
+  // A mark past the newest message would hide the messages still to come as read.
+  const inThread = ctx.db
+    .prepare("SELECT 1 FROM chat_messages WHERE id = ? AND thread_id = ?")
+    .get(messageId, threadId);
+  if (!inThread)
+    throw new Refusal(422, "There is no such message in this conversation.");
+  if (before.last_read_message_id >= messageId) return;
   markRead(ctx.db, threadId, userId, messageId);
   chatHubOf(ctx).sendToUsers(
     memberIds(ctx.db, threadId),

@@ -585,3 +585,95 @@ describe("contacts, starting conversations and search", () => {
     expect(found.messages.map((m) => m.message_id)).toEqual([wanted]);
   });
 });
+
+describe("the chat's smaller doors", () => {
+  async function sentMessage(peer: SocketPeer, thread: number, body: string) {
+    return peer.ask(
+      { t: "send", thread_id: thread, body, client_id: `c-${body.length}` },
+      "message",
+    );
+  }
+
+  it("ends a socket whose session has expired since it opened, and takes nothing more from it", async () => {
+    const me = supervisor();
+    const thread = await directThread(me, chatUser(0));
+    const peer = await Peer.connect(me);
+    server.ctx.db
+      .prepare("UPDATE sessions SET expires_at = ? WHERE token = ?")
+      .run(new Date(Date.now() - 1000).toISOString(), me.token);
+    const closed = new Promise<number>((resolve) =>
+      peer.socket.once("close", (code) => resolve(code)),
+    );
+    peer.send({ t: "send", thread_id: thread, body: "late", client_id: "c" });
+    expect(await peer.next("error")).toEqual({
+      t: "error",
+      message: "Sign in again: the session has ended.",
+    });
+    expect(await closed).toBe(1008);
+    expect(
+      server.ctx.db.prepare("SELECT COUNT(*) AS n FROM chat_messages").get(),
+    ).toEqual({ n: 0 });
+  });
+
+  it("refuses an edit longer than a send may be and keeps the text", async () => {
+    const me = supervisor();
+    const thread = await directThread(me, chatUser(0));
+    const peer = await Peer.connect(me);
+    const sent = await sentMessage(peer, thread, "short");
+    const refused = await peer.ask(
+      {
+        t: "edit",
+        thread_id: thread,
+        message_id: sent.id,
+        body: "x".repeat(10_001),
+      },
+      "error",
+    );
+    expect(refused.message).toBe(
+      "That message is too long (at most 10,000 characters).",
+    );
+    const edited = await peer.ask(
+      {
+        t: "edit",
+        thread_id: thread,
+        message_id: sent.id,
+        body: "y".repeat(10_000),
+      },
+      "edited",
+    );
+    expect((edited.body as string).length).toBe(10_000);
+  });
+
+  it("refuses a read mark past the conversation's newest message, on the socket and by REST", async () => {
+    const me = supervisor();
+    const other = chatUser(0);
+    const thread = await directThread(me, other);
+    const sender = await Peer.connect(other);
+    const sent = await sentMessage(sender, thread, "hi");
+    const past = (sent.id as number) + 1000;
+    const peer = await Peer.connect(me);
+    const refused = await peer.ask(
+      { t: "read", thread_id: thread, message_id: past },
+      "error",
+    );
+    expect(refused.message).toBe(
+      "There is no such message in this conversation.",
+    );
+    const rest = await api(me, "read", {
+      body: { thread_id: thread, message_id: past },
+    });
+    expect(rest).toEqual({
+      status: 422,
+      body: {
+        status: "error",
+        message: "There is no such message in this conversation.",
+      },
+    });
+    const mark = server.ctx.db
+      .prepare(
+        "SELECT last_read_message_id AS id FROM chat_members WHERE thread_id = ? AND user_id = ?",
+      )
+      .get(thread, me.id) as { id: number | null };
+    expect(mark.id ?? 0).toBeLessThan(past);
+  });
+});

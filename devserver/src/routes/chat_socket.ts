@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { characterCount } from "../checks";
+import { characterCount, Refusal } from "../checks";
 import type { ServerContext, SessionUser } from "../context";
 import {
   idOf,
@@ -26,6 +26,10 @@ import {
 import { chatChangeHandlers } from "./chat_changes";
 import { ownUploadedFile } from "./chat_files";
 import { userForToken } from "./session_module";
+
+const SESSION_ENDED = "Sign in again: the session has ended.";
+/** The close code of a socket whose session ended while it was open. */
+const SESSION_ENDED_CLOSE = 1008;
 
 const FILE_NOT_YOURS =
   "That file was not uploaded by you for this conversation.";
@@ -143,7 +147,11 @@ export function attachChatSocket(
     ),
   };
 
-  const onConnection = (socket: WebSocket, user: SessionUser) => {
+  const onConnection = (
+    socket: WebSocket,
+    user: SessionUser,
+    token: string,
+  ) => {
     const client: Client = { socket, user, alive: true };
     const firstSocket = socketsOf(user.id).length === 0;
     clients.add(client);
@@ -173,9 +181,22 @@ export function attachChatSocket(
         Array.isArray(frame)
       )
         return;
+      // The token was checked at connect; a session that ended since then says no more.
+      if (!userForToken(ctx.db, token)) {
+        send(client, { t: "error", message: SESSION_ENDED });
+        socket.close(SESSION_ENDED_CLOSE, "session ended");
+        clients.delete(client);
+        return;
+      }
       const type = String((frame as Json).t ?? "");
-      if (Object.hasOwn(handlers, type)) handlers[type](client, frame as Json);
-      else hub.frameHandlers.get(type)?.(client, frame as Json);
+      try {
+        if (Object.hasOwn(handlers, type))
+          handlers[type](client, frame as Json);
+        else hub.frameHandlers.get(type)?.(client, frame as Json);
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        send(client, { t: "error", message: error.message });
+      }
     });
     socket.on("close", () => {
       clients.delete(client);
@@ -213,7 +234,9 @@ export function attachChatSocket(
         );
         return;
       }
-      wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, user));
+      wss.handleUpgrade(request, socket, head, (ws) =>
+        onConnection(ws, user, token),
+      );
     },
   );
 

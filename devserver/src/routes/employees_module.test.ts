@@ -140,6 +140,20 @@ describe("registration and update", () => {
     expect(other.body.imagePath).not.toBe(first.body.imagePath);
   });
 
+  it("removes the replaced photo from disk, keeping the one the employee names", async () => {
+    const before = fs.readdirSync(server.ctx.uploadsDir);
+    await register(employeeData(), JPEG_BYTES);
+    const second = await register(
+      employeeData(),
+      flatJpeg({ width: 16, height: 32 }),
+    );
+    expect(
+      fs
+        .readdirSync(server.ctx.uploadsDir)
+        .filter((name) => !before.includes(name)),
+    ).toEqual([String(second.body.imagePath).slice("uploads/".length)]);
+  });
+
   it("registers without a photo and answers without an imagePath", async () => {
     const { status, body } = await register(employeeData());
     expect(status).toBe(200);

@@ -10,6 +10,7 @@ import {
 } from "../checks";
 import type { ServerContext, ServerModule } from "../context";
 import type { Db } from "../database";
+import { requireSiteWriter } from "../site_rights";
 
 const MAX_ID_LENGTH = 64;
 const PHOTO_FIELD = "employeeImage";
@@ -167,6 +168,7 @@ async function register(
   ctx: ServerContext,
   request: FastifyRequest,
 ): Promise<unknown> {
+  requireSiteWriter(request);
   const form = await readForm(request, [PHOTO_FIELD]);
   const input = checkEmployee(formJson(form));
   const photo = form.files[PHOTO_FIELD] ?? null;
@@ -190,6 +192,8 @@ async function register(
   const stored = ctx.db
     .prepare("SELECT image_path FROM employees WHERE employee_id = ?")
     .get(input.employeeId) as { image_path: string | null };
+  if (storedName !== null && stored.image_path !== before?.image_path)
+    ctx.removeUpload(storedName);
   return {
     status: "success",
     message: existed

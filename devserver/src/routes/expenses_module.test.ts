@@ -25,11 +25,14 @@ beforeEach(async () => {
 });
 
 /** A token of another user of the site. */
+/** A second supervisor: one who may write expenses, but not this one's. */
 function otherUserToken(): string {
-  const row = server.ctx.db
-    .prepare("SELECT id FROM users WHERE phone != ? ORDER BY id LIMIT 1")
-    .get(server.ctx.settings.supervisorPhone) as { id: number };
-  return createSession(server.ctx.db, row.id, 1).token;
+  const { lastInsertRowid } = server.ctx.db
+    .prepare(
+      "INSERT INTO users (phone, name, pin_hash, role) VALUES ('0733000009', 'Other Supervisor', '-', 'supervisor')",
+    )
+    .run();
+  return createSession(server.ctx.db, Number(lastInsertRowid), 1).token;
 }
 
 const FIELDS = {

@@ -15,6 +15,7 @@ import {
 import { storedFileType } from "../file_types";
 import type { ServerContext, ServerModule } from "../context";
 import { linkHolds, signLink } from "../signed_links";
+import { requireSiteWriter } from "../site_rights";
 
 const RECEIPT_ENDPOINT = "expense_receipt.php";
 const RECEIPT_FIELD = "receiptPath";
@@ -116,8 +117,10 @@ async function expenseAction(
       return listExpenses(ctx, userId);
     case "create":
     case "update":
+      requireSiteWriter(request);
       return saveExpense(ctx, request, userId, action);
     case "delete":
+      requireSiteWriter(request);
       return deleteExpense(ctx, request, userId);
     default:
       throw new Refusal(400, "Unknown action.");

@@ -6,6 +6,7 @@ import {
   wholeNumber,
 } from "../batch_upload";
 import { requiredText, type JsonRecord } from "../checks";
+import { requireSiteWriter } from "../site_rights";
 
 interface ItemRequestLine {
   record_id: string;
@@ -57,8 +58,9 @@ export const itemRequestsModule: ServerModule = {
     `);
   },
   routes(app, ctx) {
-    app.post("/api/materials_api.php", async (request) =>
-      handleBatch(ctx.db, request, {
+    app.post("/api/materials_api.php", async (request) => {
+      requireSiteWriter(request);
+      return handleBatch(ctx.db, request, {
         idKey: "recordId",
         noun: "item request line(s)",
         check: checkLine,
@@ -79,8 +81,8 @@ export const itemRequestsModule: ServerModule = {
             received_at: new Date().toISOString(),
           });
         },
-      }),
-    );
+      });
+    });
   },
 };
 

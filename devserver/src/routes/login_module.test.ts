@@ -218,3 +218,65 @@ describe("the sign-in limit", { timeout: 60_000 }, () => {
     expect((await signIn(RIGHT)).status).toBe(429);
   });
 });
+
+describe(
+  "the sign-in limit with guesses sent at once",
+  { timeout: 60_000 },
+  () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("judges at most the free failures of 60 guesses for one phone and refuses the right PIN until the wait is over", async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          signIn({ phone: RIGHT.phone, pin: String(1000 + i) }),
+        ),
+      );
+      const judged = answers.filter((answer) => answer.status === 200);
+      expect(judged.length).toBeLessThanOrEqual(5);
+      expect(answers.length - judged.length).toBe(
+        answers.filter((answer) => answer.status === 429).length,
+      );
+      expect(await signIn(RIGHT)).toMatchObject({ status: 429 });
+      expect(sessionCount()).toBe(0);
+
+      vi.advanceTimersByTime(30_000);
+      expect((await signIn(RIGHT)).body.status).toBe("success");
+    });
+
+    it("judges at most the address's free failures of guesses on many phones at once", async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          signIn({ phone: `07990${String(i).padStart(5, "0")}`, pin: "0" }),
+        ),
+      );
+      const judged = answers.filter((answer) => answer.status === 200).length;
+      expect(judged).toBeLessThanOrEqual(20);
+      expect(await signIn(RIGHT)).toMatchObject({ status: 429 });
+    });
+
+    it("keeps the address's count when the caller signs in to its own account between guesses", async () => {
+      const statuses: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 19; i++)
+          statuses.push(
+            (
+              await signIn({
+                phone: `0798${round}${String(i).padStart(5, "0")}`,
+                pin: "0",
+              })
+            ).status,
+          );
+        statuses.push((await signIn(RIGHT)).status);
+      }
+      const judged = statuses.filter((status) => status === 200).length;
+      // 19 guesses, one own sign-in, then one more guess trips the address lock.
+      expect(judged).toBe(21);
+      expect(statuses.at(-1)).toBe(429);
+    });
+  },
+);

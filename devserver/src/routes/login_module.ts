@@ -46,27 +46,30 @@ export const loginModule: ServerModule = {
       ) as { phone?: unknown; pin?: unknown };
       if (typeof phone !== "string" || typeof pin !== "string")
         throw new Refusal(400, "Phone and PIN are required");
-      const limit = limitOf(ctx);
-      const wait = limit.waitFor(phone, request.ip);
-      if (wait > 0) {
-        void reply.header("Retry-After", String(Math.ceil(wait / 1000)));
+      // Counted before the PIN check, so guesses sent at once cannot outrun the limit.
+      const attempt = limitOf(ctx).begin(phone, request.ip);
+      if (typeof attempt === "number") {
+        void reply.header("Retry-After", String(Math.ceil(attempt / 1000)));
         throw new Refusal(
           429,
-          `Too many wrong sign-ins. Try again in ${waitInWords(wait)}.`,
+          `Too many wrong sign-ins. Try again in ${waitInWords(attempt)}.`,
         );
       }
-      const user = ctx.db
-        .prepare(
-          "SELECT id, name, phone, role, pin_hash FROM users WHERE phone = ?",
-        )
-        .get(phone) as UserRow | undefined;
-      // An unknown phone is checked against a decoy, so it takes as long as a wrong PIN.
-      const pinMatches = await verifyPin(pin, user?.pin_hash ?? DECOY_PIN_HASH);
-      if (!user || !pinMatches) {
-        limit.noteFailure(phone, request.ip);
-        return { status: "error", message: WRONG_CREDENTIALS };
+      let user: UserRow | undefined;
+      let pinMatches = false;
+      try {
+        user = ctx.db
+          .prepare(
+            "SELECT id, name, phone, role, pin_hash FROM users WHERE phone = ?",
+          )
+          .get(phone) as UserRow | undefined;
+        // An unknown phone is checked against a decoy, so it takes as long as a wrong PIN.
+        pinMatches = await verifyPin(pin, user?.pin_hash ?? DECOY_PIN_HASH);
+      } finally {
+        attempt.settle(user !== undefined && pinMatches);
       }
-      limit.noteSuccess(phone, request.ip);
+      if (!user || !pinMatches)
+        return { status: "error", message: WRONG_CREDENTIALS };
       const session = createSession(ctx.db, user.id, ctx.settings.sessionHours);
       return {
         status: "success",

@@ -220,3 +220,68 @@ describe("the item request upload", () => {
     expect(await rows("SELECT * FROM item_request_lines")).toEqual([]);
   });
 });
+
+describe("a batch that names one row twice", () => {
+  it.each([
+    [
+      "item request",
+      "materials_api.php",
+      () => [line(), line({ quantity: 9 })],
+    ],
+    [
+      "product",
+      "products_api.php",
+      () => [product(), product({ productName: "Second" })],
+    ],
+  ])(
+    "keeps the first %s and skips the repeat instead of counting it saved",
+    async (_case, endpoint, batch) => {
+      const reply = await call("POST", endpoint, { data: batch() });
+      const [first] = batch();
+      const id = String(
+        (first as { recordId?: string; productId?: string }).recordId ??
+          (first as { productId: string }).productId,
+      );
+      expect(reply.body).toMatchObject({
+        status: "success",
+        saved: 1,
+        skipped: [
+          {
+            id,
+            reason: expect.stringContaining("more than once") as unknown,
+          },
+        ],
+      });
+      expect(reply.body.message).toMatch(/^1 .* saved, 1 skipped\.$/);
+    },
+  );
+
+  it("still keeps the first row's values", async () => {
+    await call("POST", "materials_api.php", {
+      data: [line(), line({ quantity: 9 })],
+    });
+    expect(await rows("SELECT quantity FROM item_request_lines")).toEqual([
+      { quantity: 3 },
+    ]);
+  });
+});
+
+describe("the products batch refuses amounts below zero", () => {
+  it.each([
+    ["a negative price", { price: -1 }],
+    ["a negative quantity", { quantity: -5 }],
+  ])("skips a product with %s", async (_case, bad) => {
+    const reply = await call("POST", "products_api.php", {
+      data: [product(bad)],
+    });
+    expect(reply.body).toMatchObject({
+      saved: 0,
+      skipped: [{ id: product().productId }],
+    });
+    expect(
+      await rows(
+        `SELECT * FROM products WHERE product_id = '${product().productId}'`,
+      ),
+    ).toEqual([]);
+  });
+});

@@ -6,6 +6,7 @@ import {
   requiredText,
   type JsonRecord,
 } from "../checks";
+import { requireSiteWriter } from "../site_rights";
 
 interface ProductRow {
   product_id: string;
@@ -101,8 +102,9 @@ export const productsModule: ServerModule = {
       return { status: "success", products: rows.map(productJson) };
     });
 
-    app.post("/api/products_api.php", async (request) =>
-      handleBatch(ctx.db, request, {
+    app.post("/api/products_api.php", async (request) => {
+      requireSiteWriter(request);
+      return handleBatch(ctx.db, request, {
         idKey: "productId",
         noun: "product(s)",
         check: checkProduct,
@@ -119,8 +121,8 @@ export const productsModule: ServerModule = {
                updated_at = excluded.updated_at, saved_by = excluded.saved_by`,
           ).run({ ...product, saved_by: user.id });
         },
-      }),
-    );
+      });
+    });
   },
 };
 
@@ -128,6 +130,7 @@ function checkProduct(row: JsonRecord, id: string): ProductInput {
   const price = row.price;
   if (typeof price !== "number" || !Number.isFinite(price))
     throw new Refusal(422, "price must be a number.");
+  if (price < 0) throw new Refusal(422, "price is out of range.");
   const now = new Date().toISOString();
   return {
     product_id: id,
@@ -136,7 +139,7 @@ function checkProduct(row: JsonRecord, id: string): ProductInput {
     project_id: optionalText(row, "projectId") ?? "",
     category_id: optionalText(row, "categoryId") ?? "",
     unit_id: optionalText(row, "unitId") ?? "",
-    quantity: wholeNumber(row, "quantity", Number.MIN_SAFE_INTEGER),
+    quantity: wholeNumber(row, "quantity", 0),
     price,
     created_at: isoDateTime(row, "createdAt", { required: false }) ?? now,
     updated_at: isoDateTime(row, "updatedAt", { required: false }) ?? now,

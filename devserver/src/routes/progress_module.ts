@@ -12,6 +12,7 @@ import {
 } from "../checks";
 import type { ServerContext, ServerModule } from "../context";
 import type { Db } from "../database";
+import { requireSiteWriter } from "../site_rights";
 
 const CLIENT_ID = /^mob-\d{1,20}-[0-9a-f]{1,8}$/;
 const DAY = /^(\d{4})-(\d\d)-(\d\d)$/;
@@ -112,6 +113,7 @@ export const progressModule: ServerModule = {
     });
 
     app.post("/api/project_progress_api.php", async (request) => {
+      requireSiteWriter(request);
       const { action } = request.query as { action?: string };
       if (action === "save") return saveReport(ctx, request);
       if (action === "upload_photo") return uploadPhoto(ctx, request);
@@ -119,6 +121,7 @@ export const progressModule: ServerModule = {
     });
 
     app.post("/api/progress_unit.php", async (request) => {
+      requireSiteWriter(request);
       const { fields } = await readForm(request, []);
       const name = requiredText(fields, "name", 60);
       ctx.db

@@ -148,3 +148,57 @@ describe("the batch upload", () => {
     expect(reply.status).toBe(400);
   });
 });
+
+describe("rows the lists refuse", () => {
+  const NAMED = [
+    ["employees_types_api.php", "employeeTypeId", "typeName", "employee_types"],
+    ["job_types_api.php", "jobTypeId", "name", "job_types"],
+    ["units_api.php", "unitsId", "unitName", "units"],
+    ["categories_api.php", "categoryId", "categoryName", "categories"],
+    ["projects_api.php", "projectId", "projectName", "projects"],
+    ["suppliers_api.php", "supplierId", "supplierName", "suppliers"],
+  ] as const;
+
+  it.each(
+    NAMED.flatMap(([endpoint, idKey, nameKey, table]) =>
+      [
+        ["no name", undefined],
+        ["an empty name", ""],
+        ["a name of spaces", "   "],
+      ].map(
+        ([label, name]) =>
+          [endpoint, label, idKey, nameKey, table, name] as const,
+      ),
+    ),
+  )(
+    "%s skips a row with %s and keeps the stored one",
+    async (endpoint, _label, idKey, nameKey, table, name) => {
+      const before = server.ctx.db
+        .prepare(`SELECT * FROM ${table} WHERE id = '1'`)
+        .get();
+      const reply = await call("POST", endpoint, {
+        data: [{ [idKey]: "1", [nameKey]: name }],
+      });
+      expect(reply.body).toMatchObject({
+        saved: 0,
+        skipped: [{ id: "1", reason: `${nameKey} is required.` }],
+      });
+      expect(
+        server.ctx.db.prepare(`SELECT * FROM ${table} WHERE id = '1'`).get(),
+      ).toEqual(before);
+    },
+  );
+
+  it.each([
+    ["wage", { wage: -15000 }],
+    ["deductionAmount", { deductionAmount: -1 }],
+  ])("skips an employee type with a negative %s", async (key, bad) => {
+    const reply = await call("POST", "employees_types_api.php", {
+      data: [{ employeeTypeId: "1", typeName: "Casual Labourer", ...bad }],
+    });
+    expect(reply.body).toMatchObject({
+      saved: 0,
+      skipped: [{ id: "1", reason: `${key} is out of range.` }],
+    });
+  });
+});

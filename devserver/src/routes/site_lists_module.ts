@@ -1,10 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { handleBatch } from "../batch_upload";
-import { optionalNumber, optionalText, type JsonRecord } from "../checks";
+import {
+  optionalNumber,
+  optionalText,
+  requiredText,
+  type JsonRecord,
+} from "../checks";
 import type { ServerContext, ServerModule } from "../context";
 import type { Db } from "../database";
+import { requireSiteWriter } from "../site_rights";
 
-// Wages and deductions beyond this are typing mistakes, not amounts.
+// Wages and deductions beyond this are typing mistakes, not amounts; none is below zero.
 const MAX_AMOUNT = 1e12;
 
 /** A field of a list row: its JSON key, its column and its kind. */
@@ -12,6 +18,8 @@ interface ListField {
   key: string;
   column: string;
   kind: "text" | "real";
+  /** The row's name: a row without one is refused. */
+  required?: true;
 }
 
 /** One list the phones keep and send whole: employee types, job types and the catalogue. */
@@ -35,6 +43,10 @@ const text = (key: string, column: string): ListField => ({
   column,
   kind: "text",
 });
+const name = (key: string, column: string): ListField => ({
+  ...text(key, column),
+  required: true,
+});
 const real = (key: string, column: string): ListField => ({
   key,
   column,
@@ -46,7 +58,7 @@ export const SITE_LISTS: readonly SiteList[] = [
     table: "employee_types",
     idKey: "employeeTypeId",
     fields: [
-      text("typeName", "type_name"),
+      name("typeName", "type_name"),
       real("wage", "wage"),
       real("deductionAmount", "deduction_amount"),
     ],
@@ -64,7 +76,7 @@ export const SITE_LISTS: readonly SiteList[] = [
   {
     table: "job_types",
     idKey: "jobTypeId",
-    fields: [text("name", "name"), text("description", "description")],
+    fields: [name("name", "name"), text("description", "description")],
     syncedForm: 1,
     withTimes: true,
     fetchEndpoint: "get_job_types_api.php",
@@ -78,7 +90,7 @@ export const SITE_LISTS: readonly SiteList[] = [
   {
     table: "units",
     idKey: "unitsId",
-    fields: [text("unitName", "unit_name"), text("description", "description")],
+    fields: [name("unitName", "unit_name"), text("description", "description")],
     syncedForm: 1,
     withTimes: false,
     fetchEndpoint: "get_units_api.php",
@@ -94,7 +106,7 @@ export const SITE_LISTS: readonly SiteList[] = [
     table: "categories",
     idKey: "categoryId",
     fields: [
-      text("categoryName", "category_name"),
+      name("categoryName", "category_name"),
       text("description", "description"),
     ],
     syncedForm: 1,
@@ -112,7 +124,7 @@ export const SITE_LISTS: readonly SiteList[] = [
     table: "projects",
     idKey: "projectId",
     fields: [
-      text("projectName", "project_name"),
+      name("projectName", "project_name"),
       text("description", "description"),
       text("location", "location"),
     ],
@@ -134,7 +146,7 @@ export const SITE_LISTS: readonly SiteList[] = [
     table: "suppliers",
     idKey: "supplierId",
     fields: [
-      text("supplierName", "supplier_name"),
+      name("supplierName", "supplier_name"),
       text("contactInfo", "contact_info"),
       text("address", "address"),
     ],
@@ -222,14 +234,15 @@ function listRoutes(
       return { status: "success", data: rows.map((row) => rowJson(list, row)) };
     });
 
-  app.post(`/api/${list.postEndpoint}`, async (request) =>
-    handleBatch(ctx.db, request, {
+  app.post(`/api/${list.postEndpoint}`, async (request) => {
+    requireSiteWriter(request);
+    return handleBatch(ctx.db, request, {
       idKey: list.idKey,
       noun: "row(s)",
       check: (row, id) => checkRow(list, row, id),
       store: (db, row, user) => saveRow(db, list, row, user.id),
-    }),
-  );
+    });
+  });
 }
 
 /** A row in the JSON form the phones read, keys in their order. */
@@ -247,9 +260,11 @@ function rowJson(list: SiteList, row: Row): Row {
 /** The row's values in field order; a missing text is empty, a missing number 0. */
 function checkRow(list: SiteList, row: JsonRecord, id: string): CheckedRow {
   const values = list.fields.map((field) =>
-    field.kind === "text"
-      ? (optionalText(row, field.key) ?? "")
-      : (optionalNumber(row, field.key, -MAX_AMOUNT, MAX_AMOUNT) ?? 0),
+    field.kind === "real"
+      ? (optionalNumber(row, field.key, 0, MAX_AMOUNT) ?? 0)
+      : field.required
+        ? requiredText(row, field.key)
+        : (optionalText(row, field.key) ?? ""),
   );
   return { id, values };
 }
