@@ -6,6 +6,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { playwright } from "@vitest/browser-playwright";
 import { browserCommands } from "./test/support/browser_commands.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./test/support/chromium_path.ts";
+import { precompress } from "./build/precompress_plugin.ts";
 
 // The server base address is a build setting; empty means "the origin the app is served from".
 const baseUrl = process.env.APP_BASE_URL ?? "";
@@ -52,12 +53,24 @@ export default defineConfig({
           },
         ],
       },
+      integration: {
+        // The worker is one file; said the way the bundler now asks for it.
+        configureCustomSWViteBuild(options) {
+          const rollupOptions = options.build?.rollupOptions;
+          const output = rollupOptions?.output;
+          if (output === undefined || Array.isArray(output)) return;
+          const { inlineDynamicImports: _inline, ...rest } = output;
+          rollupOptions!.output = { ...rest, codeSplitting: false };
+        },
+      },
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,png,svg,ico,woff,woff2,webmanifest}"],
         // The start-up chunk carries the UI toolkit; it must be kept whole.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    // After the worker is written: every text file travels compressed, the worker too.
+    precompress(),
   ],
   resolve: {
     // The icon set's files one by one, for code that must not load the whole set.
