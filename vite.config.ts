@@ -1,20 +1,12 @@
 /// <reference types="vitest/config" />
-import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { playwright } from "@vitest/browser-playwright";
 import { browserCommands } from "./test/support/browser_commands.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./test/support/chromium_path.ts";
+import { APP_ALIASES, APP_DEFINE } from "./build/app_build_settings.ts";
 import { precompress } from "./build/precompress_plugin.ts";
-
-// The server base address is a build setting; empty means "the origin the app is served from".
-const baseUrl = process.env.APP_BASE_URL ?? "";
-const pinHashSalt = process.env.APP_PIN_HASH_SALT ?? "tesilma|";
-const pushConfig = process.env.APP_PUSH_CONFIG ?? "";
-// The public STUN servers calls fall back on when the server names no ICE servers.
-const stunHosts =
-  process.env.APP_STUN_HOSTS ?? "stun.l.google.com,stun1.l.google.com";
 
 // The theme's primary tone: the app bar, and the phone's bar around the installed app.
 const THEME_COLOR = "#0E5A6B";
@@ -72,14 +64,7 @@ export default defineConfig({
     // After the worker is written: every text file travels compressed, the worker too.
     precompress(),
   ],
-  resolve: {
-    // The icon set's files one by one, for code that must not load the whole set.
-    alias: {
-      "ionicons-svg": fileURLToPath(
-        new URL("./node_modules/ionicons/dist/svg", import.meta.url),
-      ),
-    },
-  },
+  resolve: { alias: APP_ALIASES },
   cacheDir: ".vite",
   // Capacitor plugins load their web side lazily; bundling them up front keeps a first run
   // from re-optimising (and reloading) in the middle of the browser tests.
@@ -99,12 +84,7 @@ export default defineConfig({
       "@capacitor/preferences/dist/esm/web",
     ],
   },
-  define: {
-    __APP_BASE_URL__: JSON.stringify(baseUrl),
-    __APP_PIN_HASH_SALT__: JSON.stringify(pinHashSalt),
-    __APP_PUSH_CONFIG__: JSON.stringify(pushConfig),
-    __APP_STUN_HOSTS__: JSON.stringify(stunHosts),
-  },
+  define: APP_DEFINE,
   build: {
     outDir: "dist",
     chunkSizeWarningLimit: 2048,
@@ -124,6 +104,7 @@ export default defineConfig({
             "src/**/*.test.{ts,tsx}",
             "test/**/*.test.ts",
             "devserver/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
           exclude: ["**/*.browser.test.{ts,tsx}", "node_modules/**"],
           setupFiles: ["test/support/unit_setup.ts"],
