@@ -6,6 +6,7 @@ import { playwright } from "@vitest/browser-playwright";
 import { browserCommands } from "./test/support/browser_commands.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./test/support/chromium_path.ts";
 import { APP_ALIASES, APP_DEFINE } from "./build/app_build_settings.ts";
+import { ionicComponentsOneByOne } from "./build/ionic_components_plugin.ts";
 import { precompress } from "./build/precompress_plugin.ts";
 
 // The theme's primary tone: the app bar, and the phone's bar around the installed app.
@@ -13,6 +14,7 @@ const THEME_COLOR = "#0E5A6B";
 
 export default defineConfig({
   plugins: [
+    ionicComponentsOneByOne(),
     react(),
     // The app's own service worker (src/sw.ts): the offline shell, with every built file
     // precached and API calls never cached, and the notifications' taps and buttons.
@@ -86,6 +88,12 @@ export default defineConfig({
   },
   define: APP_DEFINE,
   build: {
+    rollupOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+      },
+    },
     outDir: "dist",
     chunkSizeWarningLimit: 2048,
   },
