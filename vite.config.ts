@@ -14,6 +14,7 @@ const THEME_COLOR = "#0E5A6B";
 
 export default defineConfig({
   plugins: [
+    // The toolkit's components, each in the chunk of the screens that draw it.
     ionicComponentsOneByOne(),
     react(),
     // The app's own service worker (src/sw.ts): the offline shell, with every built file
@@ -88,12 +89,6 @@ export default defineConfig({
   },
   define: APP_DEFINE,
   build: {
-    rollupOptions: {
-      treeshake: {
-        moduleSideEffects: (id: string) =>
-          !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
-      },
-    },
     outDir: "dist",
     chunkSizeWarningLimit: 2048,
   },

@@ -2,14 +2,16 @@ import react from "@vitejs/plugin-react";
 import path from "node:path";
 import { build } from "vite";
 import { APP_ALIASES, APP_DEFINE } from "../build/app_build_settings";
+import { ionicComponentsOneByOne } from "../build/ionic_components_plugin";
 
 /** The benches' own pages, each a folder here with its index.html, built from the app's code. */
 export const BENCH_PAGES = ["blank", "products", "progress_list"] as const;
 export type BenchPage = (typeof BENCH_PAGES)[number];
 
 /**
- * Builds one bench page the way the app is built (its build settings and import names), without
- * the app's offline shell: a page of its own has no worker to serve it.
+ * Builds one bench page the way the app is built (its build settings, import names and toolkit
+ * components one by one), without the app's offline shell: a page of its own has no worker to
+ * serve it.
  */
 export async function buildBenchPage(
   page: BenchPage,
@@ -18,7 +20,7 @@ export async function buildBenchPage(
   await build({
     root: path.join(import.meta.dirname, page),
     configFile: false,
-    plugins: [react()],
+    plugins: [ionicComponentsOneByOne(), react()],
     resolve: { alias: APP_ALIASES },
     define: APP_DEFINE,
     logLevel: "warn",

@@ -82,6 +82,9 @@ async function measure(url: string): Promise<Run> {
     });
     if (!result) throw new Error("Lighthouse returned no result");
     const { lhr } = result;
+    // The whole report of the last run, for a look at what the figures are made of.
+    if (process.env.LIGHTHOUSE_REPORT)
+      fs.writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr));
     if (lhr.runtimeError)
       throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;

@@ -264,9 +264,12 @@ async function main(): Promise<void> {
   console.log(widths.map((w) => "-".repeat(w)).join("  "));
   for (const row of rows) console.log(line(row));
 
-  const [app, offline, floor] = results;
+  const [app, offline, floor, plainFloor] = results;
   console.log(
     `\napp against the UI toolkit's floor: initial JS ${(app.gzipKiB / floor.gzipKiB).toFixed(2)}x, first screen ${(app.medianMs / floor.medianMs).toFixed(2)}x (target: at most 1.3x)`,
+  );
+  console.log(
+    `app against the browser's floor (static page): first screen ${(app.medianMs / plainFloor.medianMs).toFixed(2)}x`,
   );
   // The two pages of one round run seconds apart, so a drift of the machine's speed falls on
   // both. Each load's own spread under throttling is shared by neither, and with it this figure

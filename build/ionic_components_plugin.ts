@@ -35,11 +35,15 @@ function plainComponents(): Map<string, string> {
   return modules;
 }
 
+/** A component's own file in the toolkit's core: it defines its element only when asked to. */
+const COMPONENT_FILE = /@ionic\/core\/components\/ion-[a-z-]+\.js$/;
+
 const IONIC_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g;
 
 /**
  * The toolkit's React package is one module: whatever component any screen uses is bundled
- * with it, so with the start-up code. Here the app's own code takes each plain component from a
+ * with it, so with the start-up code, and its core's component files are not marked free of
+ * side effects, so even components no screen uses are bundled. Here the app's own code takes each plain component from a
  * module of its own, built as the package builds it, so a component lands in the chunk of the
  * screens that use it and the start-up chunk holds only what the first screen draws.
  */
@@ -48,6 +52,19 @@ export function ionicComponentsOneByOne(): Plugin {
   return {
     name: "korimbo:ionic-components-one-by-one",
     enforce: "pre",
+    config() {
+      // Unmarked, every component file would count as having effects of its own, so each one
+      // the package imports would be bundled whether drawn or not.
+      return {
+        build: {
+          rollupOptions: {
+            treeshake: {
+              moduleSideEffects: (id: string) => !COMPONENT_FILE.test(id),
+            },
+          },
+        },
+      };
+    },
     buildStart() {
       modules = plainComponents();
     },
