@@ -3,7 +3,8 @@
  * slow-down) against the built app served by the stand-in, median of three runs, on Debian's
  * Chromium. Also the bytes a phone fetches on its first visit (the page and everything the
  * offline shell keeps) and for a build update (only the shell's changed files), as they travel
- * (brotli) and raw. It measures; it asserts nothing.
+ * (brotli) and raw. It measures; it asserts nothing. LIGHTHOUSE_RUNS sets the number of runs,
+ * LIGHTHOUSE_REPORT a file for the last run's whole report.
  */
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
