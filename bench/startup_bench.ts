@@ -41,7 +41,7 @@ async function buildApp(outDir: string): Promise<void> {
     root: ROOT,
     configFile: path.join(ROOT, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir },
+    build: { outDir, emptyOutDir: true },
   });
 }
 
