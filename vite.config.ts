@@ -1,25 +1,21 @@
 /// <reference types="vitest/config" />
-import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { playwright } from "@vitest/browser-playwright";
 import { browserCommands } from "./test/support/browser_commands.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./test/support/chromium_path.ts";
-
-// The server base address is a build setting; empty means "the origin the app is served from".
-const baseUrl = process.env.APP_BASE_URL ?? "";
-const pinHashSalt = process.env.APP_PIN_HASH_SALT ?? "tesilma|";
-const pushConfig = process.env.APP_PUSH_CONFIG ?? "";
-// The public STUN servers calls fall back on when the server names no ICE servers.
-const stunHosts =
-  process.env.APP_STUN_HOSTS ?? "stun.l.google.com,stun1.l.google.com";
+import { APP_ALIASES, APP_DEFINE } from "./build/app_build_settings.ts";
+import { ionicComponentsOneByOne } from "./build/ionic_components_plugin.ts";
+import { precompress } from "./build/precompress_plugin.ts";
 
 // The theme's primary tone: the app bar, and the phone's bar around the installed app.
 const THEME_COLOR = "#0E5A6B";
 
 export default defineConfig({
   plugins: [
+    // The toolkit's components, each in the chunk of the screens that draw it.
+    ionicComponentsOneByOne(),
     react(),
     // The app's own service worker (src/sw.ts): the offline shell, with every built file
     // precached and API calls never cached, and the notifications' taps and buttons.
@@ -52,21 +48,26 @@ export default defineConfig({
           },
         ],
       },
+      integration: {
+        // The worker is one file; said the way the bundler now asks for it.
+        configureCustomSWViteBuild(options) {
+          const rollupOptions = options.build?.rollupOptions;
+          const output = rollupOptions?.output;
+          if (output === undefined || Array.isArray(output)) return;
+          const { inlineDynamicImports: _inline, ...rest } = output;
+          rollupOptions!.output = { ...rest, codeSplitting: false };
+        },
+      },
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,png,svg,ico,woff,woff2,webmanifest}"],
         // The start-up chunk carries the UI toolkit; it must be kept whole.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    // After the worker is written: every text file travels compressed, the worker too.
+    precompress(),
   ],
-  resolve: {
-    // The icon set's files one by one, for code that must not load the whole set.
-    alias: {
-      "ionicons-svg": fileURLToPath(
-        new URL("./node_modules/ionicons/dist/svg", import.meta.url),
-      ),
-    },
-  },
+  resolve: { alias: APP_ALIASES },
   cacheDir: ".vite",
   // Capacitor plugins load their web side lazily, and the shell's registration loads late;
   // bundling them up front keeps a first run from re-optimising (and reloading) in the middle
@@ -88,12 +89,7 @@ export default defineConfig({
       "workbox-window",
     ],
   },
-  define: {
-    __APP_BASE_URL__: JSON.stringify(baseUrl),
-    __APP_PIN_HASH_SALT__: JSON.stringify(pinHashSalt),
-    __APP_PUSH_CONFIG__: JSON.stringify(pushConfig),
-    __APP_STUN_HOSTS__: JSON.stringify(stunHosts),
-  },
+  define: APP_DEFINE,
   build: {
     outDir: "dist",
     chunkSizeWarningLimit: 2048,
@@ -113,6 +109,7 @@ export default defineConfig({
             "src/**/*.test.{ts,tsx}",
             "test/**/*.test.ts",
             "devserver/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
           exclude: ["**/*.browser.test.{ts,tsx}", "node_modules/**"],
           setupFiles: ["test/support/unit_setup.ts"],

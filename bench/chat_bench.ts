@@ -177,7 +177,7 @@ async function main(): Promise<void> {
     root: ROOT,
     configFile: path.join(ROOT, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir: appDir },
+    build: { outDir: appDir, emptyOutDir: true },
   });
   const standIn = await buildServer({
     ...readSettings({}),

@@ -8,10 +8,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { build, preview } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
+import { buildBenchPage } from "./bench_pages";
+import { serveStatic } from "./static_server";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const PRODUCTS = 5_000;
 const CPU_THROTTLING = 4;
@@ -42,21 +42,9 @@ function step(page: Page, name: Step): Promise<Timing> {
 
 async function main(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-products-"));
-  await build({
-    root: path.join(ROOT, "bench/products"),
-    configFile: path.join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
-  });
-  const server = await preview({
-    root: path.join(ROOT, "bench/products"),
-    configFile: path.join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    preview: { host: "127.0.0.1", port: 0 },
-    build: { outDir },
-  });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error("the preview server has no address");
+  await buildBenchPage("products", outDir);
+  const server = await serveStatic(outDir);
+  const url = server.url;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
@@ -102,7 +90,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    server.httpServer.close();
+    server.close();
     fs.rmSync(outDir, { recursive: true, force: true });
   }
 

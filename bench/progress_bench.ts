@@ -8,7 +8,6 @@
  * than a frame budget counted beside a page that scrolls plain rows of the same height.
  * It measures; it asserts nothing.
  */
-import react from "@vitejs/plugin-react";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -30,7 +29,7 @@ import { frameScheduler } from "../src/platform/frame_scheduler";
 import { startStandIn } from "../test/support/stand_in_server";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
 import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
+import { buildBenchPage } from "./bench_pages";
 import { serveStatic } from "./static_server";
 
 const REPORTS = 50;
@@ -419,18 +418,7 @@ async function listScroll(): Promise<void> {
   const outDir = fs.mkdtempSync(
     path.join(os.tmpdir(), "korimbo-progress-list-"),
   );
-  await build({
-    root: path.join(import.meta.dirname, "progress_list"),
-    configFile: false,
-    plugins: [react()],
-    logLevel: "warn",
-    define: {
-      __APP_BASE_URL__: JSON.stringify(""),
-      __APP_PIN_HASH_SALT__: JSON.stringify(""),
-      __APP_PUSH_CONFIG__: JSON.stringify(""),
-    },
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
-  });
+  await buildBenchPage("progress_list", outDir);
   const server = await serveStatic(outDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -5,7 +5,6 @@
  * and a static page; the targets take turns run by run. Also the gzipped size of everything the
  * offline shell keeps. It measures; it asserts nothing.
  */
-import react from "@vitejs/plugin-react";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +14,7 @@ import { build } from "vite";
 import { buildServer } from "../devserver/src/server";
 import { readSettings } from "../devserver/src/settings";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
+import { buildBenchPage } from "./bench_pages";
 import { serveStatic } from "./static_server";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -41,17 +41,7 @@ async function buildApp(outDir: string): Promise<void> {
     root: ROOT,
     configFile: path.join(ROOT, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir },
-  });
-}
-
-async function buildBlank(outDir: string): Promise<void> {
-  await build({
-    root: path.join(ROOT, "bench/blank"),
-    configFile: false,
-    plugins: [react()],
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+    build: { outDir, emptyOutDir: true },
   });
 }
 
@@ -143,7 +133,7 @@ async function main(): Promise<void> {
   const blankDir = path.join(workDir, "blank");
   const staticDir = path.join(workDir, "static");
   await buildApp(appDir);
-  await buildBlank(blankDir);
+  await buildBenchPage("blank", blankDir);
   writeStatic(staticDir);
 
   const standIn = await buildServer({
@@ -274,9 +264,12 @@ async function main(): Promise<void> {
   console.log(widths.map((w) => "-".repeat(w)).join("  "));
   for (const row of rows) console.log(line(row));
 
-  const [app, offline, floor] = results;
+  const [app, offline, floor, plainFloor] = results;
   console.log(
     `\napp against the UI toolkit's floor: initial JS ${(app.gzipKiB / floor.gzipKiB).toFixed(2)}x, first screen ${(app.medianMs / floor.medianMs).toFixed(2)}x (target: at most 1.3x)`,
+  );
+  console.log(
+    `app against the browser's floor (static page): first screen ${(app.medianMs / plainFloor.medianMs).toFixed(2)}x`,
   );
   // The two pages of one round run seconds apart, so a drift of the machine's speed falls on
   // both. Each load's own spread under throttling is shared by neither, and with it this figure

@@ -18,6 +18,19 @@ import { checkSettings, type ServerSettings } from "./settings";
 import { registerTestHooks } from "./test_hooks";
 
 const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+const YEAR_SECONDS = 365 * 24 * 60 * 60;
+
+/**
+ * Hashed build files never change under their name, so a browser keeps them a year unasked;
+ * the page, the manifest, the worker and the icons keep their names across builds, so the
+ * browser asks each time whether they changed.
+ */
+export function appFileCaching(appDir: string, filePath: string): string {
+  const relative = path.relative(appDir, filePath).split(path.sep);
+  return relative[0] === "assets"
+    ? `public, max-age=${YEAR_SECONDS}, immutable`
+    : "no-cache";
+}
 
 export interface SiteServer {
   app: FastifyInstance;
@@ -113,7 +126,17 @@ export async function buildServer(
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: "/",
-      index: "index.html",
+      // A list: with pre-compressed copies, a lone name finds no index for "/".
+      index: ["index.html"],
+      // The build's .br and .gz copies, chosen by the request's Accept-Encoding (Vary says so).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        reply.header(
+          "Cache-Control",
+          appFileCaching(settings.appDir, filePath),
+        );
+      },
     });
   } else {
     app.get("/", async (_request, reply) =>

@@ -7,6 +7,7 @@ import { checkSettings, readSettings } from "./settings";
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const BUILD_INPUTS = [
   "src",
+  "build",
   "index.html",
   "vite.config.ts",
   "package.json",
