@@ -10,7 +10,7 @@ import { keyValueStore } from "../helpers/key_value_store";
 import { Controller, registry } from "../helpers/registry";
 import { waitForSignIn } from "../helpers/sign_in_wait";
 import { serverStoredRecord } from "../helpers/sync_result";
-import { showSnackSafely } from "../helpers/ui_feedback";
+import { showSnackSafely, type SnackPosition } from "../helpers/ui_feedback";
 import { connectivity, hasAnyNetwork } from "../platform/connectivity";
 import { isJsonObject, parseStoredRows } from "../util/parsing";
 import { runAfterFirstFrame } from "../util/startup_tasks";
@@ -26,6 +26,14 @@ export interface ListRow {
 export interface Notice {
   title: string;
   message: string;
+}
+
+/** What a list does when its stored value cannot be read as a list. */
+export interface LoadFailure extends Notice {
+  /** Where the notice shows; at the top unless given. */
+  position?: SnackPosition;
+  /** Keeps the rows held until then instead of emptying the list. */
+  keepsRows?: boolean;
 }
 
 /** What sets one kept list apart from the others. */
@@ -44,7 +52,7 @@ export interface ListRules<T extends ListRow> {
   /** The first exchange with the server waits this long after the first frame. */
   readyDelayMs: number;
   /** Shown when the stored value is not a list; null shows nothing. */
-  loadFailure: Notice | null;
+  loadFailure: LoadFailure | null;
 }
 
 /**
@@ -118,10 +126,13 @@ export abstract class ListManagementController<
       );
       this.shownRows = this.rows;
     } catch {
-      this.rows = [];
-      this.shownRows = [];
-      const notice = this.rules.loadFailure;
-      if (notice) showSnackSafely(notice.title, notice.message);
+      const failure = this.rules.loadFailure;
+      if (!failure?.keepsRows) {
+        this.rows = [];
+        this.shownRows = [];
+      }
+      if (failure)
+        showSnackSafely(failure.title, failure.message, failure.position);
     }
   }
 
