@@ -7,7 +7,10 @@ import {
   listExchangeCounts,
   listsExchangedSince,
   readStoredValue,
+  recordNotices,
+  reloadOffline,
   resetServer,
+  shownNotices,
   signIn,
   storeWaitingSupplier,
 } from "./support";
@@ -88,6 +91,15 @@ async function openSyncStatus(page: Page) {
   await expect(dialog).toBeVisible();
   return dialog;
 }
+
+// The titles of the notices a Sync now gives, one of them for each tap.
+const SYNC_NOW_TITLES = [
+  "Still offline",
+  "Some records were rejected",
+  "Synced",
+  "Up to date",
+  "Sync Failed",
+];
 
 async function goOffline(context: BrowserContext, offline: boolean) {
   await context.setOffline(offline);
@@ -188,6 +200,47 @@ test("a check-in made offline waits on the phone, Sync now says so, and it goes 
   await expect(card(page, "3").locator("[data-chip]")).toHaveText("Present");
   await expect(screen(page).locator("[data-banner]")).toHaveCount(0);
   expect(await serverRow(page, 3)).toMatchObject({ place_name: PLACE });
+});
+
+test("one offline tap on Sync now gives one notice, and none once its words are no longer true", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const badge = '[data-tab-page="attendance"] [data-pending-badge]';
+  await recordNotices(page, badge);
+  await page.goto("/");
+  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // A start with no network queues its own notices, so the tap's notice waits its turn.
+  const networkBack = await reloadOffline(context, page);
+  await page.locator('[data-tab="attendance"]').click();
+  await tapWithPhoto(page, card(page, "3").locator("[data-check-in]"));
+  await expect(page.locator(badge)).toHaveText("1");
+  const dialog = await openSyncStatus(page);
+  await dialog.getByText("Sync now", { exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // The network comes back before the notice's turn, and the record goes by itself.
+  await networkBack();
+  await expect(card(page, "3").locator("[data-chip]")).toHaveText("Present", {
+    timeout: 30_000,
+  });
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 60_000,
+  });
+  const notices = await shownNotices(page);
+  const ofTheTap = notices.filter((notice) =>
+    SYNC_NOW_TITLES.includes(notice.title),
+  );
+  expect(ofTheTap.length).toBeLessThanOrEqual(1);
+  // Words about waiting records were shown only while a record waited.
+  for (const notice of notices.filter((n) => n.title === "Still offline"))
+    expect(notice.watched).toBe("1");
 });
 
 test("a refused check-in shows its reason on the card and in Sync status, also after a reload", async ({
