@@ -3,6 +3,7 @@ import { flatJpeg, pictureSize } from "../test/support/node_image_worker";
 import {
   collectPageErrors,
   DEMO_SUPERVISOR,
+  expectAccessible,
   expectSnack,
   listExchangeCounts,
   listsExchangedSince,
@@ -101,6 +102,13 @@ const SYNC_NOW_TITLES = [
   "Sync Failed",
 ];
 
+/** A notice's see-through look depends on what is behind it: pages are checked without one. */
+async function noticesGone(page: Page): Promise<void> {
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 15_000,
+  });
+}
+
 async function goOffline(context: BrowserContext, offline: boolean) {
   await context.setOffline(offline);
 }
@@ -185,6 +193,25 @@ test("a check-in made offline waits on the phone, Sync now says so, and it goes 
   await expect(screen(page).locator("[data-pending-badge]")).toHaveText("1");
   await expect(card(page, "3").locator("[data-chip]")).toHaveText("Pending");
   expect(await serverRow(page, 3)).toBeUndefined();
+
+  // With a record waiting, the header's count sits beside its icon, not over it, and the
+  // header and the dashboard's chip stay readable.
+  const icon = await screen(page)
+    .locator("[data-sync-status] ion-icon")
+    .boundingBox();
+  const count = await screen(page)
+    .locator("[data-pending-badge]")
+    .boundingBox();
+  // The icon keeps its whole square, and the count starts where it ends.
+  expect(Math.abs(icon!.width - icon!.height)).toBeLessThan(1);
+  expect(count!.x).toBeGreaterThanOrEqual(icon!.x + icon!.width);
+  await noticesGone(page);
+  await expectAccessible(page);
+  await page.locator('[data-tab="home"]').click();
+  await expect(page.locator("[data-pending]")).toHaveText("1 waiting");
+  await noticesGone(page);
+  await expectAccessible(page);
+  await page.locator('[data-tab="attendance"]').click();
 
   const dialog = await openSyncStatus(page);
   await expect(dialog).toContainText("Waiting to sync: 1 record(s)");

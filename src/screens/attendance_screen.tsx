@@ -227,13 +227,18 @@ export const AttendanceScreen = observer(function AttendanceScreen({
               disabled={attendance.isSyncing}
               onClick={() => void _showSyncDetails()}
             >
+              {/* The count sits beside the icon, never over it. */}
               <IonIcon
                 aria-hidden="true"
-                slot="icon-only"
+                slot={pending >= 1 ? "start" : "icon-only"}
                 icon={cloudUploadOutline}
               />
               {pending >= 1 ? (
-                <IonBadge color="danger" data-pending-badge>
+                <IonBadge
+                  color="danger"
+                  className="attendance-pending-badge"
+                  data-pending-badge
+                >
                   {pending}
                 </IonBadge>
               ) : null}
