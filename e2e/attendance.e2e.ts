@@ -3,11 +3,15 @@ import { flatJpeg, pictureSize } from "../test/support/node_image_worker";
 import {
   collectPageErrors,
   DEMO_SUPERVISOR,
+  expectAccessible,
   expectSnack,
   listExchangeCounts,
   listsExchangedSince,
   readStoredValue,
+  recordNotices,
+  reloadOffline,
   resetServer,
+  shownNotices,
   signIn,
   storeWaitingSupplier,
 } from "./support";
@@ -87,6 +91,22 @@ async function openSyncStatus(page: Page) {
   const dialog = page.locator("[data-sync-dialog]");
   await expect(dialog).toBeVisible();
   return dialog;
+}
+
+// The titles of the notices a Sync now gives, one of them for each tap.
+const SYNC_NOW_TITLES = [
+  "Still offline",
+  "Some records were rejected",
+  "Synced",
+  "Up to date",
+  "Sync Failed",
+];
+
+/** A notice's see-through look depends on what is behind it: pages are checked without one. */
+async function noticesGone(page: Page): Promise<void> {
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 15_000,
+  });
 }
 
 async function goOffline(context: BrowserContext, offline: boolean) {
@@ -174,6 +194,25 @@ test("a check-in made offline waits on the phone, Sync now says so, and it goes 
   await expect(card(page, "3").locator("[data-chip]")).toHaveText("Pending");
   expect(await serverRow(page, 3)).toBeUndefined();
 
+  // With a record waiting, the header's count sits beside its icon, not over it, and the
+  // header and the dashboard's chip stay readable.
+  const icon = await screen(page)
+    .locator("[data-sync-status] ion-icon")
+    .boundingBox();
+  const count = await screen(page)
+    .locator("[data-pending-badge]")
+    .boundingBox();
+  // The icon keeps its whole square, and the count starts where it ends.
+  expect(Math.abs(icon!.width - icon!.height)).toBeLessThan(1);
+  expect(count!.x).toBeGreaterThanOrEqual(icon!.x + icon!.width);
+  await noticesGone(page);
+  await expectAccessible(page);
+  await page.locator('[data-tab="home"]').click();
+  await expect(page.locator("[data-pending]")).toHaveText("1 waiting");
+  await noticesGone(page);
+  await expectAccessible(page);
+  await page.locator('[data-tab="attendance"]').click();
+
   const dialog = await openSyncStatus(page);
   await expect(dialog).toContainText("Waiting to sync: 1 record(s)");
   await dialog.getByText("Sync now", { exact: true }).click();
@@ -188,6 +227,47 @@ test("a check-in made offline waits on the phone, Sync now says so, and it goes 
   await expect(card(page, "3").locator("[data-chip]")).toHaveText("Present");
   await expect(screen(page).locator("[data-banner]")).toHaveCount(0);
   expect(await serverRow(page, 3)).toMatchObject({ place_name: PLACE });
+});
+
+test("one offline tap on Sync now gives one notice, and none once its words are no longer true", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const badge = '[data-tab-page="attendance"] [data-pending-badge]';
+  await recordNotices(page, badge);
+  await page.goto("/");
+  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // A start with no network queues its own notices, so the tap's notice waits its turn.
+  const networkBack = await reloadOffline(context, page);
+  await page.locator('[data-tab="attendance"]').click();
+  await tapWithPhoto(page, card(page, "3").locator("[data-check-in]"));
+  await expect(page.locator(badge)).toHaveText("1");
+  const dialog = await openSyncStatus(page);
+  await dialog.getByText("Sync now", { exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // The network comes back before the notice's turn, and the record goes by itself.
+  await networkBack();
+  await expect(card(page, "3").locator("[data-chip]")).toHaveText("Present", {
+    timeout: 30_000,
+  });
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 60_000,
+  });
+  const notices = await shownNotices(page);
+  const ofTheTap = notices.filter((notice) =>
+    SYNC_NOW_TITLES.includes(notice.title),
+  );
+  expect(ofTheTap.length).toBeLessThanOrEqual(1);
+  // Words about waiting records were shown only while a record waited.
+  for (const notice of notices.filter((n) => n.title === "Still offline"))
+    expect(notice.watched).toBe("1");
 });
 
 test("a refused check-in shows its reason on the card and in Sync status, also after a reload", async ({

@@ -6,6 +6,7 @@ import {
   expectAccessible,
   expectSnack,
   readStoredValue,
+  reloadOffline,
   resetServer,
   signIn,
 } from "./support";
@@ -170,29 +171,31 @@ test("add an expense with a receipt, edit it, open its receipt and delete it", a
   expect(errors).toEqual([]);
 });
 
-test("an expense sent while the server cannot be reached keeps its form and is stored once later", async ({
+test("an expense whose reply was lost keeps its form and, sent again, is stored once", async ({
   page,
 }) => {
   await openExpenses(page);
   await fillForm(page, {
     category: "Transport",
-    amount: "1,500.50",
+    amount: "1500.50",
     description: "Lorry hire",
     status: "Not Paid",
   });
   await pickReceipt(page);
 
-  await page.route("**/api/expenses.php?action=create", (route) =>
-    route.abort("connectionrefused"),
-  );
+  // The create reaches the server, which stores it; its reply never comes back.
+  await page.route("**/api/expenses.php?action=create", async (route) => {
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
   await submit(page).click();
   await expectSnack(page, "Error", "An error occurred while adding expense");
-  await expect(screen(page).getByLabel("Amount *")).toHaveValue("1,500.50");
+  await expect(screen(page).getByLabel("Amount *")).toHaveValue("1500.50");
   await expect(screen(page).getByLabel("Description *")).toHaveValue(
     "Lorry hire",
   );
   await expect(screen(page).locator("[data-receipt-box] img")).toBeVisible();
-  expect(await storedRows(page)).toEqual([]);
+  expect(await storedRows(page)).toHaveLength(1);
 
   await page.unroute("**/api/expenses.php?action=create");
   await submit(page).click();
@@ -202,6 +205,36 @@ test("an expense sent while the server cannot be reached keeps its form and is s
   expect(rows).toHaveLength(1);
   expect(rows[0]).toMatchObject({ amount: "1500.5" });
   expect(rows[0].receipt_file).not.toBeNull();
+});
+
+test("with no network the category choice says why, and a network brings it back when the screen is shown again", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
+  // The offline shell must hold the build before the phone loses its network.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const networkBack = await reloadOffline(context, page);
+  await page.locator('[data-tab="expenses"]').click();
+  await expect(screen(page).locator("[data-categories-error]")).toHaveText(
+    "Could not load expense categories: there is no network connection.",
+  );
+  await expect(
+    screen(page).locator("[data-categories-loading] ion-spinner"),
+  ).toBeVisible();
+  // The start's offline notices keep coming for a while; the form is checked under them.
+  await expectAccessible(page, '[data-tab-page="expenses"]');
+
+  await networkBack();
+  await page.locator('[data-tab="home"]').click();
+  await page.locator('[data-tab="expenses"]').click();
+  await expect(screen(page).getByLabel("Category *")).toBeVisible();
+  await expect(screen(page).locator("[data-categories-error]")).toHaveCount(0);
 });
 
 test("an incomplete form is not sent", async ({ page }) => {

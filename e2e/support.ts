@@ -369,3 +369,40 @@ export async function recordedVideo(page: Page): Promise<Buffer> {
   });
   return Buffer.from(base64, "base64");
 }
+
+/** A notice the page has shown, with what the page showed at `watch` at that moment. */
+export interface ShownNotice {
+  title: string;
+  message: string;
+  /** The text of the first element matching `watch` as the notice came in; null for none. */
+  watched: string | null;
+}
+
+/**
+ * Records every notice the page presents from its next load on, with the text of the element
+ * `watch` names at that moment; read them with `shownNotices`.
+ */
+export async function recordNotices(page: Page, watch: string): Promise<void> {
+  await page.addInitScript((selector) => {
+    const shown: ShownNotice[] = [];
+    (window as { shownNotices?: ShownNotice[] }).shownNotices = shown;
+    document.addEventListener("ionToastDidPresent", (event) => {
+      const toast = event.target as HTMLElement & {
+        header?: string;
+        message?: string;
+      };
+      shown.push({
+        title: String(toast.header ?? ""),
+        message: String(toast.message ?? ""),
+        watched: document.querySelector(selector)?.textContent ?? null,
+      });
+    });
+  }, watch);
+}
+
+/** The notices presented since the page loaded, in order. */
+export function shownNotices(page: Page): Promise<ShownNotice[]> {
+  return page.evaluate(
+    () => (window as { shownNotices?: ShownNotice[] }).shownNotices ?? [],
+  );
+}

@@ -102,6 +102,12 @@ test("register an employee with type, job type and photo online, one offline sen
 }) => {
   test.setTimeout(120_000);
   const errors = collectPageErrors(page);
+  // A photo kept on the phone is never asked of the server under its phone path.
+  const phonePathRequests: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/DATA/"))
+      phonePathRequests.push(request.url());
+  });
   await signedInAtHome(page);
 
   await openTile(page, "Register Employee");
@@ -136,6 +142,8 @@ test("register an employee with type, job type and photo online, one offline sen
   await expect(card(page, "Zawadi Mrema").locator("[data-chip]")).toHaveText(
     "Synced",
   );
+  await expect(card(page, "Zawadi Mrema").locator("img")).toBeVisible();
+  expect(phonePathRequests).toEqual([]);
   await expect(card(page, "Zawadi Mrema").locator("[data-type]")).toHaveText(
     "Type: Skilled Artisan",
   );

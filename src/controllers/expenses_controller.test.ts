@@ -127,6 +127,23 @@ describe("against the stand-in", () => {
     expect(await storedRows()).toEqual([]);
   });
 
+  it("stores an expense once however often its create is sent, at once or again", async () => {
+    const controller = startController();
+    const once = {
+      ...INPUT,
+      clientRef: "9b2f0a1e-5c7d-4e8f-a1b2-c3d4e5f60718",
+    };
+    const outcomes = await Promise.all([
+      controller.addExpense(once),
+      controller.addExpense(once),
+      controller.addExpense(once),
+    ]);
+    expect(outcomes).toEqual([true, true, true]);
+    expect(await controller.addExpense(once)).toBe(true);
+    await controller.addExpense({ ...once, clientRef: crypto.randomUUID() });
+    expect(await storedRows()).toHaveLength(2);
+  });
+
   it("after a create with a search text, lists every expense again", async () => {
     const controller = startController();
     await controller.addExpense(INPUT);
@@ -288,6 +305,21 @@ describe("the reply rules", () => {
     expect(ids("")).toEqual([1, 2]);
   });
 
+  it("sends the form's reference last, and none with an update", async () => {
+    const controller = startController();
+    server.reply(200, { status: "success" });
+    await controller.addExpense({ ...INPUT, clientRef: "ref-1" });
+    await controller.updateExpense({ ...INPUT, clientRef: "ref-1", id: 7 });
+    const [create, update] = await Promise.all(
+      server.requests
+        .filter((request) => /action=(create|update)/.test(request.url))
+        .map((request) => request.form()),
+    );
+    expect([...create.keys()].at(-1)).toBe("clientRef");
+    expect(create.get("clientRef")).toBe("ref-1");
+    expect(update.has("clientRef")).toBe(false);
+  });
+
   it("tells an unreachable server by the request failure", async () => {
     AppConstants.baseUrl = `http://127.0.0.1:${await closedPort()}`;
     const controller = startController();
@@ -298,4 +330,40 @@ describe("the reply rules", () => {
     ]);
     expect(controller.isLoading).toBe(false);
   });
+});
+
+describe("categories that could not be fetched", () => {
+  const server = withStandIn();
+
+  function startController(): ExpensesController {
+    platform.store.write("auth_token", server.supervisorToken());
+    return registry().put(new ExpensesController());
+  }
+
+  it.each([
+    ["no network", false, "there is no network connection."],
+    ["a network but no server", true, "the server cannot be reached."],
+  ])(
+    "with %s say why in plain words, and come back once the form is shown again with the server there",
+    async (_case, hasNetwork, words) => {
+      const reachable = AppConstants.baseUrl;
+      AppConstants.baseUrl = `http://127.0.0.1:${await closedPort()}`;
+      platform.network.kinds = hasNetwork ? ["wifi"] : ["none"];
+      const controller = startController();
+      await controller.fetchExpenseCategories();
+      expect(controller.categoriesError).toBe(
+        `Could not load expense categories: ${words}`,
+      );
+      expect(controller.expenseCategories).toEqual([]);
+
+      await controller.refreshCategoriesIfMissing();
+      expect(controller.expenseCategories).toEqual([]);
+
+      AppConstants.baseUrl = reachable;
+      platform.network.kinds = ["wifi"];
+      await controller.refreshCategoriesIfMissing();
+      expect(controller.expenseCategories[0].categoryName).toBe("Fuel");
+      expect(controller.categoriesError).toBeNull();
+    },
+  );
 });

@@ -7,10 +7,11 @@ import {
   reaction,
   runInAction,
 } from "mobx";
-import { ApiHelper, apiToken } from "../helpers/api_helper";
+import { ApiException, ApiHelper, apiToken } from "../helpers/api_helper";
 import { Controller, registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { Expense, ExpenseCategory } from "../models/expense";
+import { connectivity, hasAnyNetwork } from "../platform/connectivity";
 import { decimalText } from "../util/decimal_text";
 import { isJsonObject } from "../util/parsing";
 import { LoginController } from "./login_controller";
@@ -24,8 +25,17 @@ const RECEIPT_FIELD = "receiptPath";
 // The receipt is re-encoded as JPEG on its way out, whatever the picked file was called.
 const RECEIPT_PART = { fileName: "receipt.jpg", fileMimeType: "image/jpeg" };
 
+const CATEGORIES_FAILED = "Could not load expense categories: ";
+const NO_NETWORK_WORDS = "there is no network connection.";
+const NO_SERVER_WORDS = "the server cannot be reached.";
+
 /** What the form hands over for a new expense. */
 export interface ExpenseInput {
+  /**
+   * The form's own reference for the expense it creates, the same on every retry of that
+   * form, so a server that got a create whose reply was lost stores it once.
+   */
+  clientRef?: string;
   amount: number;
   category: string;
   description: string;
@@ -63,7 +73,11 @@ export class ExpensesController extends Controller {
   isLoading = false;
   expenseCategories: ExpenseCategory[] = [];
   selectedCategory: ExpenseCategory | null = null;
+  /** Why the last category fetch failed, in words for the supervisor; null when it did not. */
+  categoriesError: string | null = null;
   readonly api = new ApiHelper();
+
+  private categoriesInFlight: Promise<void> | null = null;
 
   private stopFollowingSignIn: (() => void) | null = null;
 
@@ -75,6 +89,7 @@ export class ExpensesController extends Controller {
       isLoading: observable,
       expenseCategories: observableShallow,
       selectedCategory: observableRef,
+      categoriesError: observable,
       selectCategory: action,
       filterExpenses: action,
       setLoading: action,
@@ -136,7 +151,31 @@ export class ExpensesController extends Controller {
     }
   }
 
-  async fetchExpenseCategories(): Promise<void> {
+  /** One fetch at a time: a call while one runs waits for that one. */
+  fetchExpenseCategories(): Promise<void> {
+    this.categoriesInFlight ??= this._fetchCategories().finally(() => {
+      this.categoriesInFlight = null;
+    });
+    return this.categoriesInFlight;
+  }
+
+  /**
+   * For a form shown again: fetches the categories when none are offered and the phone has a
+   * network; without one, says so where the failure is shown.
+   */
+  async refreshCategoriesIfMissing(): Promise<void> {
+    if (this.expenseCategories.length > 0 || !apiToken()) return;
+    if (!(await this._hasNetwork())) {
+      runInAction(() => {
+        this.categoriesError = CATEGORIES_FAILED + NO_NETWORK_WORDS;
+      });
+      return;
+    }
+    await this.fetchExpenseCategories();
+  }
+
+  private async _fetchCategories(): Promise<void> {
+    let failure: string | null = "Failed to fetch expense categories";
     try {
       const reply = await this.api.get(CATEGORIES_ENDPOINT);
       if (!isJsonObject(reply) || reply.status !== "success") return;
@@ -147,17 +186,42 @@ export class ExpensesController extends Controller {
           throw new TypeError("a category row is not a map");
         return ExpenseCategory.fromJson(row);
       });
+      failure = null;
       runInAction(() => {
         this.expenseCategories = categories;
       });
-    } catch {
+    } catch (error) {
       // One unreadable row or a failed request leaves the offered categories as they were.
+      failure = CATEGORIES_FAILED + (await this._failureWords(error));
+    } finally {
+      runInAction(() => {
+        this.categoriesError = failure;
+      });
+    }
+  }
+
+  /** A failed request in plain words: a lost network or server said as such. */
+  private async _failureWords(error: unknown): Promise<string> {
+    if (error instanceof ApiException && error.statusCode === undefined)
+      return (await this._hasNetwork()) ? NO_SERVER_WORDS : NO_NETWORK_WORDS;
+    return error instanceof Error ? error.message : String(error);
+  }
+
+  private async _hasNetwork(): Promise<boolean> {
+    try {
+      return hasAnyNetwork(await connectivity().activeConnections());
+    } catch {
+      // A platform that cannot tell leaves the request to find out.
+      return true;
     }
   }
 
   /** Creates the expense; true when the server took it, so the form may be emptied. */
   addExpense(input: ExpenseInput): Promise<boolean> {
-    return this._sendChange(ADDING, expenseFields(input), input.receipt);
+    const fields = expenseFields(input);
+    // Last, so a server that does not know the field reads the others as before.
+    if (input.clientRef) fields.clientRef = input.clientRef;
+    return this._sendChange(ADDING, fields, input.receipt);
   }
 
   /** Changes the expense of that id; true when the server took the change. */

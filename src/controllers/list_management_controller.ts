@@ -10,7 +10,7 @@ import { keyValueStore } from "../helpers/key_value_store";
 import { Controller, registry } from "../helpers/registry";
 import { waitForSignIn } from "../helpers/sign_in_wait";
 import { serverStoredRecord } from "../helpers/sync_result";
-import { showSnackSafely } from "../helpers/ui_feedback";
+import { showSnackSafely, type SnackPosition } from "../helpers/ui_feedback";
 import {
   keepAsideRefused,
   refusedIds,
@@ -33,6 +33,14 @@ export interface Notice {
   message: string;
 }
 
+/** What a list does when its stored value cannot be read as a list. */
+export interface LoadFailure extends Notice {
+  /** Where the notice shows; at the top unless given. */
+  position?: SnackPosition;
+  /** Keeps the rows held until then instead of emptying the list. */
+  keepsRows?: boolean;
+}
+
 /** What sets one kept list apart from the others. */
 export interface ListRules<T extends ListRow> {
   /** Name of the list in the key-value store. */
@@ -49,7 +57,7 @@ export interface ListRules<T extends ListRow> {
   /** The first exchange with the server waits this long after the first frame. */
   readyDelayMs: number;
   /** Shown when the stored value is not a list; null shows nothing. */
-  loadFailure: Notice | null;
+  loadFailure: LoadFailure | null;
 }
 
 /**
@@ -124,10 +132,13 @@ export abstract class ListManagementController<
       );
       this.shownRows = this.rows;
     } catch {
-      this.rows = [];
-      this.shownRows = [];
-      const notice = this.rules.loadFailure;
-      if (notice) showSnackSafely(notice.title, notice.message);
+      const failure = this.rules.loadFailure;
+      if (!failure?.keepsRows) {
+        this.rows = [];
+        this.shownRows = [];
+      }
+      if (failure)
+        showSnackSafely(failure.title, failure.message, failure.position);
     }
   }
 

@@ -134,12 +134,20 @@ describe("making the lines of a request", () => {
     ]);
   });
 
-  it("reports a stored value that is no list and keeps the lists as they were", () => {
+  it("reports a stored value that is no list at the bottom and keeps the lists as they were", () => {
+    const materials = start([product("p1")]);
+    materials.addReceivedMaterialForCart("p1", 3, "order-1");
+    const held = materials.receivedMaterials;
     platform.store.write("materialsReceived", { recordId: "x" });
-    const materials = start();
-    expect(materials.receivedMaterials).toEqual([]);
-    expect(snacks()).toEqual([
-      ["Error", "Failed to load received materials. Please try again."],
+    materials.loadReceivedMaterials();
+    expect(materials.receivedMaterials).toEqual(held);
+    expect(materials.filteredMaterials).toEqual(held);
+    expect(vi.mocked(showSnackSafely).mock.calls).toEqual([
+      [
+        "Error",
+        "Failed to load received materials. Please try again.",
+        "bottom",
+      ],
     ]);
   });
 });

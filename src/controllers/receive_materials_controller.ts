@@ -40,6 +40,8 @@ export class ReceiveMaterialsController extends ListManagementController<Materia
       loadFailure: {
         title: "Error",
         message: "Failed to load received materials. Please try again.",
+        position: "bottom",
+        keepsRows: true,
       },
     });
     makeObservable(this, {

@@ -480,6 +480,16 @@ export function useRouteShown(): boolean {
   return useContext(RouteShownContext);
 }
 
+/** Whether the shell's tab holding a screen is the one shown; true outside the shell. */
+export const TabShownContext = createContext(true);
+
+/** True while this screen is what the supervisor sees: its route on top and its tab chosen. */
+export function useOnScreen(): boolean {
+  const routeShown = useContext(RouteShownContext);
+  const tabShown = useContext(TabShownContext);
+  return routeShown && tabShown;
+}
+
 // True inside a screen pushed over another one, which back can close.
 const PushedContext = createContext(false);
 

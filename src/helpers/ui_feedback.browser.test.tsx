@@ -1,4 +1,5 @@
 import { IonContent, IonPage } from "@ionic/react";
+import { observable, runInAction } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
 import { mountApp, presented } from "../../test/support/browser_app";
 import { showSnackSafely } from "./ui_feedback";
@@ -30,6 +31,15 @@ async function mountScreen(): Promise<void> {
   await expect
     .poll(() => document.querySelector('[data-screen="test"]'))
     .not.toBeNull();
+}
+
+/** The titles of the notices presented from now on, in order. */
+function presentedTitles(): string[] {
+  const titles: string[] = [];
+  document.addEventListener("ionToastDidPresent", (event) =>
+    titles.push(String((event.target as Toast).header)),
+  );
+  return titles;
 }
 
 async function shownToast(): Promise<Toast> {
@@ -72,6 +82,56 @@ describe("showSnackSafely in the browser", () => {
     expect(
       getComputedStyle(second).getPropertyValue("--border-radius").trim(),
     ).toBe("15px");
+  });
+
+  it("drops a waiting notice that is no longer true when its turn comes", async () => {
+    await mountScreen();
+    const titles = presentedTitles();
+    const waiting = observable.box(1);
+    showSnackSafely("First", "one");
+    showSnackSafely(
+      "Still offline",
+      "1 record(s) are saved on this device",
+      "top",
+      {
+        stillTrue: () => waiting.get() > 0,
+      },
+    );
+    showSnackSafely("Third", "three");
+    const first = await shownToast();
+    runInAction(() => waiting.set(0));
+    await first.dismiss();
+    await expect.poll(() => titles).toEqual(["First", "Third"]);
+  });
+
+  it("keeps a notice already up for its time when it stops being true", async () => {
+    await mountScreen();
+    const waiting = observable.box(1);
+    showSnackSafely(
+      "Still offline",
+      "1 record(s) are saved on this device",
+      "top",
+      {
+        stillTrue: () => waiting.get() > 0,
+      },
+    );
+    const shown = await shownToast();
+    runInAction(() => waiting.set(0));
+    await new Promise(requestAnimationFrame);
+    expect(presented<Toast>("ion-toast")).toEqual([shown]);
+  });
+
+  it("leaves one notice of a topic: a later one takes the place of one still waiting", async () => {
+    await mountScreen();
+    const titles = presentedTitles();
+    showSnackSafely("First", "one");
+    showSnackSafely("Still offline", "waiting", "top", { topic: "sync" });
+    showSnackSafely("Synced", "1 record(s) uploaded.", "top", {
+      topic: "sync",
+    });
+    const first = await shownToast();
+    await first.dismiss();
+    await expect.poll(() => titles).toEqual(["First", "Synced"]);
   });
 
   it("stays opaque while it slides away", async () => {

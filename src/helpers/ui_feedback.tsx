@@ -86,6 +86,16 @@ export interface SnackOptions {
   action?: { text: string; run: () => void };
   /** The notice's colour when its title alone does not say it. */
   tone?: SnackTone;
+  /**
+   * Asked when the notice's turn comes: a notice whose words are no longer true by then (the
+   * records it counts have gone, say) is dropped unseen.
+   */
+  stillTrue?: () => boolean;
+  /**
+   * Notices of one action share a topic: a new one takes the place of one of that topic still
+   * waiting, so one action leaves one notice.
+   */
+  topic?: string;
 }
 
 interface Snack {
@@ -100,14 +110,18 @@ interface Snack {
 class SnackQueue {
   waiting: Snack[] = [];
   hosts = 0;
+  /** The notice on screen now; it stays for its time whatever happens meanwhile. */
+  shownId: number | null = null;
   private nextId = 1;
 
   constructor() {
     makeObservable(this, {
       waiting: observableShallow,
       hosts: observable,
+      shownId: observable,
       add: action,
       remove: action,
+      markShown: action,
       attach: action,
       detach: action,
     });
@@ -119,14 +133,37 @@ class SnackQueue {
     position: SnackPosition,
     options: SnackOptions = {},
   ): void {
+    const topic = options.topic;
+    const kept =
+      topic === undefined
+        ? this.waiting
+        : this.waiting.filter(
+            (snack) =>
+              snack.options.topic !== topic || snack.id === this.shownId,
+          );
     this.waiting = [
-      ...this.waiting,
+      ...kept,
       { id: this.nextId++, title, message, position, options },
     ];
   }
 
-  remove(id: number): void {
-    this.waiting = this.waiting.filter((snack) => snack.id !== id);
+  /** The first notice to show: the one up already, else the first still true; null when none. */
+  next(): { snack: Snack | null; stale: number[] } {
+    const stale: number[] = [];
+    for (const snack of this.waiting) {
+      if (snack.id === this.shownId || isStillTrue(snack))
+        return { snack, stale };
+      stale.push(snack.id);
+    }
+    return { snack: null, stale };
+  }
+
+  markShown(id: number): void {
+    this.shownId = id;
+  }
+
+  remove(...ids: number[]): void {
+    this.waiting = this.waiting.filter((snack) => !ids.includes(snack.id));
   }
 
   attach(): void {
@@ -136,6 +173,15 @@ class SnackQueue {
   detach(): void {
     this.hosts -= 1;
     if (this.hosts === 0) this.waiting = [];
+  }
+}
+
+function isStillTrue(snack: Snack): boolean {
+  try {
+    return snack.options.stillTrue?.() ?? true;
+  } catch {
+    // A check that cannot be answered leaves the notice as it was asked for.
+    return true;
   }
 }
 
@@ -161,7 +207,15 @@ export const SnackbarHost = observer(function SnackbarHost() {
     snackQueue.attach();
     return () => snackQueue.detach();
   }, []);
-  const snack = snackQueue.waiting[0];
+  const { snack, stale } = snackQueue.next();
+  const staleIds = stale.join(",");
+  useEffect(() => {
+    if (staleIds !== "") snackQueue.remove(...staleIds.split(",").map(Number));
+  }, [staleIds]);
+  const shownId = snack?.id ?? null;
+  useEffect(() => {
+    if (shownId !== null) snackQueue.markShown(shownId);
+  }, [shownId]);
   if (!snack) return null;
   return (
     <IonToast

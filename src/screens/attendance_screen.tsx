@@ -49,6 +49,7 @@ const STATUS_FILTERS = [
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
 
 const PHOTO_QUALITY = 70;
+const SYNC_NOW_TOPIC = "attendance-sync-now";
 const PHOTO_MAX_WIDTH = 1280;
 
 type AttendanceAction = (
@@ -105,31 +106,53 @@ export const AttendanceScreen = observer(function AttendanceScreen({
         showSnackSafely(
           "Sync Failed",
           "The records could not be saved. They are still on this device.",
+          "top",
+          { topic: SYNC_NOW_TOPIC },
         );
       return;
     }
     if (!isShown()) return;
+    // One notice for the action; words about waiting records hold only while records wait.
+    const stillWaiting = {
+      topic: SYNC_NOW_TOPIC,
+      stillTrue: () => attendance.pendingCount >= 1,
+    };
     if (report.offline)
       showSnackSafely(
         "Still offline",
         `${report.remaining} record(s) are saved on this device and will sync when the server is reachable.`,
+        "top",
+        stillWaiting,
       );
     else if (report.rejected >= 1)
       showSnackSafely(
         "Some records were rejected",
         `${report.rejected} record(s) were refused by the server. Tap the sync icon to review.`,
+        "top",
+        { topic: SYNC_NOW_TOPIC },
       );
     else if (report.uploaded >= 1)
-      showSnackSafely("Synced", `${report.uploaded} record(s) uploaded.`);
+      showSnackSafely(
+        "Synced",
+        `${report.uploaded} record(s) uploaded.`,
+        "top",
+        { topic: SYNC_NOW_TOPIC },
+      );
     else if (report.remaining === 0)
-      showSnackSafely("Up to date", "Everything is already on the server.");
+      showSnackSafely(
+        "Up to date",
+        "Everything is already on the server.",
+        "top",
+        { topic: SYNC_NOW_TOPIC },
+      );
     else
       showSnackSafely(
         "Sync Failed",
         `${report.remaining} record(s) could not be sent now and stay saved on this device.`,
+        "top",
+        stillWaiting,
       );
   };
-
   const _showSyncDetails = async () => {
     const waiting = attendance.pendingCount;
     const rejections = attendance.rejectionsToReview;
@@ -204,13 +227,18 @@ export const AttendanceScreen = observer(function AttendanceScreen({
               disabled={attendance.isSyncing}
               onClick={() => void _showSyncDetails()}
             >
+              {/* The count sits beside the icon, never over it. */}
               <IonIcon
                 aria-hidden="true"
-                slot="icon-only"
+                slot={pending >= 1 ? "start" : "icon-only"}
                 icon={cloudUploadOutline}
               />
               {pending >= 1 ? (
-                <IonBadge color="danger" data-pending-badge>
+                <IonBadge
+                  color="danger"
+                  className="attendance-pending-badge"
+                  data-pending-badge
+                >
                   {pending}
                 </IonBadge>
               ) : null}

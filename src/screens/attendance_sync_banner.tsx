@@ -7,7 +7,7 @@ import {
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import type { AttendanceController } from "../controllers/attendance_controller";
-import { AppTones, withOpacity } from "../util/app_theme";
+import { AppTones, deeper, withOpacity } from "../util/app_theme";
 
 /** Above the search field: a run under way, refused records, or records waiting; else none. */
 export const SyncBanner = observer(function SyncBanner({
@@ -55,7 +55,8 @@ export function _banner({
   tone: string;
   onTap?: () => void;
 }) {
-  const style = { color: tone, background: withOpacity(tone, 0.1) };
+  // The tone itself is too light on its tint for the banner's small text.
+  const style = { color: deeper(tone), background: withOpacity(tone, 0.1) };
   const body = (
     <>
       {icon}

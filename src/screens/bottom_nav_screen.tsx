@@ -15,6 +15,7 @@ import {
 import { useEffect, useState, type ReactNode } from "react";
 import { LoginController } from "../controllers/login_controller";
 import { SyncController } from "../controllers/sync_controller";
+import { TabShownContext } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
 import {
   AttendanceScreen,
@@ -121,7 +122,9 @@ export function BottomNavScreen() {
               aria-hidden={!shown}
               style={shown ? undefined : { display: "none" }}
             >
-              {visited.has(tab.id) ? tab.builder() : null}
+              <TabShownContext.Provider value={shown}>
+                {visited.has(tab.id) ? tab.builder() : null}
+              </TabShownContext.Provider>
             </div>
           );
         })}

@@ -126,6 +126,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
                 <StatusChip
                   label={`${pending} waiting`}
                   color={AppTones.warning}
+                  opaque
                 />
               </span>
             ) : null}

@@ -1,3 +1,4 @@
+import type { SnackOptions } from "../helpers/ui_feedback";
 import { type IObservableValue, observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { withScriptedServer } from "../../test/support/app_servers";
@@ -136,6 +137,23 @@ describe("a quiet run", () => {
     expect(notices).toEqual([
       "Waiting to sync: 2 record(s) still on this phone. They will be sent when there is a connection.",
     ]);
+  });
+
+  it("tells of waiting records only while they still wait when the notice's turn comes", async () => {
+    runInAction(() => waiting.set(2));
+    platform.network.kinds = [];
+    const asked: Array<SnackOptions | undefined> = [];
+    const sync = new DashboardSync(
+      new SyncController([
+        { name: "attendance", run: () => ({}), waiting: () => waiting.get() },
+      ]),
+      (_title, _message, options) => asked.push(options),
+    );
+    await sync._syncQuietly(shown);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.stillTrue!()).toBe(true);
+    runInAction(() => waiting.set(0));
+    expect(asked[0]!.stillTrue!()).toBe(false);
   });
 
   it("tells the probe's text when nothing waits and the phone is offline", async () => {

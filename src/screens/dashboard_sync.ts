@@ -1,5 +1,5 @@
 import { SYNC_COMPLETE, SyncController } from "../controllers/sync_controller";
-import { showSnackSafely } from "../helpers/ui_feedback";
+import { showSnackSafely, type SnackOptions } from "../helpers/ui_feedback";
 import { connectivity, hasAnyNetwork } from "../platform/connectivity";
 import { frameScheduler } from "../platform/frame_scheduler";
 
@@ -14,6 +14,8 @@ export const RECONNECT_SETTLE_MS = 1_500;
 export interface SyncNotice {
   title: string;
   message: string;
+  /** True when the words hold only while records wait on the phone. */
+  whileWaiting?: boolean;
 }
 
 /** What a finished quiet run tells the supervisor; a run with nothing to report stays silent. */
@@ -29,6 +31,7 @@ export function quietSyncNotice(run: {
     return {
       title: "Waiting to sync",
       message: `${run.pendingAfter} record(s) still on this phone. They will be sent when there is a connection.`,
+      whileWaiting: true,
     };
   if (!ordinary) return { title: "Sync", message };
   return null;
@@ -42,10 +45,12 @@ export function quietSyncNotice(run: {
 export class DashboardSync {
   constructor(
     readonly syncController: SyncController,
-    private readonly notify: (title: string, message: string) => void = (
-      title,
-      message,
-    ) => showSnackSafely(title, message),
+    private readonly notify: (
+      title: string,
+      message: string,
+      options?: SnackOptions,
+    ) => void = (title, message, options) =>
+      showSnackSafely(title, message, "top", options),
   ) {}
 
   /**
@@ -128,6 +133,14 @@ export class DashboardSync {
       pendingAfter: sync.pendingCount,
       message: sync.lastMessage,
     });
-    if (notice) this.notify(notice.title, notice.message);
+    if (!notice) return;
+    // Told later than asked when notices queue up: by then the records may have gone.
+    this.notify(
+      notice.title,
+      notice.message,
+      notice.whileWaiting
+        ? { stillTrue: () => this.syncController.pendingCount > 0 }
+        : undefined,
+    );
   }
 }

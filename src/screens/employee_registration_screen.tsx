@@ -24,6 +24,7 @@ import { EmployeeTypesController } from "../controllers/employee_types_controlle
 import { JobTypesController } from "../controllers/job_types_controller";
 import { appNavigator, BackButton, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
+import { isInsideAppFolders } from "../helpers/local_image_store";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import type { Employee } from "../models/employee";
 import type { EmployeeType, JobType } from "../models/material";
@@ -84,6 +85,18 @@ export const EmployeeRegistrationScreen = observer(
     }, [register, employeeTypes, jobTypes]);
 
     const isEditing = editingEmployeeId !== "";
+    // Edit mode ends when the employee being edited leaves the register (deleted, say), so the
+    // form goes back to registering instead of updating a record that is gone.
+    const editedGone =
+      isEditing &&
+      !register.employees.some(
+        (employee) => employee.employeeId === editingEmployeeId,
+      );
+    useEffect(() => {
+      if (!editedGone) return;
+      setEditingEmployeeId("");
+      setForm(EMPTY_FORM);
+    }, [editedGone]);
     const change = (fields: Partial<RegistrationForm>) =>
       setForm((current) => ({ ...current, ...fields }));
 
@@ -393,6 +406,42 @@ function usePictureUrl(path: string | null): string | null {
   return shown !== null && shown.path === path ? shown.url : null;
 }
 
+/**
+ * The employee's photo: one kept on the phone is read from the phone, any other path is the
+ * server's; the initials while it loads or when it cannot be shown.
+ */
+function EmployeeAvatar({
+  name,
+  imagePath,
+}: {
+  name: string;
+  imagePath: string | null;
+}) {
+  const [local, setLocal] = useState<{ path: string; inside: boolean } | null>(
+    null,
+  );
+  useEffect(() => {
+    if (!imagePath) return;
+    let live = true;
+    void isInsideAppFolders(imagePath).then(
+      (inside) => live && setLocal({ path: imagePath, inside }),
+      () => live && setLocal({ path: imagePath, inside: false }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [imagePath]);
+  const known = imagePath && local?.path === imagePath ? local : null;
+  const phoneUrl = usePictureUrl(known?.inside ? known.path : null);
+  const photoUrl =
+    known === null
+      ? null
+      : known.inside
+        ? phoneUrl
+        : AppConstants.fileUrl(known.path);
+  return <Avatar name={name} photoUrl={photoUrl} color={AppTones.primary} />;
+}
+
 function EmployeeList({
   employees,
   employeeTypes,
@@ -432,14 +481,9 @@ function EmployeeList({
               child={
                 <>
                   <div className="registration-card">
-                    <Avatar
+                    <EmployeeAvatar
                       name={employee.name}
-                      photoUrl={
-                        employee.imagePath
-                          ? AppConstants.fileUrl(employee.imagePath)
-                          : null
-                      }
-                      color={AppTones.primary}
+                      imagePath={employee.imagePath}
                     />
                     <div className="registration-card-lines">
                       <div data-name className="registration-card-name">

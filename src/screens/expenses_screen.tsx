@@ -18,18 +18,24 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { ExpensesController } from "../controllers/expenses_controller";
-import { appNavigator, BackButton, useIsShown } from "../helpers/app_navigator";
+import {
+  appNavigator,
+  BackButton,
+  useIsShown,
+  useOnScreen,
+} from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
 import { serverFileUrl } from "../helpers/server_address";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import type { Expense } from "../models/expense";
 import { imagePicker, type ImageSource } from "../platform/image_picker";
 import { urlOpener } from "../platform/url_opener";
+import { randomUuidV4 } from "../util/uuid";
 import { decimalSum, decimalText } from "../util/decimal_text";
 import { LocalFileImage } from "../util/file_image";
-import { parseMoneyOrNull } from "../util/parsing";
+import { parseAmountOrNull } from "../util/parsing";
 import { AppCard, EmptyState, StatusChip } from "../util/ui_kit";
 
 const RECEIPT_QUALITY = 70;
@@ -45,9 +51,11 @@ interface ExpenseForm {
   isEditing: boolean;
   editingExpenseId: number;
   selectedReceipt: string | null;
+  /** The reference of the expense this form creates; a new one each time the form empties. */
+  clientRef: string;
 }
 
-const EMPTY_FORM: ExpenseForm = {
+const EMPTY_FORM: Omit<ExpenseForm, "clientRef"> = {
   employeeIdField: "",
   amountField: "",
   descriptionField: "",
@@ -56,6 +64,10 @@ const EMPTY_FORM: ExpenseForm = {
   editingExpenseId: 0,
   selectedReceipt: null,
 };
+
+function emptyForm(): ExpenseForm {
+  return { ...EMPTY_FORM, clientRef: randomUuidV4() };
+}
 
 /** An amount with exactly two decimals. */
 export function moneyText(amount: number): string {
@@ -73,14 +85,20 @@ export const ExpensesScreen = observer(function ExpensesScreen({
       registry().maybeFind(ExpensesController) ??
       registry().put(new ExpensesController()),
   );
-  const [form, setForm] = useState<ExpenseForm>(EMPTY_FORM);
+  const [form, setForm] = useState<ExpenseForm>(emptyForm);
   const [searchField, setSearchField] = useState("");
   const isShown = useIsShown();
+  const onScreen = useOnScreen();
   const change = (patch: Partial<ExpenseForm>) =>
     setForm((previous) => ({ ...previous, ...patch }));
 
+  // A form shown without categories (the fetch failed, say offline) asks for them again.
+  useEffect(() => {
+    if (onScreen) void controller.refreshCategoriesIfMissing();
+  }, [onScreen, controller]);
+
   const _resetForm = () => {
-    setForm(EMPTY_FORM);
+    setForm(emptyForm());
     controller.selectCategory(null);
   };
 
@@ -122,7 +140,8 @@ export const ExpensesScreen = observer(function ExpensesScreen({
   };
 
   const _editExpense = (expense: Expense) => {
-    setForm({
+    setForm((previous) => ({
+      clientRef: previous.clientRef,
       isEditing: true,
       editingExpenseId: expense.id,
       employeeIdField: expense.employeeId ?? "",
@@ -130,7 +149,7 @@ export const ExpensesScreen = observer(function ExpensesScreen({
       descriptionField: expense.description,
       paymentStatusField: expense.paymentStatus,
       selectedReceipt: null,
-    });
+    }));
     controller.selectCategory(
       controller.expenseCategories.find(
         (category) => category.categoryName === expense.category,
@@ -141,10 +160,7 @@ export const ExpensesScreen = observer(function ExpensesScreen({
   const _submitExpense = async () => {
     const employeeId = form.employeeIdField.trim();
     const category = controller.selectedCategory;
-    const amount =
-      form.amountField.trim() === ""
-        ? null
-        : parseMoneyOrNull(form.amountField);
+    const amount = parseAmountOrNull(form.amountField);
     const description = form.descriptionField.trim();
     const paymentStatus = form.paymentStatusField.trim();
     if (
@@ -157,6 +173,7 @@ export const ExpensesScreen = observer(function ExpensesScreen({
       return;
     }
     const input = {
+      clientRef: form.clientRef,
       amount,
       category: category.categoryName,
       description,
@@ -261,6 +278,11 @@ const ExpenseFormView = observer(function ExpenseFormView({
           data-categories-loading
         >
           <IonSpinner name="crescent" aria-label="Loading categories" />
+          {controller.categoriesError !== null ? (
+            <span className="expenses-waiting-error" data-categories-error>
+              {controller.categoriesError}
+            </span>
+          ) : null}
         </div>
       ) : (
         <label className="expenses-field">

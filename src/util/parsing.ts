@@ -55,6 +55,20 @@ export function parseDecimalOrNull(text: string): number | null {
   return readDecimal(text.trim());
 }
 
+const PLAIN_AMOUNT = /^(?:\d+\.?\d*|\.\d+)$/;
+
+/**
+ * An amount typed into a form that sends it as money: digits with an optional decimal point,
+ * blanks around it ignored. Grouping commas, a decimal comma, a sign or an exponent make it
+ * unreadable (null), as does a value too large to be finite.
+ */
+export function parseAmountOrNull(text: string): number | null {
+  const trimmed = text.trim();
+  if (!PLAIN_AMOUNT.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
 /** An amount typed by the user; 0 when empty or unreadable. */
 export function parseMoney(text: string): number {
   return parseMoneyOrNull(text) ?? 0;

@@ -251,7 +251,17 @@ function colorFor(status: string): string {
 
 /** A tinted pill with a status word. */
 export const StatusChip = Object.assign(
-  function StatusChip({ label, color }: { label: string; color: string }) {
+  function StatusChip({
+    label,
+    color,
+    opaque = false,
+  }: {
+    label: string;
+    color: string;
+    /** On a coloured bar: the tint is laid on the page's surface, not on the bar. */
+    opaque?: boolean;
+  }) {
+    const tint = withOpacity(color, TINT);
     return (
       <span
         style={{
@@ -262,8 +272,11 @@ export const StatusChip = Object.assign(
           fontWeight: 600,
           padding: "4px 10px",
           borderRadius: 20,
-          background: withOpacity(color, TINT),
+          background: opaque
+            ? `linear-gradient(${tint}, ${tint}), ${AppTones.surface}`
+            : tint,
           border: `1px solid ${withOpacity(color, PILL_BORDER)}`,
+          whiteSpace: opaque ? "nowrap" : undefined,
         }}
       >
         {label}

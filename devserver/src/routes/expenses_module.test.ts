@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   startStandIn,
@@ -168,6 +170,55 @@ describe("recording expenses", () => {
 
   it("answers 401 without a session", async () => {
     expect((await post("list", undefined, "")).status).toBe(401);
+  });
+});
+
+describe("one expense per client reference", () => {
+  const REF = "3f0c9a52-6a43-4c1e-9f7e-2d5b8c1e4a10";
+
+  function receiptFiles(): string[] {
+    const folder = path.join(server.ctx.settings.dataDir, "receipts");
+    return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+  }
+
+  it("stores a create sent again, or sent several times at once, once", async () => {
+    const receiptsBefore = receiptFiles().length;
+    const first = await send(
+      "create",
+      { ...FIELDS, clientRef: REF },
+      JPEG_BYTES,
+    );
+    expect(first.body).toEqual({
+      status: "success",
+      message: "Expense added successfully",
+    });
+    const again = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        send("create", { ...FIELDS, clientRef: REF }, JPEG_BYTES),
+      ),
+    );
+    expect(again.map((reply) => reply.body.status)).toEqual(
+      Array(8).fill("success"),
+    );
+    expect(await listed()).toHaveLength(1);
+    expect(receiptFiles()).toHaveLength(receiptsBefore + 1);
+  });
+
+  it("stores identical creates sent at once without a reference each", async () => {
+    await Promise.all([send("create", FIELDS), send("create", FIELDS)]);
+    expect(await listed()).toHaveLength(2);
+  });
+
+  it("keeps another user's expense of the same reference apart", async () => {
+    await send("create", { ...FIELDS, clientRef: REF });
+    await send(
+      "create",
+      { ...FIELDS, clientRef: REF },
+      undefined,
+      otherUserToken(),
+    );
+    expect(await listed()).toHaveLength(1);
+    expect(await listed(otherUserToken())).toHaveLength(1);
   });
 });
 

@@ -72,6 +72,16 @@ export const expensesModule: ServerModule = {
         updated_at TEXT NOT NULL
       );
     `);
+    const columns = db.prepare("PRAGMA table_info(expenses)").all() as Array<{
+      name: string;
+    }>;
+    if (!columns.some((column) => column.name === "client_ref"))
+      db.exec("ALTER TABLE expenses ADD COLUMN client_ref TEXT");
+    // One row per phone-made reference: a create sent again after a lost reply is the same one.
+    db.exec(`
+      CREATE UNIQUE INDEX IF NOT EXISTS expenses_client_ref
+        ON expenses (created_by, client_ref) WHERE client_ref IS NOT NULL;
+    `);
   },
   seed(ctx) {
     const insert = ctx.db.prepare(
@@ -159,6 +169,10 @@ async function saveExpense(
   const amount = requiredText(fields, "amount", 32);
   const description = requiredText(fields, "description", MAX_DESCRIPTION);
   const paymentStatus = requiredText(fields, "paymentStatus", MAX_SHORT_TEXT);
+  const clientRef =
+    action === "create"
+      ? optionalText(fields, "clientRef", MAX_SHORT_TEXT) || null
+      : null;
   const known = ctx.db
     .prepare("SELECT 1 FROM expense_categories WHERE category_name = ?")
     .get(category);
@@ -171,6 +185,8 @@ async function saveExpense(
   const kind = receipt === null ? null : checkPicture(receipt, RECEIPT_FIELD);
   const existing =
     action === "update" ? ownExpense(ctx, fields.id, userId) : null;
+  if (clientRef !== null && storedByReference(ctx, userId, clientRef))
+    return { status: "success", message: "Expense added successfully" };
 
   const stored =
     receipt && kind ? storeReceipt(ctx, receipt, kind.extension) : null;
@@ -179,7 +195,8 @@ async function saveExpense(
     ctx.db
       .prepare(
         `INSERT INTO expenses (employee_id, category, amount, description, payment_status,
-           receipt_file, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           receipt_file, created_by, created_at, updated_at, client_ref)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         employeeId,
@@ -191,6 +208,7 @@ async function saveExpense(
         userId,
         now,
         now,
+        clientRef,
       );
     return { status: "success", message: "Expense added successfully" };
   }
@@ -212,6 +230,19 @@ async function saveExpense(
     );
   if (stored !== null) removeReceipt(ctx, existing.receipt_file);
   return { status: "success", message: "Expense updated successfully" };
+}
+
+/** True when this user already has the expense of that reference. */
+function storedByReference(
+  ctx: ServerContext,
+  userId: number,
+  clientRef: string,
+): boolean {
+  return (
+    ctx.db
+      .prepare("SELECT 1 FROM expenses WHERE created_by = ? AND client_ref = ?")
+      .get(userId, clientRef) !== undefined
+  );
 }
 
 function deleteExpense(
