@@ -2,10 +2,10 @@ import type { FastifyRequest } from "fastify";
 import {
   optionalNumber,
   optionalText,
-  Refusal,
   requiredText,
   type JsonRecord,
-} from "./checks";
+} from "./fields";
+import { Refusal } from "./refusals";
 import type { SessionUser } from "./context";
 import type { Db } from "./database";
 

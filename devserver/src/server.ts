@@ -3,7 +3,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import fs from "node:fs";
 import path from "node:path";
-import { answerError, refusalBody } from "./checks";
+import { answerError, refusalBody } from "./refusals";
 import { storedFileType } from "./file_types";
 import {
   endpointOf,

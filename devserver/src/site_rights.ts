@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { Refusal } from "./checks";
+import { Refusal } from "./refusals";
 
 /**
  * Who may write what. Site records (employees and their types, attendance, the item lists,

@@ -1,14 +1,13 @@
 import {
-  checkPicture,
-  formJson,
   type JsonRecord,
   optionalDateTime,
   optionalNumber,
   optionalText,
-  readForm,
-  Refusal,
   requiredText,
-} from "../checks";
+} from "../fields";
+import { formJson, readForm } from "../forms";
+import { checkPicture } from "../pictures";
+import { Refusal } from "../refusals";
 import type { ServerContext, ServerModule } from "../context";
 import type { PictureKind } from "../file_types";
 import { requireSiteWriter } from "../site_rights";

@@ -1,4 +1,4 @@
-import { characterCount } from "../checks";
+import { characterCount } from "../fields";
 import type { ServerContext } from "../context";
 import {
   DELETE_WINDOW_SECONDS,

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { Refusal, refusalBody } from "../checks";
+import { Refusal, refusalBody } from "../refusals";
 import type { ServerContext } from "../context";
 import type { Db } from "../database";
 import { fileKindOf } from "../file_types";

@@ -1,5 +1,5 @@
 import { WebSocket } from "ws";
-import { Refusal } from "../checks";
+import { Refusal } from "../refusals";
 import type { ServerContext, SessionUser } from "../context";
 import type { Db } from "../database";
 import {

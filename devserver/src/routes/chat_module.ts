@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
-import { jsonObject, Refusal } from "../checks";
+import { jsonObject } from "../fields";
+import { Refusal } from "../refusals";
 import type { ServerContext, ServerModule, SessionUser } from "../context";
 import {
   contactsFor,

@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { characterCount, Refusal } from "../checks";
+import { characterCount } from "../fields";
+import { Refusal } from "../refusals";
 import type { ServerContext, SessionUser } from "../context";
 import {
   idOf,

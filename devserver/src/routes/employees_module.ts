@@ -1,13 +1,8 @@
 import type { FastifyRequest } from "fastify";
-import {
-  checkPicture,
-  formJson,
-  type JsonRecord,
-  optionalText,
-  readForm,
-  Refusal,
-  requiredText,
-} from "../checks";
+import { type JsonRecord, optionalText, requiredText } from "../fields";
+import { formJson, readForm } from "../forms";
+import { checkPicture } from "../pictures";
+import { Refusal } from "../refusals";
 import type { ServerContext, ServerModule } from "../context";
 import type { Db } from "../database";
 import { requireSiteWriter } from "../site_rights";

@@ -3,15 +3,14 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import {
-  checkPicture,
   jsonObject,
   optionalText,
-  readForm,
   recordNumber,
-  Refusal,
-  refusalBody,
   requiredText,
-} from "../checks";
+} from "../fields";
+import { readForm } from "../forms";
+import { checkPicture } from "../pictures";
+import { Refusal, refusalBody } from "../refusals";
 import { storedFileType } from "../file_types";
 import type { ServerContext, ServerModule } from "../context";
 import { linkHolds, signLink } from "../signed_links";

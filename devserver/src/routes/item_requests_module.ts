@@ -5,7 +5,7 @@ import {
   presentText,
   wholeNumber,
 } from "../batch_upload";
-import { requiredText, type JsonRecord } from "../checks";
+import { requiredText, type JsonRecord } from "../fields";
 import { requireSiteWriter } from "../site_rights";
 
 interface ItemRequestLine {

@@ -1,4 +1,4 @@
-import { Refusal } from "../checks";
+import { Refusal } from "../refusals";
 import type { ServerModule } from "../context";
 import type { ServerContext } from "../context";
 import { hashPin, verifyPin } from "../pin_hash";

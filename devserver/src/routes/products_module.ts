@@ -1,11 +1,7 @@
 import type { ServerModule } from "../context";
 import { handleBatch, isoDateTime, wholeNumber } from "../batch_upload";
-import {
-  optionalText,
-  Refusal,
-  requiredText,
-  type JsonRecord,
-} from "../checks";
+import { optionalText, requiredText, type JsonRecord } from "../fields";
+import { Refusal } from "../refusals";
 import { requireSiteWriter } from "../site_rights";
 
 interface ProductRow {

@@ -1,15 +1,15 @@
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import {
-  checkPicture,
   jsonObject,
   optionalText,
-  readForm,
   recordNumber,
-  Refusal,
   requiredText,
   type JsonRecord,
-} from "../checks";
+} from "../fields";
+import { readForm } from "../forms";
+import { checkPicture } from "../pictures";
+import { Refusal } from "../refusals";
 import type { ServerContext, ServerModule } from "../context";
 import type { Db } from "../database";
 import { requireSiteWriter } from "../site_rights";

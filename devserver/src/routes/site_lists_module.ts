@@ -5,7 +5,7 @@ import {
   optionalText,
   requiredText,
   type JsonRecord,
-} from "../checks";
+} from "../fields";
 import type { ServerContext, ServerModule } from "../context";
 import type { Db } from "../database";
 import { requireSiteWriter } from "../site_rights";
