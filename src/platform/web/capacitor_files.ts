@@ -86,6 +86,14 @@ export class CapacitorFiles implements Files {
     });
   }
 
+  async listFiles(folder: string): Promise<string[]> {
+    if (!(await this.directoryExists(folder))) return [];
+    const { files } = await Filesystem.readdir(location(folder));
+    return files
+      .filter((entry) => entry.type === "file")
+      .map((entry) => `${folder}/${entry.name}`);
+  }
+
   async directoryExists(path: string): Promise<boolean> {
     try {
       const { type } = await Filesystem.stat(location(path));
