@@ -897,6 +897,10 @@ describe("closing and opening the app", () => {
     expect(serverRows()).toHaveLength(3);
     expect(stored.filter((file) => !named.includes(file))).toEqual([]);
     expect(stored.length).toBeLessThanOrEqual(6);
+    // The picker's files went once each record held its own copy.
+    expect(await files().listFiles(await files().temporaryDirectory())).toEqual(
+      [],
+    );
   });
 
   it("sends the waiting records from the start-up sequence", async () => {

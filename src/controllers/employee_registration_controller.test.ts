@@ -698,7 +698,9 @@ describe("exact requests and replies", () => {
       fileName: `${copyName}.jpg`,
       type: "image/jpeg",
     });
-    expect(fs.existsSync(photo)).toBe(true);
+    // The queued copy is the employee's photo now; the picker's file has done its job.
+    expect(fs.existsSync(photo)).toBe(false);
+    expect(fs.existsSync(String(data.imagePath))).toBe(true);
   });
 
   it("registers without a photo: no image path and no photo part", async () => {

@@ -18,6 +18,7 @@ import {
   persistImageLocally,
   QUEUED_IMAGES_FOLDER,
   removeCopiesNoLongerNamed,
+  removePickedPhoto,
   removeUnnamedFiles,
 } from "../helpers/local_image_store";
 import { Controller, registry } from "../helpers/registry";
@@ -209,6 +210,8 @@ export class EmployeeRegistrationController extends Controller {
         this.filterEmployees();
       });
       stored = true;
+      await keyValueStore().flush();
+      await removePickedPhoto(photo, imagePath);
       // From here on the employee is on the phone, whatever the upload does.
       try {
         const reply = await this.send(
@@ -285,6 +288,7 @@ export class EmployeeRegistrationController extends Controller {
       } catch (error) {
         this.applyEdit(employeeId, edit, false, newImage);
         await this.removeUnnamedPhoto(formerImage);
+        await removePickedPhoto(photo, newImage);
         showSnackSafely(
           "Sync Error",
           `Employee updated locally. Sync error: ${String(error)}`,
@@ -299,10 +303,12 @@ export class EmployeeRegistrationController extends Controller {
           replyImagePath(reply) ?? newImage,
         );
         await this.removeUnnamedPhoto(formerImage, newImage);
+        await removePickedPhoto(photo, newImage);
         showSnackSafely("Success", "Employee updated and synced successfully!");
       } else {
         this.applyEdit(employeeId, edit, false, newImage);
         await this.removeUnnamedPhoto(formerImage);
+        await removePickedPhoto(photo, newImage);
         showSnackSafely(
           "Sync Failed",
           replyMessage(reply) ??

@@ -127,3 +127,25 @@ export async function removeCopiesNoLongerNamed(
     }
   }
 }
+
+/**
+ * Once a stored record names its own copy, the picker's file in the temporary folder has done
+ * its job and goes. A file anywhere else is the caller's and stays. Never fails.
+ */
+export async function removePickedPhoto(
+  picked: string | null | undefined,
+  copy: string | null | undefined,
+): Promise<void> {
+  if (!picked || !copy || copy === picked) return;
+  try {
+    const temporary = (await files().temporaryDirectory()).replace(/\/+$/, "");
+    if (temporary === "" || !picked.startsWith(`${temporary}/`)) return;
+    if (
+      picked.split("/").some((segment) => segment === "." || segment === "..")
+    )
+      return;
+    await files().remove(picked);
+  } catch {
+    // The platform empties its temporary folder by itself.
+  }
+}
