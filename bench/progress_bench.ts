@@ -465,9 +465,12 @@ async function sendLongTasks(): Promise<void> {
         standIn,
         "SELECT (SELECT COUNT(*) FROM progress_reports) AS reports, (SELECT COUNT(*) FROM progress_photos) AS photos",
       );
+      // The browser reports tasks of 50 ms and more; none reported means none that long.
       const summary = (tasks: number[]) =>
-        `longest task ${Math.round(Math.max(0, ...tasks))} ms, ` +
-        `${tasks.filter((ms) => ms > FROZEN_MS).length} over ${FROZEN_MS} ms`;
+        tasks.length === 0
+          ? `no task of 50 ms or more, 0 over ${FROZEN_MS} ms`
+          : `longest task ${Math.round(Math.max(...tasks))} ms, ` +
+            `${tasks.filter((ms) => ms > FROZEN_MS).length} over ${FROZEN_MS} ms`;
       lines.push(
         `  run ${run + 1}: sending took ${(figures.sent.ms / 1000).toFixed(1)} s ` +
           `(${stored[0].reports} reports, ${stored[0].photos} photos stored, ${figures.sent.left} left ` +

@@ -176,8 +176,10 @@ async function main(): Promise<void> {
       `phone after the drain (${waiting} records waiting): ${documents.count} files, ` +
         `${mb(documents.bytes)} MB in the documents folder (the picker's temporary folder: ` +
         `${temporary.count} files, ${mb(temporary.bytes)} MB) beside the ${ownCount} photos, ` +
-        `${mb(ownBytes)} MB, the stored records still name on the phone: ratio ` +
-        `${(documents.bytes / Math.max(1, ownBytes)).toFixed(2)}`,
+        `${mb(ownBytes)} MB, the stored records still name on the phone` +
+        (ownBytes > 0
+          ? `: ratio ${(documents.bytes / ownBytes).toFixed(2)}`
+          : ` (the server holds every photo now)`),
     );
   } finally {
     await standIn.close();
