@@ -187,7 +187,6 @@ export const EmployeeRegistrationScreen = observer(
         <IonContent>
           <div className="registration-body">
             <ContentWidth
-              maxWidth={720}
               child={
                 <>
                   <form

@@ -194,7 +194,6 @@ export const ProductsManagementScreen = observer(
           <div ref={scroller} className="materials-scroller">
             <div ref={header}>
               <ContentWidth
-                maxWidth={720}
                 child={
                   <div className="materials-form">
                     <IonInput
@@ -328,7 +327,6 @@ export const ProductsManagementScreen = observer(
                     data-product-card
                   >
                     <ContentWidth
-                      maxWidth={720}
                       child={
                         <AppCard
                           child={
