@@ -26,7 +26,7 @@ import { appNavigator, BackButton, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import type { Employee } from "../models/employee";
-import type { EmployeeType, JobType } from "../models/material";
+import type { EmployeeType, JobType } from "../models/workforce";
 import { files } from "../platform/files";
 import { imagePicker, type ImageSource } from "../platform/image_picker";
 import { AppConstants } from "../util/app_constants";
