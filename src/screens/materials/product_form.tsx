@@ -46,13 +46,23 @@ export const ProductForm = observer(function ProductForm({
   state: ProductsManagementState;
 }) {
   const { form } = state;
-  const text = (field: keyof ProductFormValues, label: string) => (
+  const text = (
+    field: keyof ProductFormValues,
+    label: string,
+    inputmode?: "numeric" | "decimal",
+  ) => (
     <IonInput
       label={label}
       labelPlacement="floating"
       fill="outline"
+      inputmode={inputmode}
       value={form[field]}
-      onIonInput={(event) => state.setField(field, event.detail.value ?? "")}
+      onIonInput={(event) => {
+        const typed = event.detail.value ?? "";
+        if (field !== "quantity") return state.setField(field, typed);
+        const shown = state.typeQuantity(typed);
+        if (shown !== typed) event.target.value = shown;
+      }}
     />
   );
   return (
@@ -83,28 +93,8 @@ export const ProductForm = observer(function ProductForm({
         name={(row) => row.unitName}
         onChoose={(id) => state.setField("unitId", id)}
       />
-      <IonInput
-        label="Quantity"
-        labelPlacement="floating"
-        fill="outline"
-        inputmode="numeric"
-        value={form.quantity}
-        onIonInput={(event) => {
-          const typed = event.detail.value ?? "";
-          const shown = state.typeQuantity(typed);
-          if (shown !== typed) event.target.value = shown;
-        }}
-      />
-      <IonInput
-        label="Price"
-        labelPlacement="floating"
-        fill="outline"
-        inputmode="decimal"
-        value={form.price}
-        onIonInput={(event) =>
-          state.setField("price", event.detail.value ?? "")
-        }
-      />
+      {text("quantity", "Quantity", "numeric")}
+      {text("price", "Price", "decimal")}
       <IonButton expand="block" onClick={() => state.saveProduct()}>
         {state.isEditing ? "Update Product" : "Add Product"}
       </IonButton>

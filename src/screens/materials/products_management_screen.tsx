@@ -8,7 +8,7 @@ import {
 } from "@ionic/react";
 import { cubeOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { Virtualizer } from "virtua";
 import { BackButton, useIsShown } from "../../helpers/app_navigator";
 import { ContentWidth, EmptyState, LoadingState } from "../../util/ui_kit";
@@ -24,18 +24,17 @@ export { _quantityText } from "./products_management_state";
 /** The catalogue: a form that adds or edits a product, a search field and the product cards. */
 export const ProductsManagementScreen = observer(
   function ProductsManagementScreen() {
-    const [state] = useState(() => new ProductsManagementState());
     const scroller = useRef<HTMLDivElement>(null);
     const [header, headerHeight] = useHeightOf<HTMLDivElement>();
     const isShown = useIsShown();
+    const [state] = useState(
+      () =>
+        new ProductsManagementState({
+          isShown,
+          scrollToForm: () => scroller.current?.scrollTo({ top: 0 }),
+        }),
+    );
     const products = state.products;
-
-    useEffect(() => {
-      state.attachView({
-        isShown,
-        scrollToForm: () => scroller.current?.scrollTo({ top: 0 }),
-      });
-    }, [state, isShown]);
     useFreshProductList(products);
 
     const shown = products.filteredProducts;

@@ -34,14 +34,12 @@ beforeEach(async () => {
 });
 
 function screenState(): ProductsManagementState {
-  const state = new ProductsManagementState();
-  state.attachView({
+  return new ProductsManagementState({
     isShown: () => shown,
     scrollToForm: () => {
       scrolls += 1;
     },
   });
-  return state;
 }
 
 function snacks(): string[][] {

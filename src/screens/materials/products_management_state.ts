@@ -70,11 +70,6 @@ export interface ProductsManagementView {
   scrollToForm(): void;
 }
 
-const detachedView: ProductsManagementView = {
-  isShown: () => true,
-  scrollToForm() {},
-};
-
 /**
  * The products screen's own state: the entry form, whether it edits a product, and the search
  * text. The products and the lists they point at live in their controllers.
@@ -84,13 +79,12 @@ export class ProductsManagementState {
   search = "";
   isEditing = false;
   editingId = "";
-  view: ProductsManagementView = detachedView;
   readonly products = registry().find(ProductsController);
   readonly projects = registry().find(ProjectsController);
   readonly categories = registry().find(CategoriesController);
   readonly units = registry().find(UnitsController);
 
-  constructor() {
+  constructor(readonly view: ProductsManagementView) {
     makeObservable(this, {
       form: observableRef,
       search: observable,
@@ -103,10 +97,6 @@ export class ProductsManagementState {
       saveProduct: action,
       editProduct: action,
     });
-  }
-
-  attachView(view: ProductsManagementView): void {
-    this.view = view;
   }
 
   /** The names the cards show, rebuilt whenever a product's lists change. */

@@ -52,17 +52,11 @@ function CartLine({
     <div className="request-cart-line" data-cart-line>
       <strong className="request-one-line">{productName}</strong>
       <div className="request-quantity">
-        <IonButton
-          fill="clear"
-          aria-label={`One less ${productName}`}
+        <StepButton
+          label={`One less ${productName}`}
+          icon={removeCircleOutline}
           onClick={() => state.oneLess(productId)}
-        >
-          <IonIcon
-            slot="icon-only"
-            icon={removeCircleOutline}
-            aria-hidden="true"
-          />
-        </IonButton>
+        />
         <IonInput
           aria-label={`Quantity of ${productName}`}
           className="request-quantity-field"
@@ -72,21 +66,31 @@ function CartLine({
             state.typeQuantity(productId, event.detail.value ?? "")
           }
         />
-        <IonButton
-          fill="clear"
-          aria-label={`One more ${productName}`}
+        <StepButton
+          label={`One more ${productName}`}
+          icon={addCircleOutline}
           onClick={() => state.oneMore(productId)}
-        >
-          <IonIcon
-            slot="icon-only"
-            icon={addCircleOutline}
-            aria-hidden="true"
-          />
-        </IonButton>
+        />
       </div>
       <span className="request-line-price">
         Price: {priceText(row.product.price * row.quantity)}
       </span>
     </div>
+  );
+}
+
+function StepButton({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton fill="clear" aria-label={label} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
   );
 }

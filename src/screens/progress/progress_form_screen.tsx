@@ -26,16 +26,15 @@ export const ProgressFormScreen = observer(function ProgressFormScreen({
 }: {
   controller: ProjectProgressController;
 }) {
-  const [state] = useState(() => new ProgressFormState(controller));
   const content = useRef<HTMLIonContentElement>(null);
   const isShown = useIsShown();
-
-  useEffect(() => {
-    state.attachView({
-      isShown,
-      showNotice: () => void content.current?.scrollToTop(NOTICE_SCROLL_MS),
-    });
-  }, [state, isShown]);
+  const [state] = useState(
+    () =>
+      new ProgressFormState(controller, {
+        isShown,
+        showNotice: () => void content.current?.scrollToTop(NOTICE_SCROLL_MS),
+      }),
+  );
 
   useEffect(() => state.loadUnits(), [state]);
 

@@ -30,14 +30,12 @@ function formFor(projectId = 1): ProgressFormState {
     tag: `progress_${projectId}`,
   });
   controller.projectId = projectId;
-  const state = new ProgressFormState(controller);
-  state.attachView({
+  return new ProgressFormState(controller, {
     isShown: () => shown,
     showNotice: () => {
       notices += 1;
     },
   });
-  return state;
 }
 
 function fillNeeded(state: ProgressFormState): void {

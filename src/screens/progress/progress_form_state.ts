@@ -112,11 +112,6 @@ export interface ProgressFormView {
   showNotice(): void;
 }
 
-const detachedView: ProgressFormView = {
-  isShown: () => true,
-  showNotice() {},
-};
-
 /**
  * The report form's own state: the typed texts, the material lines, the units offered, the
  * photographs and the save in progress. The reports themselves live in the controller.
@@ -133,11 +128,13 @@ export class ProgressFormState {
   readonly clientId = newProgressClientId();
   /** Asks for a new unit's name; none when the user cancelled. */
   askUnitName: () => Promise<string | undefined> = askForNewUnit;
-  view: ProgressFormView = detachedView;
   private _savingNow = false;
   private _nextRow = 1;
 
-  constructor(readonly controller: ProjectProgressController) {
+  constructor(
+    readonly controller: ProjectProgressController,
+    readonly view: ProgressFormView,
+  ) {
     makeObservable<ProgressFormState, "_setUnits">(this, {
       values: observableRef,
       rows: observableRef,
@@ -153,10 +150,6 @@ export class ProgressFormState {
       removePhoto: action,
       _setUnits: action,
     });
-  }
-
-  attachView(view: ProgressFormView): void {
-    this.view = view;
   }
 
   /** Offers the stored units at once and the server's when they come; the result stops it. */

@@ -8,6 +8,7 @@ import {
   type MaterialRow,
   type ProgressFormState,
 } from "./progress_form_state";
+import { ProgressIconButton } from "./progress_icon_button";
 
 const NEW_UNIT = "__new";
 
@@ -74,24 +75,20 @@ function MaterialRowEditor({
   return (
     <div className="progress-line" data-material-line={index}>
       <div className="progress-line-top">
-        <div className="progress-field progress-grow">
-          <label htmlFor={`${id}-material`}>Material</label>
-          <input
-            id={`${id}-material`}
-            placeholder="Cement"
-            value={row.material}
-            onChange={(event) => onChange({ material: event.target.value })}
-          />
-        </div>
-        <IonButton
-          fill="clear"
-          title="Remove"
-          aria-label="Remove"
+        <LineField
+          line={id}
+          field="material"
+          label="Material"
+          placeholder="Cement"
+          row={row}
+          onChange={onChange}
+        />
+        <ProgressIconButton
+          label="Remove"
+          icon={close}
           data-remove-material
           onClick={onRemove}
-        >
-          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-        </IonButton>
+        />
       </div>
       <div className="progress-line-numbers">
         <div className="progress-field">
@@ -113,24 +110,20 @@ function MaterialRowEditor({
             <option value={NEW_UNIT}>+ Add a unit…</option>
           </select>
         </div>
-        <div className="progress-field">
-          <label htmlFor={`${id}-received`}>Received</label>
-          <input
-            id={`${id}-received`}
-            inputMode="decimal"
-            value={row.received}
-            onChange={(event) => onChange({ received: event.target.value })}
-          />
-        </div>
-        <div className="progress-field">
-          <label htmlFor={`${id}-used`}>Used</label>
-          <input
-            id={`${id}-used`}
-            inputMode="decimal"
-            value={row.used}
-            onChange={(event) => onChange({ used: event.target.value })}
-          />
-        </div>
+        <LineField
+          line={id}
+          field="received"
+          label="Received"
+          row={row}
+          onChange={onChange}
+        />
+        <LineField
+          line={id}
+          field="used"
+          label="Used"
+          row={row}
+          onChange={onChange}
+        />
       </div>
       <div
         className={`progress-left${left < 0 ? " progress-left-negative" : ""}`}
@@ -138,6 +131,39 @@ function MaterialRowEditor({
       >
         Left: {leftLabel(row)}
       </div>
+    </div>
+  );
+}
+
+/** A typed field of a material line; the quantities take the decimal keyboard. */
+function LineField({
+  line,
+  field,
+  label,
+  placeholder,
+  row,
+  onChange,
+}: {
+  line: string;
+  field: "material" | "received" | "used";
+  label: string;
+  placeholder?: string;
+  row: MaterialRow;
+  onChange: (patch: Partial<MaterialRow>) => void;
+}) {
+  const id = `${line}-${field}`;
+  return (
+    <div
+      className={`progress-field${field === "material" ? " progress-grow" : ""}`}
+    >
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        placeholder={placeholder}
+        inputMode={field === "material" ? undefined : "decimal"}
+        value={row[field]}
+        onChange={(event) => onChange({ [field]: event.target.value })}
+      />
     </div>
   );
 }

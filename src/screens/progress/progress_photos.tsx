@@ -1,8 +1,9 @@
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { cameraOutline, close, imagesOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { LocalFileImage } from "../../util/file_image";
 import type { ProgressFormState } from "./progress_form_state";
+import { ProgressIconButton } from "./progress_icon_button";
 
 /** The report's photographs: the camera and gallery buttons and the thumbnails. */
 export const ProgressPhotos = observer(function ProgressPhotos({
@@ -15,24 +16,18 @@ export const ProgressPhotos = observer(function ProgressPhotos({
       <div className="progress-section-head">
         <span>Photographs of the work</span>
         <span>
-          <IonButton
-            fill="clear"
-            title="Take a photo"
-            aria-label="Take a photo"
+          <ProgressIconButton
+            label="Take a photo"
+            icon={cameraOutline}
             data-take-photo
             onClick={() => void state.addPhoto("camera")}
-          >
-            <IonIcon slot="icon-only" icon={cameraOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            title="Choose from the gallery"
-            aria-label="Choose from the gallery"
+          />
+          <ProgressIconButton
+            label="Choose from the gallery"
+            icon={imagesOutline}
             data-choose-photos
             onClick={() => void state.addPhoto("gallery")}
-          >
-            <IonIcon slot="icon-only" icon={imagesOutline} aria-hidden="true" />
-          </IonButton>
+          />
         </span>
       </div>
       {state.photos.length === 0 ? (
