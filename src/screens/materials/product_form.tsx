@@ -5,20 +5,16 @@ import type {
   ProductsManagementState,
 } from "./products_management_state";
 
-/** A choice among one of the phone's lists; no choice shows the label alone. */
-function ListChoice<T>({
+/** A choice among one of the phone's lists, as id and name pairs; no choice shows the label alone. */
+function ListChoice({
   label,
   value,
-  rows,
-  id,
-  name,
+  options,
   onChoose,
 }: {
   label: string;
   value: string;
-  rows: readonly T[];
-  id: (row: T) => string;
-  name: (row: T) => string;
+  options: readonly (readonly [id: string, name: string])[];
   onChoose: (id: string) => void;
 }) {
   return (
@@ -30,9 +26,9 @@ function ListChoice<T>({
       value={value === "" ? undefined : value}
       onIonChange={(event) => onChoose(String(event.detail.value ?? ""))}
     >
-      {rows.map((row, index) => (
-        <IonSelectOption key={index} value={id(row)}>
-          {name(row)}
+      {options.map(([id, name], index) => (
+        <IonSelectOption key={index} value={id}>
+          {name}
         </IonSelectOption>
       ))}
     </IonSelect>
@@ -65,34 +61,45 @@ export const ProductForm = observer(function ProductForm({
       }}
     />
   );
+  const choices: Array<
+    [
+      label: string,
+      field: "projectId" | "categoryId" | "unitId",
+      options: Array<[id: string, name: string]>,
+    ]
+  > = [
+    [
+      "Select Project",
+      "projectId",
+      state.projects.projects.map((row) => [row.projectId, row.projectName]),
+    ],
+    [
+      "Select Category",
+      "categoryId",
+      state.categories.categories.map((row) => [
+        row.categoryId,
+        row.categoryName,
+      ]),
+    ],
+    [
+      "Select Unit",
+      "unitId",
+      state.units.units.map((row) => [row.unitsId, row.unitName]),
+    ],
+  ];
   return (
     <>
       {text("name", "Product Name")}
       {text("description", "Description")}
-      <ListChoice
-        label="Select Project"
-        value={form.projectId}
-        rows={state.projects.projects}
-        id={(row) => row.projectId}
-        name={(row) => row.projectName}
-        onChoose={(id) => state.setField("projectId", id)}
-      />
-      <ListChoice
-        label="Select Category"
-        value={form.categoryId}
-        rows={state.categories.categories}
-        id={(row) => row.categoryId}
-        name={(row) => row.categoryName}
-        onChoose={(id) => state.setField("categoryId", id)}
-      />
-      <ListChoice
-        label="Select Unit"
-        value={form.unitId}
-        rows={state.units.units}
-        id={(row) => row.unitsId}
-        name={(row) => row.unitName}
-        onChoose={(id) => state.setField("unitId", id)}
-      />
+      {choices.map(([label, field, options]) => (
+        <ListChoice
+          key={field}
+          label={label}
+          value={form[field]}
+          options={options}
+          onChoose={(id) => state.setField(field, id)}
+        />
+      ))}
       {text("quantity", "Quantity", "numeric")}
       {text("price", "Price", "decimal")}
       <IonButton expand="block" onClick={() => state.saveProduct()}>
