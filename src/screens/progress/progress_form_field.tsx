@@ -3,7 +3,7 @@ import type { ChangeEvent } from "react";
 import {
   FIELDS,
   type FieldKey,
-  type FieldSpec,
+  type FieldShape,
   type ProgressFormState,
 } from "./progress_form_state";
 
@@ -15,13 +15,13 @@ export const ProgressFormField = observer(function ProgressFormField({
   state: ProgressFormState;
   name: FieldKey;
 }) {
-  const spec: FieldSpec = FIELDS[name];
+  const shape: FieldShape = FIELDS[name];
   const id = `progress-field-${name}`;
   const invalid = state.invalid.has(name);
   const common = {
     id,
     value: state.values[name],
-    placeholder: spec.hint,
+    placeholder: shape.hint,
     "aria-invalid": invalid ? true : undefined,
     onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
       state.setField(name, event.target.value),
@@ -29,13 +29,13 @@ export const ProgressFormField = observer(function ProgressFormField({
   return (
     <div className="progress-field" data-field={name}>
       <label htmlFor={id}>
-        {spec.label}
-        {spec.required ? " *" : ""}
+        {shape.label}
+        {shape.required ? " *" : ""}
       </label>
-      {spec.lines ? (
-        <textarea rows={spec.lines} {...common} />
+      {shape.lines ? (
+        <textarea rows={shape.lines} {...common} />
       ) : (
-        <input inputMode={spec.keyboard} {...common} />
+        <input inputMode={shape.keyboard} {...common} />
       )}
       {invalid ? (
         <div className="progress-field-error" role="alert">

@@ -27,7 +27,7 @@ const PHOTO_MAX_WIDTH = 2000;
 export const NO_UNIT = "";
 
 /** How one text field of the form is labelled, hinted and typed. */
-export interface FieldSpec {
+export interface FieldShape {
   label: string;
   hint?: string;
   required?: boolean;
@@ -66,7 +66,7 @@ export const FIELDS = {
     lines: 2,
   },
   supervisorName: { label: "Supervisor" },
-} as const satisfies Record<string, FieldSpec>;
+} as const satisfies Record<string, FieldShape>;
 
 export type FieldKey = keyof typeof FIELDS;
 type FieldValues = Record<FieldKey, string>;
@@ -250,7 +250,7 @@ export class ProgressFormState {
     const missing = new Set(
       (Object.keys(FIELDS) as FieldKey[]).filter(
         (key) =>
-          (FIELDS[key] as FieldSpec).required && values[key].trim() === "",
+          (FIELDS[key] as FieldShape).required && values[key].trim() === "",
       ),
     );
     runInAction(() => {
