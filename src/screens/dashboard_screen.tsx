@@ -152,7 +152,6 @@ export const DashboardScreen = observer(function DashboardScreen() {
       <IonContent>
         <div style={bodyInsets}>
           <ContentWidth
-            maxWidth={720}
             child={
               <div className="dashboard-grid-host">
                 <div className="dashboard-grid">

@@ -6,7 +6,7 @@ import { EmployeeTypesController } from "../controllers/employee_types_controlle
 import { JobTypesController } from "../controllers/job_types_controller";
 import { registry, resetRegistry } from "../helpers/registry";
 import { Employee } from "../models/employee";
-import { EmployeeType, JobType } from "../models/material";
+import { EmployeeType, JobType } from "../models/workforce";
 import { files, type Files } from "../platform/files";
 import { frameScheduler } from "../platform/frame_scheduler";
 import { RafFrameScheduler } from "../platform/web/raf_frame_scheduler";

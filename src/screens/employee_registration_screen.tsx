@@ -27,7 +27,7 @@ import { registry } from "../helpers/registry";
 import { isInsideAppFolders } from "../helpers/local_image_store";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import type { Employee } from "../models/employee";
-import type { EmployeeType, JobType } from "../models/material";
+import type { EmployeeType, JobType } from "../models/workforce";
 import { files } from "../platform/files";
 import { imagePicker, type ImageSource } from "../platform/image_picker";
 import { AppConstants } from "../util/app_constants";
@@ -200,7 +200,6 @@ export const EmployeeRegistrationScreen = observer(
         <IonContent>
           <div className="registration-body">
             <ContentWidth
-              maxWidth={720}
               child={
                 <>
                   <form

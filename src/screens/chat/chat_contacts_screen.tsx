@@ -47,8 +47,6 @@ import { useContentScroll } from "./content_scroll";
 import { showChatContactInfo } from "./chat_contact_info_sheet";
 import { ChatConversationScreen, ChatNewGroupScreen } from "../lazy_screens";
 
-const MAX_BODY_WIDTH = 720;
-
 /** The people to chat with, filtered as the user types; a tap opens the direct conversation. */
 export const ChatContactsScreen = observer(function ChatContactsScreen() {
   const [chat] = useState(() => registry().find(ChatController));
@@ -109,7 +107,6 @@ export const ChatContactsScreen = observer(function ChatContactsScreen() {
       </IonHeader>
       <div className="chat-page-body">
         <ContentWidth
-          maxWidth={MAX_BODY_WIDTH}
           child={
             <div className="chat-search">
               <div className="chat-search-pill">
@@ -203,7 +200,6 @@ const ContactList = observer(function ContactList({
       </IonRefresher>
       {scrollReady ? (
         <ContentWidth
-          maxWidth={MAX_BODY_WIDTH}
           child={
             <div
               className="chat-contact-list"

@@ -62,7 +62,6 @@ import { ChatPresenceDot } from "./chat_message_bubble";
 
 /** Only the last text typed within this long is searched. */
 export const SEARCH_DEBOUNCE_MS = 250;
-const MAX_BODY_WIDTH = 720;
 const STRONG_TEAL = AppTones.primary;
 const LIGHT_TEAL = AppTones.secondary;
 const UNREAD_CAP = 99;
@@ -231,7 +230,6 @@ export const ChatThreadsScreen = observer(function ChatThreadsScreen() {
       </IonHeader>
       <div className="chat-page-body">
         <ContentWidth
-          maxWidth={MAX_BODY_WIDTH}
           child={
             <>
               <ConnectionNotice chat={chat} />
@@ -430,7 +428,6 @@ const ThreadList = observer(function ThreadList({
         )
       ) : scrollReady ? (
         <ContentWidth
-          maxWidth={MAX_BODY_WIDTH}
           child={
             <div role="list" aria-label="Conversations">
               <Virtualizer
@@ -600,7 +597,6 @@ const SearchResults = observer(function SearchResults({
   return (
     <div className="chat-hits">
       <ContentWidth
-        maxWidth={MAX_BODY_WIDTH}
         child={
           <>
             {people.length > 0 ? (

@@ -95,7 +95,6 @@ export function MaterialsScreen() {
       <IonContent>
         <div style={bodyInsets}>
           <ContentWidth
-            maxWidth={720}
             child={
               <div className="materials-grid">
                 {tiles.map((tile) => (
