@@ -313,6 +313,7 @@ export class ChatConversationScreenState {
 
   async pickVideo(): Promise<void> {
     if (this.busy) return;
+    if (!(await this.cameraAllowed())) return;
     this.setBusy(true);
     try {
       const [video] = await filePicker().pickFiles({
@@ -581,19 +582,24 @@ export class ChatConversationScreenState {
     }
   }
 
+  /** The camera's permission, asked before a photo or a video; a refusal says where to allow it. */
+  private async cameraAllowed(): Promise<boolean> {
+    if (await ensureCameraPermission()) return true;
+    showSnackSafely(CAMERA_REFUSED_TITLE, CAMERA_REFUSED, "top");
+    return false;
+  }
+
   /** The composer's camera button: a photo, marked up in the editor, then sent. */
   async _pickAttachment(): Promise<void> {
     if (this.busy) return;
-    if (!(await ensureCameraPermission())) {
-      showSnackSafely(CAMERA_REFUSED_TITLE, CAMERA_REFUSED, "top");
-      return;
-    }
+    if (!(await this.cameraAllowed())) return;
     runInAction(() => (this.busy = true));
     try {
       const picked = await imagePicker().pickImage({
         source: "camera",
         imageQuality: CAMERA_PHOTO_QUALITY,
         maxWidth: CAMERA_PHOTO_MAX_SIDE,
+        maxHeight: CAMERA_PHOTO_MAX_SIDE,
       });
       if (picked === null) return;
       if (!(await files().exists(picked))) {
