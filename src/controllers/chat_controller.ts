@@ -72,6 +72,7 @@ import {
   loadMedia,
   resolveAttachmentUrl,
   sendAttachment,
+  type SendAttachmentOptions,
 } from "./chat/chat_attachments";
 import {
   addGroupMember,
@@ -518,8 +519,9 @@ export class ChatController extends Controller {
     name: string,
     path: string,
     threadId: number = this.activeThreadId,
+    options: SendAttachmentOptions = {},
   ): Promise<boolean> {
-    return sendAttachment(this, bytes, mime, name, path, threadId);
+    return sendAttachment(this, bytes, mime, name, path, threadId, options);
   }
 
   _attachmentReason(error: unknown): string {

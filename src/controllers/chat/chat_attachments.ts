@@ -71,6 +71,7 @@ async function upload(
       throw new Error("the file is no longer on the device");
     const bytes = await files().readBytes(path);
     await uploadToStorage(url, bytes, mime);
+    if (pending.temporaryFile) await removeQuietly(path);
     runInAction(() => {
       const withKey = pending.copyWith({
         attachmentKey: key,
@@ -91,11 +92,24 @@ async function upload(
   }
 }
 
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    if (await files().exists(path)) await files().remove(path);
+  } catch {
+    // A temporary file left behind is harmless; the platform empties that folder.
+  }
+}
+
 /** The pending copy (found by its client id) gives way to `next`, in the store and the list. */
 function replacePending(chat: ChatController, next: ChatMessage): void {
   const store = chat._store(next.threadId);
   if (store.replacePending(next) && next.threadId === chat.activeThreadId)
     chat.activeMessages = [...store.messages];
+}
+
+export interface SendAttachmentOptions {
+  /** The file was made for this send (a voice note): it is removed once storage holds it. */
+  temporaryFile?: boolean;
 }
 
 export async function sendAttachment(
@@ -105,6 +119,7 @@ export async function sendAttachment(
   name: string,
   path: string,
   threadId: number,
+  options: SendAttachmentOptions = {},
 ): Promise<boolean> {
   if (threadId === 0) {
     runInAction(() => (chat.attachmentError = NO_CONVERSATION));
@@ -118,6 +133,7 @@ export async function sendAttachment(
     attachmentMime: mime,
     attachmentBytes: bytes,
     localPath: path,
+    temporaryFile: options.temporaryFile === true,
     createdAt: DateTime.now(),
     clientId: randomUuidV4(),
     status: ChatMessageStatus.sending,

@@ -70,6 +70,7 @@ const MICROPHONE_REFUSED =
 const COULD_NOT_RECORD = "Could not start recording.";
 const RECORDING_UNREADABLE = "The recording could not be read.";
 const RECORDING_EMPTY = "The recording came out empty.";
+const VOICE_NOTE_FAILED = "Could not send that voice note. Please try again.";
 
 /** The recording strip's clock advances this often. */
 export const RECORDING_TICK_MS = 1000;
@@ -493,10 +494,7 @@ export class ChatConversationScreenState {
     else runInAction(() => (this.recordingElapsedMs = elapsed));
   }
 
-  /**
-   * Stops the voice note and sends it, or throws it away. The file stays after a failed send,
-   * so the failed message can be retried from it.
-   */
+  /** Stops the voice note and sends it, or throws it away. */
   async _finishRecording(send: boolean): Promise<void> {
     const recorder = this._recorder;
     const recordedPath = this._recordingPath;
@@ -525,8 +523,12 @@ export class ChatConversationScreenState {
     }
   }
 
+  /**
+   * Sends a finished note. Its file goes on every way out but a failed upload, which keeps it
+   * for the retry; the controller removes it once storage holds it.
+   */
   private async _sendVoiceNote(file: string, mime: string): Promise<void> {
-    let sent = false;
+    let keep = false;
     try {
       if (!(await files().exists(file))) {
         this.complain(RECORDING_UNREADABLE);
@@ -539,19 +541,20 @@ export class ChatConversationScreenState {
       }
       if (!this.view.isShown()) return;
       const name = file.split("/").pop() ?? file;
-      sent = await this.chat.sendAttachment(
+      const sent = await this.chat.sendAttachment(
         size,
         mime,
         name,
         file,
         this.thread.id,
+        { temporaryFile: true },
       );
+      keep = !sent;
       if (this.view.isShown()) this.complain(this.chat.attachmentError);
     } catch {
-      this.complain(COULD_NOT_RECORD);
+      this.complain(VOICE_NOTE_FAILED);
     } finally {
-      // A failed note keeps its file: its message is retried from it.
-      if (sent) await this._deleteQuietly(file);
+      if (!keep) await this._deleteQuietly(file);
     }
   }
 
