@@ -198,6 +198,31 @@ describe("editing", () => {
     },
   );
 
+  it.each([
+    ["confirmed", true, [null, null, ""]],
+    ["refused", false, ["first", null, "after"]],
+  ] as const)(
+    "takes no Reply or Edit while an edit waits, so once it is %s only its own outcome is set",
+    async (_case, confirmed, outcome) => {
+      const first = message("first", "me");
+      state.edit(first);
+      state.setText("after");
+      const saving = state.send();
+      state.startReply(message("question"));
+      state.edit(new ChatMessage({ ...message("second", "me"), id: 41 }));
+      expect([state.editing, state.replyTo, state.text]).toEqual([
+        null,
+        null,
+        "after",
+      ]);
+      chat.answerEdit(confirmed, "Refused.");
+      await saving;
+      expect([state.editing?.body ?? null, state.replyTo, state.text]).toEqual(
+        outcome,
+      );
+    },
+  );
+
   it("touches nothing when the screen closed while the edit waited", async () => {
     state.edit(message("before", "me"));
     state.setText("after");

@@ -1,5 +1,6 @@
 import {
   action,
+  computed,
   makeObservable,
   observable,
   observableRef,
@@ -164,6 +165,7 @@ export class ChatConversationScreenState {
       editing: observableRef,
       replyTo: observableRef,
       editWaiting: observable,
+      canStartReplyOrEdit: computed,
       busy: observable,
       recording: observable,
       sendingIndex: observable,
@@ -211,7 +213,13 @@ export class ChatConversationScreenState {
     this.view.scrollToBottom(true);
   }
 
+  /** Neither a reply nor another edit starts while an edit waits: its answer decides the field. */
+  get canStartReplyOrEdit(): boolean {
+    return !this.editWaiting;
+  }
+
   startReply(message: ChatMessage): void {
+    if (!this.canStartReplyOrEdit) return;
     this.replyTo = message;
     this.editing = null;
     this.view.focus();
@@ -222,6 +230,7 @@ export class ChatConversationScreenState {
   }
 
   edit(message: ChatMessage): void {
+    if (!this.canStartReplyOrEdit) return;
     this.editing = message;
     this.replyTo = null;
     this.setText(message.body);
@@ -261,6 +270,7 @@ export class ChatConversationScreenState {
   private setEditWaiting(editing: ChatMessage | null, waiting: boolean): void {
     runInAction(() => {
       this.editing = editing;
+      if (editing !== null) this.replyTo = null;
       this.editWaiting = waiting;
     });
   }
