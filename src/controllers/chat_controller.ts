@@ -108,6 +108,7 @@ import {
   handleIncoming,
   loadMessages,
   openThread,
+  knowsThread,
   refreshActiveThread,
   retryMessage,
   sendMessage,
@@ -455,6 +456,11 @@ export class ChatController extends Controller {
     return openThread(this, thread);
   }
 
+  /** Whether a conversation is one this user is in, as far as this phone knows. */
+  knowsThread(threadId: number): boolean {
+    return knowsThread(this, threadId);
+  }
+
   closeThread(threadId?: number): void {
     closeThread(this, threadId);
   }
@@ -467,13 +473,16 @@ export class ChatController extends Controller {
     return refreshActiveThread(this);
   }
 
-  /** Queues a text for a conversation: the given one, else the open one. */
+  /**
+   * Queues a text for a conversation: the given one, else the open one. False when nothing was
+   * queued: an empty text, no conversation, or one this user is no longer in.
+   */
   async sendMessage(
     text: string,
     replyTo: ChatMessage | null = null,
     threadId: number = this.activeThreadId,
-  ): Promise<void> {
-    sendMessage(this, text, replyTo, threadId);
+  ): Promise<boolean> {
+    return sendMessage(this, text, replyTo, threadId);
   }
 
   retryMessage(message: ChatMessage): void {

@@ -11,7 +11,7 @@ import { attachmentSizeRejection } from "../../util/chat_media";
 import { DateTime } from "../../util/date_time";
 import { randomUuidV4 } from "../../util/uuid";
 import type { ChatController } from "../chat_controller";
-import { setStatus } from "./message_flow";
+import { knowsThread, NOT_IN_CONVERSATION, setStatus } from "./message_flow";
 
 const NO_CONVERSATION = "Open a conversation first.";
 const TOO_LARGE_LIMIT = /(\d+) MB is the limit/;
@@ -123,6 +123,10 @@ export async function sendAttachment(
 ): Promise<boolean> {
   if (threadId === 0) {
     runInAction(() => (chat.attachmentError = NO_CONVERSATION));
+    return false;
+  }
+  if (!knowsThread(chat, threadId)) {
+    runInAction(() => (chat.attachmentError = NOT_IN_CONVERSATION));
     return false;
   }
   const pending = new ChatMessage({

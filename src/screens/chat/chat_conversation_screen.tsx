@@ -124,7 +124,12 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
       coveredRef.current = true;
       return;
     }
-    if (coveredRef.current && chat.activeThreadId !== thread.id)
+    // A conversation dropped while covered (the user left or was removed) stays closed.
+    if (
+      coveredRef.current &&
+      chat.activeThreadId !== thread.id &&
+      chat.knowsThread(thread.id)
+    )
       void chat.openThread(thread);
     coveredRef.current = false;
   }, [routeShown, chat, thread]);

@@ -52,6 +52,9 @@ beforeEach(async () => {
   snacks.length = 0;
   chat = new EditingChat();
   chat.knownNames.set("1", "Amina Mwangi");
+  // Both conversations are ones this user is in, as the list would have them.
+  chat._knownThreads.add(THREAD);
+  chat._knownThreads.add(OTHER_THREAD);
   state = new ChatConversationScreenState(
     chat,
     bareThread({ id: THREAD, kind: "direct" }),

@@ -7,6 +7,7 @@ import {
   runInAction,
 } from "mobx";
 import type { ChatController } from "../../controllers/chat_controller";
+import { NOT_IN_CONVERSATION } from "../../controllers/chat/message_flow";
 import { showSnackSafely } from "../../helpers/ui_feedback";
 import { filePicker, type PickedFile } from "../../platform/file_picker";
 import { files } from "../../platform/files";
@@ -209,7 +210,16 @@ export class ChatConversationScreenState {
     const replyTo = this.replyTo;
     this.setText("");
     if (replyTo !== null) this.replyTo = null;
-    await this.chat.sendMessage(text, replyTo, this.thread.id);
+    if (!(await this.chat.sendMessage(text, replyTo, this.thread.id))) {
+      // Refused (the user left the conversation): the words stay for another place.
+      runInAction(() => {
+        this.text = text;
+        this.replyTo = replyTo;
+      });
+      this.onInputChanged();
+      if (this.view.isShown()) this.complain(NOT_IN_CONVERSATION);
+      return;
+    }
     this.view.scrollToBottom(true);
   }
 
