@@ -54,9 +54,7 @@ const TILES_PER_ROW = 3;
 const TILE_GAP_PX = 2;
 
 /** A row's height before it is measured: square tiles across the grid's width. */
-function tileRowHeight(scroller: HTMLElement | null): number | undefined {
-  const width = scroller?.clientWidth ?? 0;
-  if (width <= 0) return undefined;
+function tileRowHeight(width: number): number {
   return (
     (width - (TILES_PER_ROW - 1) * TILE_GAP_PX) / TILES_PER_ROW + TILE_GAP_PX
   );
@@ -177,6 +175,7 @@ export function ChatMediaGrid({
   const [items, setItems] = useState<ChatMediaItem[]>([]);
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [gridWidth, setGridWidth] = useState(0);
   const isShown = useIsShown();
   const { contentRef, scrollRef, ready: scrollReady } = useContentScroll();
   const wanted = `${threadId}:${kind}`;
@@ -246,29 +245,37 @@ export function ChatMediaGrid({
           message={emptyText}
         />
       ) : !scrollReady ? null : kind === "image" || kind === "video" ? (
-        <div className="chat-media-tiles">
-          <Virtualizer
-            scrollRef={scrollRef}
-            data={rowsOf(items)}
-            itemSize={tileRowHeight(scrollRef.current)}
-          >
-            {(row) => (
-              <div
-                key={`${row[0].id}:${row[0].key}`}
-                className="chat-media-tile-row"
-              >
-                {row.map((item) => (
-                  <Tile
-                    key={`${item.id}:${item.key}`}
-                    item={item}
-                    addressOf={urlFor}
-                    scrollRef={scrollRef}
-                    onOpen={() => void open(item)}
-                  />
-                ))}
-              </div>
-            )}
-          </Virtualizer>
+        <div
+          className="chat-media-tiles"
+          ref={(element) => {
+            if (element) setGridWidth(element.clientWidth);
+          }}
+        >
+          {/* Built once the width is known, so the first rows stand where they will stay. */}
+          {gridWidth > 0 ? (
+            <Virtualizer
+              scrollRef={scrollRef}
+              data={rowsOf(items)}
+              itemSize={tileRowHeight(gridWidth)}
+            >
+              {(row) => (
+                <div
+                  key={`${row[0].id}:${row[0].key}`}
+                  className="chat-media-tile-row"
+                >
+                  {row.map((item) => (
+                    <Tile
+                      key={`${item.id}:${item.key}`}
+                      item={item}
+                      addressOf={urlFor}
+                      scrollRef={scrollRef}
+                      onOpen={() => void open(item)}
+                    />
+                  ))}
+                </div>
+              )}
+            </Virtualizer>
+          ) : null}
         </div>
       ) : (
         <div className="chat-media-rows">
