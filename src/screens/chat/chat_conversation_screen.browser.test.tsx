@@ -14,7 +14,9 @@ import {
 } from "../../models/chat_thread";
 import { runInAction } from "mobx";
 import { callsChannel } from "../../platform/calls_channel";
+import { FakeConnectivity } from "../../../test/support/fake_connectivity";
 import { appLifecycle } from "../../platform/app_lifecycle";
+import { connectivity } from "../../platform/connectivity";
 import { frameScheduler } from "../../platform/frame_scheduler";
 import { WebAppLifecycle } from "../../platform/web/web_app_lifecycle";
 import { IndexedDbBackend } from "../../platform/web/indexeddb_backend";
@@ -205,6 +207,25 @@ describe("a conversation dropped while another screen covers it", () => {
       "You are no longer in this conversation.",
     );
     expect(chat._store(1).messages).toEqual([]);
+  });
+});
+
+describe("the header while this phone has no network", () => {
+  it("does not call the other person online, and does once the network is back", async () => {
+    const network = new FakeConnectivity();
+    network.kinds = ["none"];
+    connectivity.provide(network);
+    held(1, ["hello"]);
+    runInAction(() => chat.onlineUserIds.add("5"));
+    const direct = bareThread({ id: 1, kind: "direct" });
+    unmount = mountApp(() => <ChatConversationScreen thread={direct} />);
+    await expect.poll(shownBodies).toEqual(["hello"]);
+    const subtitle = () =>
+      document.querySelector("[data-chat-subtitle]")?.textContent ?? null;
+    expect(subtitle()).toBeNull();
+
+    network.change(["wifi"]);
+    await expect.poll(subtitle).toBe("Online");
   });
 });
 

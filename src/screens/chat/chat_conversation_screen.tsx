@@ -36,6 +36,7 @@ import {
   useIsShown,
   useRouteShown,
 } from "../../helpers/app_navigator";
+import { useHasNetwork } from "../../helpers/network_state";
 import { registry } from "../../helpers/registry";
 import { showSnackSafely } from "../../helpers/ui_feedback";
 import type { CallMedia } from "../../models/call_session";
@@ -75,6 +76,7 @@ export function sameDay(a: DateTime, b: DateTime): boolean {
 export function headerSubtitle(
   chat: ChatController,
   thread: ChatThread,
+  hasNetwork = true,
 ): string | null {
   const typing = chat.typingByThread.get(thread.id);
   if (typing !== undefined) return `${chat.displayNameFor(typing)} is typing…`;
@@ -85,7 +87,8 @@ export function headerSubtitle(
     return `${count} ${count === 1 ? "member" : "members"}`;
   }
   const counterpart = chat.counterpartOf(thread.id);
-  if (counterpart === null) return null;
+  // Without a network this phone cannot know who is online: it says nothing.
+  if (counterpart === null || !hasNetwork) return null;
   return chat.isOnline(counterpart) ? "Online" : "Offline";
 }
 
@@ -191,8 +194,9 @@ const ConversationTitle = observer(function ConversationTitle({
   thread: ChatThread;
   onTap: () => void;
 }) {
+  const hasNetwork = useHasNetwork();
   const title = chat.threadTitle(chat.threadFor(thread));
-  const subtitle = headerSubtitle(chat, thread);
+  const subtitle = headerSubtitle(chat, thread, hasNetwork);
   return (
     <button
       type="button"
