@@ -388,6 +388,9 @@ test("three phones: C leaves the group from Group info; its conversation stays c
 
   // The conversation below shows its empty view, not a refusal, and stays closed.
   await expect(conversation(c.page)).toContainText("No messages yet");
+  await expect(conversation(c.page)).toContainText(
+    "You are no longer in this conversation",
+  );
   await expect(conversation(c.page)).not.toContainText("Could not load");
   await expect(bodies(c.page)).toHaveCount(0);
   const caughtUp = await catchUpsOfC();
@@ -398,7 +401,7 @@ test("three phones: C leaves the group from Group info; its conversation stays c
   await composer(c.page).press("Enter");
   await expectSnack(
     c.page,
-    "Attachment",
+    "Not sent",
     "You are no longer in this conversation.",
   );
   await expect(composer(c.page)).toHaveValue("Still here?");

@@ -192,6 +192,9 @@ describe("a conversation dropped while another screen covers it", () => {
         '.app-route:not([aria-hidden="true"]) [data-screen="chat-conversation"]',
       );
     await expect.poll(() => screen()?.textContent).toContain("No messages yet");
+    expect(screen()!.textContent).toContain(
+      "You are no longer in this conversation",
+    );
     expect(chat.activeThreadId).toBe(0);
     expect(screen()!.textContent).not.toContain("Could not load");
 

@@ -395,6 +395,14 @@ const MessageList = observer(function MessageList({
 }) {
   const mine = chat.activeThreadId === thread.id;
   const messages = mine ? chat.activeMessages : [];
+  // Once shown here, a conversation the controller no longer knows was dropped (left, removed).
+  const [opened, setOpened] = useState(false);
+  if (mine && !opened) setOpened(true);
+  const dropped =
+    opened &&
+    !mine &&
+    chat.activeThreadId === 0 &&
+    !chat.knowsThread(thread.id);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useRef<VirtualizerHandle | null>(null);
   const previous = useRef<readonly ChatMessage[]>([]);
@@ -487,7 +495,11 @@ const MessageList = observer(function MessageList({
       <EmptyState
         icon={chatbubblesOutline}
         title="No messages yet"
-        message="Send the first message to start this conversation."
+        message={
+          dropped
+            ? "You are no longer in this conversation, so nothing more can be sent or read here."
+            : "Send the first message to start this conversation."
+        }
       />
     );
   }

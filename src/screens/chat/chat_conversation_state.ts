@@ -217,7 +217,8 @@ export class ChatConversationScreenState {
         this.replyTo = replyTo;
       });
       this.onInputChanged();
-      if (this.view.isShown()) this.complain(NOT_IN_CONVERSATION);
+      if (this.view.isShown())
+        showSnackSafely("Not sent", NOT_IN_CONVERSATION, "bottom");
       return;
     }
     this.view.scrollToBottom(true);
