@@ -31,6 +31,7 @@ import {
   BackButton,
   useIsShown,
 } from "../../helpers/app_navigator";
+import { onNetworkBack } from "../../helpers/network_state";
 import { registry } from "../../helpers/registry";
 import { showSnackSafely } from "../../helpers/ui_feedback";
 import type { ChatContact } from "../../models/chat_contact";
@@ -58,6 +59,16 @@ export const ChatContactsScreen = observer(function ChatContactsScreen() {
   useEffect(() => {
     void chat.loadContacts();
   }, [chat]);
+
+  // A list that failed for want of a network is fetched again as soon as the network is back.
+  useEffect(
+    () =>
+      onNetworkBack(() => {
+        if (chat.contactsError !== "" && !chat.contactsLoading)
+          void chat.loadContacts();
+      }),
+    [chat],
+  );
 
   const open = async (contact: ChatContact) => {
     if (opening.current) return;

@@ -33,6 +33,7 @@ import { useEffect, useRef, useState, type RefObject } from "react";
 import { Virtualizer } from "virtua";
 import { ChatController } from "../../controllers/chat_controller";
 import { appNavigator, useIsShown } from "../../helpers/app_navigator";
+import { useHasNetwork } from "../../helpers/network_state";
 import { registry } from "../../helpers/registry";
 import { showSnackSafely } from "../../helpers/ui_feedback";
 import type {
@@ -282,12 +283,15 @@ const ConnectionNotice = observer(function ConnectionNotice({
 }: {
   chat: ChatController;
 }) {
-  if (chat.connected || chat.threadsLoading) return null;
+  const hasNetwork = useHasNetwork();
+  if (hasNetwork && (chat.connected || chat.threadsLoading)) return null;
   return (
     <div className="chat-notice" role="status">
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
       <span>
-        Live updates are reconnecting. Messages still refresh every few seconds.
+        {hasNetwork
+          ? "Live updates are reconnecting. Messages still refresh every few seconds."
+          : "No connection. Messages come in again once this phone is back online."}
       </span>
     </div>
   );
