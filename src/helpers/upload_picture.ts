@@ -1,8 +1,6 @@
 import { files } from "../platform/files";
 import { imageWorker, type ResizeRequest } from "../platform/image_worker";
 
-export type { ResizeRequest } from "../platform/image_worker";
-
 /** Every scaled picture is encoded as JPEG, so this is the type it is sent as. */
 export const SCALED_PICTURE_TYPE = "image/jpeg";
 
