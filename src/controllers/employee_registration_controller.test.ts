@@ -878,14 +878,6 @@ describe("the stored register", () => {
     register.searchEmployees(" ");
     expect(register.filteredEmployees).toHaveLength(2);
   });
-
-  it.each([
-    ["/DATA/queued_images/a.JPG", "image/jpeg"],
-    ["b.gif", "image/gif"],
-    ["no-dot", "application/octet-stream"],
-  ])("gives %s the type %s", (file, type) => {
-    expect(startRegister()._getMimeType(file)).toBe(type);
-  });
 });
 
 describe("an employee the server refuses to this account", () => {

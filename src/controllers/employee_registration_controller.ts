@@ -445,10 +445,6 @@ export class EmployeeRegistrationController extends Controller {
     }
   }
 
-  _getMimeType(path: string): string {
-    return this.api._getMimeType(path);
-  }
-
   /** One registration request: the employee's JSON form and, when given, its photo. */
   private send(
     employee: Employee,
@@ -464,13 +460,10 @@ export class EmployeeRegistrationController extends Controller {
     );
   }
 
-  /** Registration and update name the photo's file and type; the upload run names neither. */
+  /** Registration and update name the photo's file; the upload run does not. */
   private photoPartOptions(path: string | null): MultipartOptions {
     if (path === null) return {};
-    return {
-      fileName: path.slice(path.lastIndexOf("/") + 1),
-      fileMimeType: this._getMimeType(path),
-    };
+    return { fileName: path.slice(path.lastIndexOf("/") + 1) };
   }
 
   private applyEdit(

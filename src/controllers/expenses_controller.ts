@@ -23,7 +23,7 @@ const UPDATE_ENDPOINT = "expenses.php?action=update";
 const DELETE_ENDPOINT = "expenses.php?action=delete";
 const RECEIPT_FIELD = "receiptPath";
 // The receipt is re-encoded as JPEG on its way out, whatever the picked file was called.
-const RECEIPT_PART = { fileName: "receipt.jpg", fileMimeType: "image/jpeg" };
+const RECEIPT_PART = { fileName: "receipt.jpg" };
 
 const CATEGORIES_FAILED = "Could not load expense categories: ";
 const NO_NETWORK_WORDS = "there is no network connection.";

@@ -37,7 +37,6 @@ const PROBE_TIMEOUT_MS = 6_000;
 export const NEW_UNIT_TIMEOUT_MS = 15_000;
 const PHOTO_PART = {
   fileName: "progress.jpg",
-  fileMimeType: "image/jpeg",
   maxWidth: 1600,
   maxHeight: 1600,
 };

@@ -442,7 +442,7 @@ describe("multipart uploads", () => {
     ]);
   });
 
-  it("labels a re-encoded picture as JPEG whatever type and name the caller gives", async () => {
+  it("labels a re-encoded picture as JPEG, under the name the caller gives made .jpg", async () => {
     const file = await picture("receipt.png", pngHeader(2000, 1000));
     await new ApiHelper().postMultipart(
       "expenses.php",
@@ -450,7 +450,6 @@ describe("multipart uploads", () => {
       file,
       "receiptPath",
       {
-        fileMimeType: "image/png",
         fileName: "receipt.png",
         maxWidth: 1600,
         maxHeight: 1600,
@@ -463,22 +462,6 @@ describe("multipart uploads", () => {
         size: { width: 1600, height: 800 },
       },
     });
-  });
-
-  it("gives content types by file name", () => {
-    const api = new ApiHelper();
-    expect(
-      ["a.JPG", "b.jpeg", "c.png", "d.GIF", "e.webp", "noextension"].map((p) =>
-        api._getMimeType(p),
-      ),
-    ).toEqual([
-      "image/jpeg",
-      "image/jpeg",
-      "image/png",
-      "image/gif",
-      "application/octet-stream",
-      "application/octet-stream",
-    ]);
   });
 });
 

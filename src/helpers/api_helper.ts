@@ -1,12 +1,13 @@
 import { LoadingController } from "../controllers/loading_controller";
-import { files } from "../platform/files";
-import { imageWorker, type ResizeRequest } from "../platform/image_worker";
 import { AppConstants } from "../util/app_constants";
 import { isJsonObject, textForm } from "../util/parsing";
 import { keyValueStore } from "./key_value_store";
 import { registry } from "./registry";
-
-export type { ResizeRequest } from "../platform/image_worker";
+import {
+  resizeImage,
+  SCALED_PICTURE_TYPE,
+  scaledPictureName,
+} from "./upload_picture";
 
 /** The limit of a whole JSON exchange, and of an upload up to its reply's headers. */
 const REQUEST_TIMEOUT_MS = 20_000;
@@ -63,15 +64,8 @@ export interface ApiReply {
   body: string;
 }
 
-/** A picture scaled for upload: its bytes, and the name beside the original they go under. */
-export interface ScaledPicture {
-  path: string;
-  bytes: Uint8Array;
-}
-
+/** No part type to give: every picture part is re-encoded, so each goes as JPEG. */
 export interface MultipartOptions {
-  /** Accepted from callers, but every part is re-encoded, so every part goes as "image/jpeg". */
-  fileMimeType?: string;
   /** The part's file name; its extension becomes ".jpg" to match the re-encoded bytes. */
   fileName?: string;
   maxWidth?: number;
@@ -103,13 +97,6 @@ export function apiHeaders({ json = true }: { json?: boolean } = {}): Record<
     ...ApiHelper.authHeaders({ json }),
     "X-App-Version": AppConstants.appVersion,
   };
-}
-
-/** The bytes of a picture fitted into the box and encoded as JPEG, or null for a non-picture. */
-export function resizeJpegForUpload(
-  request: ResizeRequest,
-): Promise<Uint8Array | null> {
-  return imageWorker().resizeJpeg(request);
 }
 
 /** The client of the server's JSON endpoints and uploads. */
@@ -266,16 +253,12 @@ export class ApiHelper {
       for (const [index, picture] of pictures.entries()) {
         const key = `file${index}`;
         const fieldName = Object.hasOwn(names, key) ? names[key] : key;
-        const scaled = await this._resizeImage(picture, maxWidth, maxHeight);
+        const scaled = await resizeImage(picture, maxWidth, maxHeight);
         if (scaled === null) continue;
-        const fileName =
-          overrideName !== undefined
-            ? `${withoutExtension(overrideName)}.jpg`
-            : lastSegment(scaled.path);
         const part = new Blob([scaled.bytes as Uint8Array<ArrayBuffer>], {
-          type: this._getMimeType(scaled.path),
+          type: SCALED_PICTURE_TYPE,
         });
-        form.append(fieldName, part, fileName);
+        form.append(fieldName, part, scaledPictureName(scaled, overrideName));
       }
       const reply = await exchange(
         apiUrl(endpoint),
@@ -292,35 +275,6 @@ export class ApiHelper {
       );
       return this._parseResponse(reply);
     });
-  }
-
-  /**
-   * The picture fitted into the box, named "<name>_resized.jpg" beside it; null on any failure.
-   * The bytes go straight into the request: a scaled copy kept on the phone would only fill it.
-   */
-  async _resizeImage(
-    path: string,
-    maxWidth: number,
-    maxHeight: number,
-  ): Promise<ScaledPicture | null> {
-    try {
-      if (!(await files().exists(path))) return null;
-      const bytes = await files().readBytes(path);
-      const jpeg = await resizeJpegForUpload({ bytes, maxWidth, maxHeight });
-      if (jpeg === null) return null;
-      return { path: `${withoutExtension(path)}_resized.jpg`, bytes: jpeg };
-    } catch {
-      // Never reported: a picture that cannot be scaled is left out of its request.
-      return null;
-    }
-  }
-
-  _getMimeType(path: string): string {
-    const extension = path.slice(path.lastIndexOf(".") + 1).toLowerCase();
-    if (extension === "jpg" || extension === "jpeg") return "image/jpeg";
-    if (extension === "png") return "image/png";
-    if (extension === "gif") return "image/gif";
-    return "application/octet-stream";
   }
 }
 
@@ -390,13 +344,4 @@ function socketFailureMessage(error: unknown): string | null {
 function asApiException(error: unknown): ApiException {
   if (error instanceof ApiException) return error;
   return new ApiException(`API request failed: ${String(error)}`);
-}
-
-/** The path without a final extension (a "." and ASCII letters or digits at the very end). */
-function withoutExtension(path: string): string {
-  return path.replace(/\.[A-Za-z0-9]+$/, "");
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   attachmentSizeRejection,
   batchSendReport,
-  documentMimeTypeFor,
   documentPickerExtensions,
   formatDuration,
   formatMediaSize,
@@ -121,20 +120,5 @@ describe("the document types", () => {
       "m4a",
       "ogg",
     ]);
-  });
-
-  it.each<[string, string | null]>([
-    ["plan.pdf", "application/pdf"],
-    ["PLAN.PDF", "application/pdf"],
-    [
-      "site.v2.xlsx",
-      "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-    ],
-    ["note.m4a", "audio/mp4"],
-    ["plan.", null],
-    ["README", null],
-    ["photo.jpg", null],
-  ])("types %s as %j", (name, mime) => {
-    expect(documentMimeTypeFor(name)).toBe(mime);
   });
 });

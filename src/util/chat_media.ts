@@ -1,3 +1,5 @@
+import { documentTypes } from "./file_types";
+
 const KB = 1024;
 const MB = 1024 * 1024;
 /** A voice recording shorter than this is not sent. */
@@ -64,35 +66,9 @@ export function batchSendReport(failed: number, sent: number): string | null {
 }
 
 /** The documents that may be attached, by extension, in the picker's order. */
-export const documentMimeTypes: ReadonlyMap<string, string> = new Map([
-  ["pdf", "application/pdf"],
-  ["doc", "application/msword"],
-  [
-    "docx",
-    "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-  ],
-  ["xls", "application/vnd.ms-excel"],
-  ["xlsx", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"],
-  ["ppt", "application/vnd.ms-powerpoint"],
-  [
-    "pptx",
-    "application/vnd.openxmlformats-officedocument.presentationml.presentation",
-  ],
-  ["txt", "text/plain"],
-  ["csv", "text/csv"],
-  ["mp3", "audio/mpeg"],
-  ["m4a", "audio/mp4"],
-  ["ogg", "audio/ogg"],
-]);
+export const documentMimeTypes = documentTypes;
 
 /** The extensions the document picker offers. */
 export function documentPickerExtensions(): string[] {
   return [...documentMimeTypes.keys()];
-}
-
-/** The type of a picked document by the text after its last "."; none without one. */
-export function documentMimeTypeFor(fileName: string): string | null {
-  const dot = fileName.lastIndexOf(".");
-  if (dot < 0 || dot === fileName.length - 1) return null;
-  return documentMimeTypes.get(fileName.slice(dot + 1).toLowerCase()) ?? null;
 }

@@ -1,24 +1,15 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { isServerAddress, serverFileUrl } from "../helpers/server_address";
 import { files } from "../platform/files";
+import { pictureTypeOf } from "./file_types";
 
 interface Loaded {
   source: string;
   url: string | null;
 }
 
-const IMAGE_TYPES: Record<string, string> = {
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  gif: "image/gif",
-  webp: "image/webp",
-};
-
-function typeByName(path: string): string {
-  const extension = path.slice(path.lastIndexOf(".") + 1).toLowerCase();
-  return IMAGE_TYPES[extension] ?? "image/jpeg";
-}
+// The app keeps its photos as JPEG unless their name says otherwise.
+const STORED_PHOTO_TYPE = "image/jpeg";
 
 /** Shows `url` once `load` has given it for `source`; the fallback when loading failed. */
 function useLoadedImage(
@@ -54,7 +45,7 @@ function useLoadedImage(
 async function readLocalFile(path: string): Promise<Blob> {
   const bytes = await files().readBytes(path);
   return new Blob([bytes as Uint8Array<ArrayBuffer>], {
-    type: typeByName(path),
+    type: pictureTypeOf(path) ?? STORED_PHOTO_TYPE,
   });
 }
 

@@ -3,8 +3,8 @@ import {
   flatJpeg,
   NodeImageWorker,
 } from "../../../test/support/node_image_worker";
-import { ApiHelper } from "../../helpers/api_helper";
 import { resetRegistry } from "../../helpers/registry";
+import { resizeImage } from "../../helpers/upload_picture";
 import { files } from "../files";
 import { frameScheduler } from "../frame_scheduler";
 import { imageWorker } from "../image_worker";
@@ -114,9 +114,7 @@ describe("picture scaling for upload over Capacitor's web files", () => {
       `${folder}/notes.txt`,
       new TextEncoder().encode("hello"),
     );
-    const api = new ApiHelper({ silent: true });
-
-    const scaled = await api._resizeImage(`${folder}/IMG_01.png`, 720, 720);
+    const scaled = await resizeImage(`${folder}/IMG_01.png`, 720, 720);
     expect(scaled?.path).toBe(`${folder}/IMG_01_resized.jpg`);
     expect(await decodedSize(scaled!.bytes)).toEqual({
       width: 720,
@@ -125,10 +123,8 @@ describe("picture scaling for upload over Capacitor's web files", () => {
     // The scaled bytes go into the request only: nothing more is kept on the phone.
     expect(await files().exists(`${folder}/IMG_01_resized.jpg`)).toBe(false);
 
-    expect(await api._resizeImage(`${folder}/notes.txt`, 720, 720)).toBeNull();
-    expect(
-      await api._resizeImage(`${folder}/missing.jpg`, 720, 720),
-    ).toBeNull();
+    expect(await resizeImage(`${folder}/notes.txt`, 720, 720)).toBeNull();
+    expect(await resizeImage(`${folder}/missing.jpg`, 720, 720)).toBeNull();
   });
 });
 

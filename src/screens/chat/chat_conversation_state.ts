@@ -13,10 +13,10 @@ import { filePicker, type PickedFile } from "../../platform/file_picker";
 import { files } from "../../platform/files";
 import {
   batchSendReport,
-  documentMimeTypes,
   documentPickerExtensions,
   voiceNoteRejection,
 } from "../../util/chat_media";
+import { documentTypeOf, pictureTypeOf } from "../../util/file_types";
 import { AttachChoice, showAttachChooser } from "./chat_attach_chooser";
 import {
   audioRecorders,
@@ -49,23 +49,6 @@ const PHOTO_FAILED = "Could not send that photo. Please try again.";
 // The camera's photo is bounded before it reaches the editor; the PNG keeps its full size.
 const CAMERA_PHOTO_QUALITY = 85;
 const CAMERA_PHOTO_MAX_SIDE = 2048;
-
-const PHOTO_TYPES: ReadonlyMap<string, string> = new Map([
-  ["jpg", "image/jpeg"],
-  ["jpeg", "image/jpeg"],
-  ["png", "image/png"],
-  ["webp", "image/webp"],
-  ["gif", "image/gif"],
-  ["heic", "image/heic"],
-]);
-
-/** The picture type a camera file's name gives; none for any other file. */
-function photoTypeOf(path: string): string | null {
-  const name = path.split("/").pop() ?? "";
-  const dot = name.lastIndexOf(".");
-  if (dot <= 0) return null;
-  return PHOTO_TYPES.get(name.slice(dot + 1).toLowerCase()) ?? null;
-}
 
 const MICROPHONE_REFUSED =
   "Microphone access is needed to record a voice note.";
@@ -386,15 +369,10 @@ export class ChatConversationScreenState {
       let failed = 0;
       for (const [index, file] of batch.entries()) {
         if (this.view.isShown()) this.setSending(index + 1, batch.length);
-        const dot = file.name.lastIndexOf(".");
-        const extension =
-          dot > 0 && dot < file.name.length - 1
-            ? file.name.slice(dot + 1).toLowerCase()
-            : "";
-        const mime = documentMimeTypes.get(extension);
+        const mime = documentTypeOf(file.name);
         const ok =
           file.path !== "" &&
-          mime !== undefined &&
+          mime !== null &&
           file.size > 0 &&
           (await this.chat.sendAttachment(
             file.size,
@@ -633,7 +611,7 @@ export class ChatConversationScreenState {
       const pickedName = picked.split("/").pop() ?? "";
       let path = picked;
       let name = pickedName;
-      let mime = photoTypeOf(picked);
+      let mime = pictureTypeOf(picked);
       let bytes: Uint8Array;
       if (mime !== null) {
         const photo = await files().readBytes(picked);
