@@ -52,6 +52,10 @@ export function ionicComponentsOneByOne(): Plugin {
   return {
     name: "korimbo:ionic-components-one-by-one",
     enforce: "pre",
+    // Only the built app is split this way. Under the dev server (and the browser tests) the
+    // package stays one pre-bundled module: component files found one by one while a test runs
+    // would make the server bundle them anew and reload the page in the middle of the test.
+    apply: "build",
     config() {
       // Unmarked, every component file would count as having effects of its own, so each one
       // the package imports would be bundled whether drawn or not.

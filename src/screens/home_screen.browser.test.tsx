@@ -1,7 +1,7 @@
 import { ChatController } from "../controllers/chat_controller";
 import { appLifecycle } from "../platform/app_lifecycle";
 import { WebAppLifecycle } from "../platform/web/web_app_lifecycle";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { mountApp, presented } from "../../test/support/browser_app";
 import { FakeConnectivity } from "../../test/support/fake_connectivity";
@@ -201,6 +201,8 @@ describe("the sign-in form", () => {
   it("runs one submission at a time, with a spinner in place of the label", async () => {
     await signedInOnlineBefore();
     network.hold();
+    // Counted at the controller: the shell's own screens ask the network state too.
+    const signIns = vi.spyOn(registry().find(LoginController), "login");
     unmount = mountApp(() => <HomeScreen />);
     await fillForm(PHONE, PIN);
     await userEvent.dblClick(loginButton());
@@ -212,7 +214,7 @@ describe("the sign-in form", () => {
     expect(network.queries).toBe(1);
     network.release();
     await expect.poll(visibleScreen, SIGN_IN_WAIT).toBe("shell");
-    expect(network.queries).toBe(1);
+    expect(signIns).toHaveBeenCalledTimes(1);
   });
 
   it("logout from the shell brings back an empty form", async () => {
