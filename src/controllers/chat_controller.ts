@@ -38,14 +38,16 @@ export interface ChatControllerOptions {
 }
 
 /**
- * The one state holder of the chat: observable state for the chat screens, the REST calls and
- * the live socket, held open while someone counts on it.
+ * The one state holder of the chat: observable state for the chat screens (declared in
+ * chat/chat_state.ts), the REST calls and the live socket, held open while someone counts on it.
+ * Each group of operations below is written in the file its heading names.
  */
 export class ChatController extends ChatState {
   /** The counted connection: holds, socket, back-off and poll. */
   readonly _connection: ChatConnection;
   private _stopLifecycle: (() => void) | null = null;
   private _stopUserWatch: (() => void) | null = null;
+
   constructor(options: ChatControllerOptions = {}) {
     super();
     this._connection = new ChatConnection({
@@ -430,7 +432,7 @@ export class ChatController extends ChatState {
     chatSearch.clearSearch(this);
   }
 
-  // REST calls.
+  // REST calls, each refused once someone else has signed in: chat/chat_user.ts.
 
   _apiGet(action: string, query?: Record<string, string>): Promise<ChatReply> {
     return forThisUser(this, this._httpClient.get(action, query));

@@ -19,9 +19,11 @@ type Timer = ReturnType<typeof setTimeout>;
 /**
  * Everything the chat holds, with its lifetime: what belongs to the signed-in user (emptied by
  * `_clearUserState`), what lives as long as one connection (`_releaseConnectionState`), and the
- * phone's own choices, which outlive both. `ChatController` is built on it.
+ * phone's and the server's settings, which outlive both. `ChatController` is built on it.
  */
 export abstract class ChatState extends Controller {
+  // A field belongs to the signed-in user unless its comment says otherwise.
+
   // Observable state the chat screens read.
   threads: ChatThread[] = [];
   threadsLoading = false;
@@ -38,6 +40,7 @@ export abstract class ChatState extends Controller {
   messagesLoading = false;
   messagesError = "";
   readonly onlineUserIds = new Set<string>();
+  /** Per connection. */
   readonly typingByThread = new Map<number, string>();
   readonly knownNames = new Map<string, string>();
   readonly readUpTo = new Map<number, number>();
@@ -48,8 +51,9 @@ export abstract class ChatState extends Controller {
   attachmentError = "";
   actionError = "";
   groupCreateError = "";
+  /** The phone's choice, whoever signs in. */
   wallpaperId = "cream";
-  /** The server's delete window, one value for every conversation. */
+  /** The server's delete window, one value for every conversation and user. */
   deleteWindowSeconds = 3600;
 
   /** The number of the latest search; a reply of an earlier one is dropped. */
@@ -66,6 +70,7 @@ export abstract class ChatState extends Controller {
   readonly _peerRead = new Map<number, Map<string, number>>();
   readonly _peerDelivered = new Map<number, Map<string, number>>();
   readonly _otherMembers = new Map<number, Set<string>>();
+  // Typing, incoming and own: per connection.
   readonly _typingTimers = new Map<number, Timer>();
   _typingStopTimer: Timer | null = null;
   _lastTypingSent: DateTime | null = null;
@@ -74,6 +79,7 @@ export abstract class ChatState extends Controller {
   readonly _deleteWaits = new Map<string, ChatWait>();
   readonly _groupWaits = new Map<string, ChatWait>();
 
+  /** The REST client: per connection. */
   _http: ChatHttpClient | null = null;
   /** Whose chat the state above holds; "" while nobody's. */
   _stateUserId = "";
