@@ -22,27 +22,18 @@ export const RegistrationFormView = observer(function RegistrationFormView({
         void state.submit();
       }}
     >
-      <IonInput
-        data-field="name"
+      <TextField
+        name="name"
         label="Employee Name"
-        labelPlacement="floating"
-        fill="outline"
         value={form.name}
-        onIonInput={(event) =>
-          state.change({ name: String(event.detail.value ?? "") })
-        }
+        onInput={(name) => state.change({ name })}
       />
-      <IonInput
-        data-field="phone"
+      <TextField
+        name="phone"
         label="Phone Number"
-        labelPlacement="floating"
-        fill="outline"
-        type="tel"
-        inputmode="tel"
         value={form.phone}
-        onIonInput={(event) =>
-          state.change({ phone: String(event.detail.value ?? "") })
-        }
+        tel
+        onInput={(phone) => state.change({ phone })}
       />
       <Selector
         name="employee-type"
@@ -81,6 +72,35 @@ export const RegistrationFormView = observer(function RegistrationFormView({
     </form>
   );
 });
+
+const TEL_FIELD = { type: "tel", inputmode: "tel" } as const;
+
+/** An outlined field with its label floating over the text. */
+function TextField({
+  name,
+  label,
+  value,
+  tel = false,
+  onInput,
+}: {
+  name: string;
+  label: string;
+  value: string;
+  tel?: boolean;
+  onInput: (text: string) => void;
+}) {
+  return (
+    <IonInput
+      data-field={name}
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      {...(tel ? TEL_FIELD : {})}
+      value={value}
+      onIonInput={(event) => onInput(String(event.detail.value ?? ""))}
+    />
+  );
+}
 
 /** A box that opens a choice: its label over the chosen value, or the placeholder. */
 function Selector({

@@ -103,23 +103,39 @@ export class EmployeeRegistrationScreenState {
   }
 
   async chooseEmployeeType(): Promise<void> {
-    const chosen = await showSearchableSelectionDialog<EmployeeType>(
+    const chosen = await this.choose<EmployeeType>(
       (type) => type.typeName,
-      [...this.employeeTypes.employeeTypes],
+      this.employeeTypes.employeeTypes,
       "Search Employee Types",
       "Select Employee Type",
     );
-    if (chosen && this.isShown()) this.change({ employeeType: chosen });
+    if (chosen) this.change({ employeeType: chosen });
   }
 
   async chooseJobType(): Promise<void> {
-    const chosen = await showSearchableSelectionDialog<JobType>(
+    const chosen = await this.choose<JobType>(
       (job) => job.name,
-      [...this.jobTypes.jobTypes],
+      this.jobTypes.jobTypes,
       "Search Job Types",
       "Select Job Type",
     );
-    if (chosen && this.isShown()) this.change({ jobType: chosen });
+    if (chosen) this.change({ jobType: chosen });
+  }
+
+  /** The searchable list's choice; none when it was dismissed or the screen left meanwhile. */
+  private async choose<T>(
+    labelOf: (item: T) => string,
+    items: readonly T[],
+    searchHint: string,
+    title: string,
+  ): Promise<T | null> {
+    const chosen = await showSearchableSelectionDialog<T>(
+      labelOf,
+      [...items],
+      searchHint,
+      title,
+    );
+    return chosen && this.isShown() ? chosen : null;
   }
 
   /** The gallery or the camera, as the supervisor picks; the photo goes on the form. */
