@@ -5,7 +5,12 @@ import { APP_ALIASES, APP_DEFINE } from "../build/app_build_settings";
 import { ionicComponentsOneByOne } from "../build/ionic_components_plugin";
 
 /** The benches' own pages, each a folder here with its index.html, built from the app's code. */
-export const BENCH_PAGES = ["blank", "products", "progress_list"] as const;
+export const BENCH_PAGES = [
+  "blank",
+  "products",
+  "progress_list",
+  "progress_send",
+] as const;
 export type BenchPage = (typeof BENCH_PAGES)[number];
 
 /**

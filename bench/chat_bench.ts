@@ -8,6 +8,8 @@
  *    first rows beside the floor of fetching the same reply from the page; and the frames
  *    dropped while each list scrolls, beside the floor of a plain page of as many rows. Every
  *    run measures all of them in turn.
+ * 3. Opening the media tab of a group that shared 2,000 photos: the address requests sent,
+ *    beside the floor of one screenful of tiles.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -25,6 +27,9 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
 const OPEN_RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const BIG_THREAD = 5000;
 const BIG_LIST = 1000;
+const BIG_MEDIA = 2000;
+/** Requests that have not come this long after the last one are not coming. */
+const QUIET_MS = 1000;
 const SCROLL_STEPS = 120;
 const FRAME_MS = 1000 / 60;
 const PIN = "1234";
@@ -367,6 +372,61 @@ async function main(): Promise<void> {
       await page.context().close();
     }
 
+    // 3. The media tab of a group with many photos, seeded now so the lists above stay as they were.
+    const photos = newThread("group", "Two thousand photos", [me, amina]);
+    const newest = new Date(Date.now() + 120_000).toISOString();
+    const file = db.prepare(
+      "INSERT INTO chat_files (key, owner_id, thread_id, name, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    const photo = db.prepare(
+      `INSERT INTO chat_messages (thread_id, sender_id, body, attachment_key, attachment_name,
+         attachment_mime, attachment_bytes, created_at) VALUES (?, ?, '', ?, ?, 'image/png', 1024, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < BIG_MEDIA; i++) {
+        const key = `bench-photo-${i}`;
+        file.run(key, me, photos, `photo-${i}.png`, "image/png", 1024, newest);
+        photo.run(photos, me, key, `photo-${i}.png`, newest);
+      }
+    })();
+    const gallery = await signedIn(browser, base, SUPERVISOR);
+    const asked: number[] = [];
+    gallery.on("request", (sent) => {
+      if (sent.url().includes("action=attachment")) asked.push(Date.now());
+    });
+    const quiet = async () => {
+      const since = Date.now();
+      while (
+        Date.now() - Math.max(since, asked[asked.length - 1] ?? 0) <
+        QUIET_MS
+      )
+        await new Promise((resolve) => setTimeout(resolve, QUIET_MS / 4));
+    };
+    // The conversation's own photo bubbles ask for their addresses first; those are not counted.
+    await openRow(gallery, "Two thousand photos");
+    await quiet();
+    asked.length = 0;
+    await gallery
+      .locator('[data-screen="chat-conversation"]')
+      .getByRole("button", { name: "Group info" })
+      .click();
+    await gallery
+      .locator('[data-screen="chat-group"]')
+      .getByText("Media", { exact: true })
+      .click();
+    await gallery
+      .locator('[data-media-grid="image"] .chat-media-tile')
+      .first()
+      .waitFor();
+    await quiet();
+    const screenful = (await gallery.evaluate(`(async () => {
+      const content = document.querySelector('[data-media-grid="image"]');
+      const scroller = await content.getScrollElement();
+      const tile = content.querySelector(".chat-media-tile");
+      return Math.ceil(scroller.clientHeight / tile.offsetHeight) * 3;
+    })()`)) as number;
+    await gallery.context().close();
+
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(`\nSend to shown on the other phone, ${MESSAGES} messages\n`);
     console.log(
@@ -396,6 +456,10 @@ async function main(): Promise<void> {
       console.log(
         `${name.padEnd(20)} dropped ${median(dropped[kind])} (floor ${median(dropped.plain)})  frame p95 ${ms(median(framesP95[kind]))} (ratio ${(median(framesP95[kind]) / median(framesP95.plain)).toFixed(2)}x)`,
       );
+    console.log(`\nOpening a media tab of ${BIG_MEDIA} photos\n`);
+    console.log(
+      `address requests ${asked.length}, one screenful ${screenful} tiles (ratio ${(asked.length / screenful).toFixed(2)}x)`,
+    );
   } finally {
     await browser.close();
     await standIn.close();

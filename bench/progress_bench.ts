@@ -6,6 +6,9 @@
  * have recovered, and times the recovered sending beside the same requests sent raw. The list
  * scroll: a project's 5,000 reports scrolled from top to bottom in Chromium, frames slower
  * than a frame budget counted beside a page that scrolls plain rows of the same height.
+ * The send in the browser: 100 reports with two camera-sized photos each, written with no
+ * network in Chromium over the browser's own file and image adapters, then sent to the
+ * stand-in; the page's long tasks while they go, beside those of as long with nothing sent.
  * It measures; it asserts nothing.
  */
 import { spawn } from "node:child_process";
@@ -382,6 +385,86 @@ async function faultInjectedRun(): Promise<void> {
   }
 }
 
+const SEND_REPORTS = Number(process.env.BENCH_SEND_REPORTS ?? 100);
+const SEND_PHOTOS = 2;
+const SEND_RUNS = 2;
+// A task this long is one a supervisor feels as a frozen page.
+const FROZEN_MS = 200;
+
+/** 100 reports with two photos sent from Chromium: long tasks during the send and at rest. */
+async function sendLongTasks(): Promise<void> {
+  const appDir = fs.mkdtempSync(
+    path.join(os.tmpdir(), "korimbo-progress-send-"),
+  );
+  await buildBenchPage("progress_send", appDir);
+  const standIn = await startStandIn({ appDir });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+  });
+  const lines: string[] = [];
+  try {
+    for (let run = 0; run < SEND_RUNS; run++) {
+      await standIn.hook("reset");
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+      });
+      const page = await context.newPage();
+      await page.goto(`${standIn.baseUrl}/index.html`);
+      await page.waitForFunction(() => "progressSend" in window);
+      const figures = await page.evaluate(
+        async ({ token, reports, photos }) => {
+          const bench = (
+            window as unknown as {
+              progressSend: {
+                setUp(token: string): Promise<void>;
+                write(reports: number, photos: number): Promise<number>;
+                send(): Promise<{ ms: number; tasks: number[]; left: number }>;
+                idle(ms: number): Promise<number[]>;
+              };
+            }
+          ).progressSend;
+          await bench.setUp(token);
+          const bytes = await bench.write(reports, photos);
+          const sent = await bench.send();
+          const rest = await bench.idle(sent.ms);
+          return { bytes, sent, rest };
+        },
+        {
+          token: standIn.supervisorToken(),
+          reports: SEND_REPORTS,
+          photos: SEND_PHOTOS,
+        },
+      );
+      await context.close();
+      const stored = await rows(
+        standIn,
+        "SELECT (SELECT COUNT(*) FROM progress_reports) AS reports, (SELECT COUNT(*) FROM progress_photos) AS photos",
+      );
+      // The browser reports tasks of 50 ms and more; none reported means none that long.
+      const summary = (tasks: number[]) =>
+        tasks.length === 0
+          ? `no task of 50 ms or more, 0 over ${FROZEN_MS} ms`
+          : `longest task ${Math.round(Math.max(...tasks))} ms, ` +
+            `${tasks.filter((ms) => ms > FROZEN_MS).length} over ${FROZEN_MS} ms`;
+      lines.push(
+        `  run ${run + 1}: sending took ${(figures.sent.ms / 1000).toFixed(1)} s ` +
+          `(${stored[0].reports} reports, ${stored[0].photos} photos stored, ${figures.sent.left} left ` +
+          `queued; ${(figures.bytes / 1_000_000).toFixed(1)} MB of photos): ${summary(figures.sent.tasks)}; ` +
+          `as long with nothing sent: ${summary(figures.rest)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await standIn.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+  console.log(
+    `${SEND_REPORTS} reports with ${SEND_PHOTOS} photos each sent from Chromium, the page's long tasks:`,
+  );
+  for (const line of lines) console.log(line);
+}
+
 const SCROLL_FRAMES = 400;
 const SCROLL_STEP_PX = 60;
 // A frame that takes longer than one and a half frame budgets at 60 Hz counts as dropped.
@@ -469,6 +552,9 @@ if (process.argv[2] === "client") {
   await client(mode, folder, baseUrl, token);
   process.exit(0);
 } else {
-  await faultInjectedRun();
-  await listScroll();
+  // BENCH_PART picks one part (fault, send or list); every part runs without it.
+  const part = process.env.BENCH_PART;
+  if (!part || part === "fault") await faultInjectedRun();
+  if (!part || part === "send") await sendLongTasks();
+  if (!part || part === "list") await listScroll();
 }

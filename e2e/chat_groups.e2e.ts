@@ -307,3 +307,119 @@ test("three phones: a group made, renamed and managed, a refusal, a photo forwar
   expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
   for (const phone of [a, b, c]) await phone.context.close();
 });
+
+test("three phones: C leaves the group from Group info; its conversation stays closed, sends nothing and is no longer caught up", async ({
+  browser,
+  request,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await chatPhone(browser, baseURL, DEMO_SUPERVISOR);
+  const b = await chatPhone(browser, baseURL, AMINA);
+  // C's clock is driven by the test, so its poll's next rounds come without waiting for them.
+  const c = await chatPhone(browser, baseURL, BARAKA, {
+    prepare: (context) => context.clock.install(),
+  });
+  const failedUploads: string[] = [];
+  a.page.on("requestfailed", (failed) => {
+    if (failed.url().includes("/storage/chat/"))
+      failedUploads.push(`${failed.url()} ${failed.failure()?.errorText}`);
+  });
+
+  // A makes the group with B and C and shares a note and a photo in it.
+  await threadsScreen(a.page)
+    .getByRole("button", { name: "New chat" })
+    .first()
+    .click();
+  await a.page
+    .locator('[data-screen="chat-contacts"]')
+    .getByRole("button", { name: "New group" })
+    .click();
+  const newGroup = a.page.locator('[data-screen="chat-new-group"]');
+  await newGroup.getByPlaceholder("e.g. Site supervisors").fill("Roof team");
+  for (const name of ["Amina Mwangi", "Baraka Otieno"])
+    await newGroup.locator(".chat-contact-main", { hasText: name }).click();
+  await newGroup.getByText("Create (2)").click();
+  await expect(conversation(a.page).locator("[data-chat-title]")).toContainText(
+    "Roof team",
+  );
+  await send(a.page, "Tiles arrive on Monday");
+  await conversation(a.page)
+    .getByRole("button", { name: "Send a photo or video" })
+    .click();
+  const picking = a.page.waitForEvent("filechooser");
+  await a.page
+    .locator('[data-screen="chat-attach-chooser"]')
+    .getByRole("button", { name: /^Photo or video/ })
+    .click();
+  await (
+    await picking
+  ).setFiles({ name: "ridge.png", mimeType: "image/png", buffer: PHOTO });
+  await expect(conversation(a.page).locator(".chat-photo img")).toBeVisible();
+  // The file arrived and its request ended cleanly, not cancelled after it was sent.
+  expect(failedUploads).toEqual([]);
+
+  const [group] = await sql<{ id: number }>(
+    request,
+    "SELECT id FROM chat_threads WHERE title = ?",
+    ["Roof team"],
+  );
+  const [cUser] = await sql<{ id: number }>(
+    request,
+    "SELECT id FROM users WHERE phone = ?",
+    [BARAKA.phone],
+  );
+  const catchUpsOfC = async () => {
+    const counters = (await (
+      await request.get("/__test/counters")
+    ).json()) as Record<string, number>;
+    return (
+      counters[`chat_api.php messages thread:${group.id} user:${cUser.id}`] ?? 0
+    );
+  };
+
+  // C opens the group, then leaves it from Group info, which closes by itself.
+  await openThread(c.page, "Roof team");
+  await expect(bodies(c.page).first()).toHaveText("Tiles arrive on Monday");
+  await openGroupInfo(c.page);
+  await groupScreen(c.page).getByText("Leave group").click();
+  await c.page.getByRole("button", { name: "Leave", exact: true }).click();
+  await expect(groupScreen(c.page)).toHaveCount(0);
+
+  // The conversation below shows its empty view, not a refusal, and stays closed.
+  await expect(conversation(c.page)).toContainText("No messages yet");
+  await expect(conversation(c.page)).toContainText(
+    "You are no longer in this conversation",
+  );
+  await expect(conversation(c.page)).not.toContainText("Could not load");
+  await expect(bodies(c.page)).toHaveCount(0);
+  const caughtUp = await catchUpsOfC();
+  expect(caughtUp).toBeGreaterThan(0);
+
+  // Nothing goes into the group from C's composer; the words stay in the field.
+  await composer(c.page).fill("Still here?");
+  await composer(c.page).press("Enter");
+  await expectSnack(
+    c.page,
+    "Not sent",
+    "You are no longer in this conversation.",
+  );
+  await expect(composer(c.page)).toHaveValue("Still here?");
+  const fromC = await sql<{ n: number }>(
+    request,
+    "SELECT COUNT(*) AS n FROM chat_messages WHERE thread_id = ? AND sender_id = ?",
+    [group.id, cUser.id],
+  );
+  expect(fromC[0].n).toBe(0);
+
+  // A minute of C's poll goes by (its thread list reloads in it), and the group is never
+  // asked for again.
+  const reloaded = c.page.waitForRequest(/action=threads/);
+  await c.page.clock.runFor(60_000);
+  await reloaded;
+  expect(await catchUpsOfC()).toBe(caughtUp);
+  await expect(bodies(a.page)).not.toContainText(["Still here?"]);
+
+  expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
+  for (const phone of [a, b, c]) await phone.context.close();
+});

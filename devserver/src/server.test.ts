@@ -160,6 +160,30 @@ describe("the test hooks", () => {
     });
   });
 
+  it("counts the requests about one conversation by action, conversation and user", async () => {
+    const token = supervisorToken();
+    const me = server.ctx.db
+      .prepare("SELECT user_id FROM sessions WHERE token = ?")
+      .get(token) as { user_id: number };
+    for (const thread of [5, 5, 6])
+      await fetch(
+        `${server.baseUrl}/api/chat_api.php?action=messages&thread_id=${thread}&limit=50`,
+        { headers: { "X-Auth-Token": token } },
+      );
+    await fetch(`${server.baseUrl}/api/chat_api.php?action=threads`, {
+      headers: { "X-Auth-Token": token },
+    });
+    const counters = await server.hook("counters");
+    expect(counters).toMatchObject({
+      "chat_api.php": 4,
+      [`chat_api.php messages thread:5 user:${me.user_id}`]: 2,
+      [`chat_api.php messages thread:6 user:${me.user_id}`]: 1,
+    });
+    expect(
+      Object.keys(counters as object).filter((key) => key.includes("threads")),
+    ).toEqual([]);
+  });
+
   it("reset brings back the seeded rows", async () => {
     server.ctx.db.prepare("DELETE FROM config").run();
     await server.hook("reset");

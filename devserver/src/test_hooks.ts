@@ -1,6 +1,25 @@
 import type { FastifyInstance } from "fastify";
 import { endpointOf, type ServerContext } from "./context";
 import { resetData } from "./modules";
+import { userForToken } from "./routes/session_module";
+
+/**
+ * The finer counter of a request about one conversation: its endpoint, action, conversation
+ * and asking user ("chat_api.php messages thread:5 user:3"); none for any other request.
+ */
+function threadCounterOf(
+  ctx: ServerContext,
+  url: string,
+  token: unknown,
+): string | null {
+  const query = new URLSearchParams(url.split("?")[1] ?? "");
+  const action = query.get("action");
+  const threadId = query.get("thread_id");
+  if (action === null || threadId === null) return null;
+  const user =
+    typeof token === "string" ? userForToken(ctx.db, token)?.id : undefined;
+  return `${endpointOf(url)} ${action} thread:${threadId} user:${user ?? "none"}`;
+}
 
 /** A scripted answer for the next calls of one endpoint. */
 interface Script {
@@ -19,7 +38,10 @@ interface Script {
   drop?: boolean;
 }
 
-/** Test-mode hooks below /__test/: reset, seed, scripted failures and delays, counters. */
+/**
+ * Test-mode hooks below /__test/: reset, seed, scripted failures and delays, counters (one a
+ * endpoint, and one a conversation and user for the requests that name a conversation).
+ */
 export function registerTestHooks(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -31,6 +53,13 @@ export function registerTestHooks(
     if (request.url.startsWith("/__test/")) return;
     const endpoint = endpointOf(request.url);
     counters.set(endpoint, (counters.get(endpoint) ?? 0) + 1);
+    const perThread = threadCounterOf(
+      ctx,
+      request.url,
+      request.headers["x-auth-token"],
+    );
+    if (perThread !== null)
+      counters.set(perThread, (counters.get(perThread) ?? 0) + 1);
     const script = scripts.find((s) => s.endpoint === endpoint && s.times > 0);
     if (!script) return;
     if (script.after) {

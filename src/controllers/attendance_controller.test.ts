@@ -20,7 +20,8 @@ import {
 } from "../../test/support/node_platform";
 import { flatJpeg } from "../../test/support/node_image_worker";
 import { send } from "../../test/support/scripted_server";
-import { keyValueStore } from "../helpers/key_value_store";
+import { KeyValueStore, keyValueStore } from "../helpers/key_value_store";
+import { IndexedDbBackend } from "../platform/web/indexeddb_backend";
 import { registry } from "../helpers/registry";
 import { Attendance, type AttendanceFields } from "../models/attendance";
 import { files } from "../platform/files";
@@ -116,6 +117,12 @@ function states(controller: AttendanceController) {
     synced: r.synced,
     syncError: r.syncError,
   }));
+}
+
+function readStored(rows: unknown): Attendance[] {
+  return (rows as Array<Record<string, unknown>>).map((row) =>
+    Attendance.fromJson(row),
+  );
 }
 
 function reportOf(report: SyncReport) {
@@ -266,7 +273,7 @@ describe("an upload run", () => {
     expect(platform.network.queries).toBe(0);
   });
 
-  it("gives a second run during a run the zero report", async () => {
+  it("lets a second run during a run join it, sending nothing twice", async () => {
     const controller = await controllerWith([record("1"), record("2")]);
     await script({ delayMs: 300, times: 1 });
 
@@ -275,10 +282,58 @@ describe("an upload run", () => {
     expect(controller.isSyncing).toBe(true);
     const second = await controller.syncUnsyncedAttendances();
 
-    expect(reportOf(second)).toEqual(reportOf(SyncReport.zero));
-    expect((await first).uploaded).toBe(2);
+    expect(reportOf(second)).toEqual(reportOf(await first));
+    expect(second.uploaded).toBe(2);
     expect(controller.isSyncing).toBe(false);
     expect(await uploads()).toBe(2);
+  });
+
+  it("sends a record stored during a run in one more run after it, once", async () => {
+    const controller = await controllerWith([record("1"), record("2")]);
+    await script({ delayMs: 300, times: 1 });
+
+    const first = controller.syncUnsyncedAttendances();
+    await until(async () => (await uploads()) === 1);
+    controller._storeRecord(record("3"));
+    await controller._persistLocal();
+    const [second, third] = await Promise.all([
+      controller.syncUnsyncedAttendances(),
+      controller.syncUnsyncedAttendances(),
+    ]);
+
+    expect((await first).uploaded).toBe(2);
+    expect(reportOf(second)).toEqual(reportOf(third));
+    expect(second.attempted).toBe(1);
+    expect(await uploads()).toBe(3);
+    expect(serverRows()).toHaveLength(3);
+    expect(controller.pendingCount).toBe(0);
+  });
+
+  it("keeps what the server confirmed when the app stops in the middle of a run", async () => {
+    const controller = await controllerWith([
+      record("1"),
+      record("2"),
+      record("3"),
+    ]);
+    await script({ after: 2, delayMs: 2_000, times: 1 });
+
+    const run = controller.syncUnsyncedAttendances();
+    await until(async () => (await uploads()) === 3);
+    // The app stops here: the next start reads what the store holds.
+    const stored = await KeyValueStore.open(
+      new IndexedDbBackend(platform.databaseName),
+    );
+    expect(
+      readStored(stored.read("attendances")).map((r) => [
+        r.employeeId,
+        r.isPending,
+      ]),
+    ).toEqual([
+      ["1", false],
+      ["2", false],
+      ["3", true],
+    ]);
+    await run;
   });
 
   it("keeps a check-out recorded while its check-in is on the way, pending with the server's id", async () => {
@@ -352,9 +407,9 @@ describe("a single-record upload", () => {
   }
 
   it("sends the server form as data and both photos by position", async () => {
+    const controller = await controllerWith([]);
     const checkIn = await photo("in.jpg");
     const checkOut = await photo("out.jpg");
-    const controller = await controllerWith([]);
     const sent = record("4", {
       checkInImagePath: checkIn,
       checkOutImagePath: checkOut,
@@ -791,6 +846,61 @@ describe("closing and opening the app", () => {
     expect(uploads).toBe(1);
     expect(dailyFetches).toBeGreaterThan(0);
     expect(serverRows()).toHaveLength(1);
+  });
+
+  it("removes at start the photos no stored record names, keeping those that are named", async () => {
+    const folder = `${await files().documentsDirectory()}/attendance_images`;
+    const picture = async (name: string) => {
+      await files().writeBytes(`${folder}/${name}`, new Uint8Array([1, 2]));
+      return `${folder}/${name}`;
+    };
+    const named = await picture("named_in.jpg");
+    const namedOut = await picture("named_out.jpg");
+    await picture("left_over.jpg");
+    await picture("left_over_resized.jpg");
+    platform.network.kinds = ["none"];
+
+    await controllerWith([
+      record("1", { checkInImagePath: named, checkOutImagePath: namedOut }),
+    ]);
+
+    expect((await files().listFiles(folder)).sort()).toEqual(
+      [named, namedOut].sort(),
+    );
+  });
+
+  it("holds one file per photo a record names after a drain", async () => {
+    platform.network.kinds = ["none"];
+    const controller = await controllerWith([]);
+    const employees = ["1", "2", "3"].map((id) => ({
+      employeeId: id,
+      name: `Worker ${id}`,
+      phone: `075500000${id}`,
+    }));
+    const picked = async () => {
+      const file = `${await files().temporaryDirectory()}/${crypto.randomUUID()}.jpg`;
+      await files().writeBytes(file, flatJpeg({ width: 40, height: 30 }));
+      return file;
+    };
+    for (const employee of employees)
+      await controller.checkInEmployee(employee, await picked());
+    for (const employee of employees)
+      await controller.checkOutEmployee(employee, await picked());
+    platform.network.kinds = ["wifi"];
+
+    await controller.syncUnsyncedAttendances();
+
+    const folder = `${await files().documentsDirectory()}/attendance_images`;
+    const stored = await files().listFiles(folder);
+    const named = controller._photosNamed();
+    expect(controller.pendingCount).toBe(0);
+    expect(serverRows()).toHaveLength(3);
+    expect(stored.filter((file) => !named.includes(file))).toEqual([]);
+    expect(stored.length).toBeLessThanOrEqual(6);
+    // The picker's files went once each record held its own copy.
+    expect(await files().listFiles(await files().temporaryDirectory())).toEqual(
+      [],
+    );
   });
 
   it("sends the waiting records from the start-up sequence", async () => {

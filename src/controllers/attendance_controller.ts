@@ -14,9 +14,12 @@ import { keyValueStore } from "../helpers/key_value_store";
 import {
   copyIntoDocumentsFolder,
   isInsideAppFolders,
+  removeCopiesNoLongerNamed,
+  removeUnnamedFiles,
 } from "../helpers/local_image_store";
 import { Controller, registry } from "../helpers/registry";
 import { waitForSignIn } from "../helpers/sign_in_wait";
+import { UploadRun } from "../helpers/upload_run";
 import * as checkInOut from "./attendance/check_in_out";
 import { Attendance } from "../models/attendance";
 import { files } from "../platform/files";
@@ -70,8 +73,11 @@ export class AttendanceController extends Controller {
   isLoading = false;
   isProcessing = false;
   isSyncing = false;
-  private _syncRunning = false;
   private readonly _api = new ApiHelper({ silent: true });
+  private readonly _uploadRun = new UploadRun<Attendance, SyncReport>(
+    () => this.attendances.filter((record) => record.isPending),
+    (run) => this._sendWaiting(run),
+  );
   private _stopWaitingForSignIn: (() => void) | null = null;
 
   constructor() {
@@ -155,7 +161,8 @@ export class AttendanceController extends Controller {
   /** Reads the stored list, moves the legacy list in once, and writes the result back. */
   async loadLocalAttendances(): Promise<void> {
     const store = keyValueStore();
-    const working = readRows(store.read(ATTENDANCES_KEY));
+    const stored = store.read(ATTENDANCES_KEY);
+    const working = readRows(stored);
     const legacy = store.read(LEGACY_ATTENDANCES_KEY);
     if (Array.isArray(legacy) && legacy.length > 0) {
       for (const row of readRows(legacy)) {
@@ -169,6 +176,19 @@ export class AttendanceController extends Controller {
     }
     runInAction(() => (this.attendances = this._dedupeByDay(working)));
     await this._persistLocal();
+    // Photos of records that left the phone, or of a check-in that never got stored, go now;
+    // an unreadable list keeps every photo, in case its records can be read again.
+    if (stored === undefined || stored === null || Array.isArray(stored))
+      await removeUnnamedFiles(IMAGE_FOLDER, this._photosNamed());
+  }
+
+  /** Every photo path a stored record names. */
+  _photosNamed(records: readonly Attendance[] = this.attendances): string[] {
+    return records.flatMap((record) =>
+      [record.checkInImagePath, record.checkOutImagePath].filter(
+        (path): path is string => path !== null,
+      ),
+    );
   }
 
   /** One record per day key: a record with a check-out, or a pending one, wins over the first. */
@@ -370,15 +390,19 @@ export class AttendanceController extends Controller {
     return [...new Set([...onThePhone, ...this.rejectionNotes])];
   }
 
-  /** Sends every waiting record in stored order; stops at the first temporary failure. */
-  async syncUnsyncedAttendances(): Promise<SyncReport> {
-    if (this._syncRunning) return SyncReport.zero;
-    const run = this.attendances.filter((record) => record.isPending);
+  /**
+   * Sends every waiting record in stored order; stops at the first temporary failure. A call
+   * during a run joins it, or gets one more run after it for records the run did not take.
+   */
+  syncUnsyncedAttendances(): Promise<SyncReport> {
+    return this._uploadRun.run();
+  }
+
+  private async _sendWaiting(run: readonly Attendance[]): Promise<SyncReport> {
     if (run.length === 0) {
       runInAction(() => (this.pendingCount = 0));
       return SyncReport.zero;
     }
-    this._syncRunning = true;
     runInAction(() => (this.isSyncing = true));
     try {
       const checker = new ConnectivityChecker(REACHABILITY_TIMEOUT_MS);
@@ -388,9 +412,11 @@ export class AttendanceController extends Controller {
       let rejected = 0;
       for (const record of run) {
         const outcome = await this._pushRecord(record);
+        if (outcome === PushOutcome.transient) break;
         if (outcome === PushOutcome.synced) uploaded += 1;
-        else if (outcome === PushOutcome.rejected) rejected += 1;
-        else break;
+        else rejected += 1;
+        // Written at once, so a run cut short does not send the record again.
+        await this._persistLocal();
       }
       await this._persistLocal();
       if (uploaded > 0) await this.fetchDailyAttendance();
@@ -402,7 +428,6 @@ export class AttendanceController extends Controller {
         false,
       );
     } finally {
-      this._syncRunning = false;
       runInAction(() => {
         this.isSyncing = false;
         this.pendingCount = countPending(this.attendances);
@@ -419,14 +444,21 @@ export class AttendanceController extends Controller {
       const reply = await this._api.get(`${DAILY_ENDPOINT}?date=${today}`);
       if (!isJsonObject(reply) || !Array.isArray(reply.attendance)) return;
       const rows = readRows(reply.attendance);
+      const replaced: Attendance[] = [];
       runInAction(() => {
         for (const row of rows) {
           const server = row.copyWith({ synced: true, clearSyncError: true });
           const local = this._findByDayKey(server.dayKey);
+          if (local !== null && !local.isPending) replaced.push(local);
           if (local === null || !local.isPending) this._storeRecord(server);
         }
       });
       await this._persistLocal();
+      // The server's copy names its own photos: the phone's copies have done their job.
+      await removeCopiesNoLongerNamed(
+        this._photosNamed(replaced),
+        this._photosNamed(),
+      );
     } catch {
       // The daily fetch is a quiet refresh: what the phone holds stays in use.
     }
@@ -451,15 +483,28 @@ export class AttendanceController extends Controller {
     const now = DateTime.now();
     const today = Attendance.dayKeyDate(now);
     const cutOff = now.millisecondsSinceEpoch - this._daysToKeep() * DAY_MS;
-    this.attendances = this.attendances.filter(
+    const before = this.attendances;
+    this.attendances = before.filter(
       (record) =>
         !record.isSynced ||
         record.attendanceDate.millisecondsSinceEpoch >= cutOff ||
         Attendance.dayKeyDate(record.attendanceDate) === today,
     );
-    this._persistLocal().catch(() => {
-      // Not waited for: the next write of the list stores the same content.
-    });
+    const removed = before.filter(
+      (record) => !this.attendances.includes(record),
+    );
+    // Not waited for: the next write of the list stores the same content, and the photos of
+    // records that stay unwritten are swept at the next start.
+    this._persistLocal()
+      .then(() =>
+        removeCopiesNoLongerNamed(
+          this._photosNamed(removed),
+          this._photosNamed(),
+        ),
+      )
+      .catch(() => {
+        // As above: the next write stores the same list.
+      });
   }
 
   /** The configured days as a whole decimal number; 30 when missing, unreadable or unreachable. */

@@ -79,6 +79,7 @@ import {
   loadMedia,
   resolveAttachmentUrl,
   sendAttachment,
+  type SendAttachmentOptions,
 } from "./chat/chat_attachments";
 import {
   addGroupMember,
@@ -114,6 +115,7 @@ import {
   handleIncoming,
   loadMessages,
   openThread,
+  knowsThread,
   refreshActiveThread,
   retryMessage,
   sendMessage,
@@ -537,6 +539,11 @@ export class ChatController extends Controller {
     return openThread(this, thread);
   }
 
+  /** Whether a conversation is one this user is in, as far as this phone knows. */
+  knowsThread(threadId: number): boolean {
+    return knowsThread(this, threadId);
+  }
+
   closeThread(threadId?: number): void {
     closeThread(this, threadId);
   }
@@ -549,13 +556,16 @@ export class ChatController extends Controller {
     return refreshActiveThread(this);
   }
 
-  /** Queues a text for a conversation: the given one, else the open one. */
+  /**
+   * Queues a text for a conversation: the given one, else the open one. False when nothing was
+   * queued: an empty text, no conversation, or one this user is no longer in.
+   */
   async sendMessage(
     text: string,
     replyTo: ChatMessage | null = null,
     threadId: number = this.activeThreadId,
-  ): Promise<void> {
-    sendMessage(this, text, replyTo, threadId);
+  ): Promise<boolean> {
+    return sendMessage(this, text, replyTo, threadId);
   }
 
   retryMessage(message: ChatMessage): void {
@@ -605,8 +615,9 @@ export class ChatController extends Controller {
     name: string,
     path: string,
     threadId: number = this.activeThreadId,
+    options: SendAttachmentOptions = {},
   ): Promise<boolean> {
-    return sendAttachment(this, bytes, mime, name, path, threadId);
+    return sendAttachment(this, bytes, mime, name, path, threadId, options);
   }
 
   _attachmentReason(error: unknown): string {

@@ -17,7 +17,9 @@ import {
 } from "../../test/support/node_platform";
 import { send } from "../../test/support/scripted_server";
 import { makeTempFolder } from "../../test/support/temp_folders";
+import { KeyValueStore } from "../helpers/key_value_store";
 import { registry } from "../helpers/registry";
+import { IndexedDbBackend } from "../platform/web/indexeddb_backend";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { Employee, type EmployeeFields } from "../models/employee";
 import { AppConstants } from "../util/app_constants";
@@ -459,6 +461,126 @@ describe("against the stand-in server", () => {
     );
   });
 
+  describe("one upload run at a time", () => {
+    async function photoOf(name: string): Promise<string> {
+      const folder = path.join(
+        await platform.files.documentsDirectory(),
+        "queued_images",
+      );
+      await platform.files.makeDirectory(folder);
+      const file = path.join(folder, `${name}.jpg`);
+      await platform.files.writeBytes(
+        file,
+        flatJpeg({ width: 40, height: 30 }),
+      );
+      return file;
+    }
+
+    it("sends ten waiting employees once when two triggers start at once", async () => {
+      const waiting: Employee[] = [];
+      for (let index = 0; index < 10; index++)
+        waiting.push(
+          employee({
+            name: `Worker ${index}`,
+            phone: `07001000${index}`,
+            imagePath: await photoOf(`w${index}`),
+          }),
+        );
+      storeEmployees(waiting);
+      const register = startRegister();
+      const sync = new SyncController();
+
+      await Promise.all([register._initialSync(), sync.syncAllData()]);
+
+      expect(await requestsSent()).toBe(10);
+      expect(register.employees.every((entry) => entry.isSynced)).toBe(true);
+    });
+
+    it("sends an employee registered during a run in one more run after it", async () => {
+      storeEmployees([employee({ name: "A" }), employee({ name: "B" })]);
+      const register = startRegister();
+      await standIn.hook("script", {
+        endpoint: REGISTRATION,
+        delayMs: 300,
+        times: 1,
+      });
+      const first = register.syncUnsyncedEmployees();
+      await vi.waitFor(async () => expect(await requestsSent()).toBe(1));
+      await goOffline();
+      await register.registerEmployee("C", "0700000003", "1", "1");
+      AppConstants.baseUrl = standIn.baseUrl;
+
+      await Promise.all([
+        register.syncUnsyncedEmployees(),
+        register.syncUnsyncedEmployees(),
+        first,
+      ]);
+
+      expect(await requestsSent()).toBe(3);
+      expect(register.employees.map((entry) => entry.isSynced)).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    });
+
+    it("keeps no queued copy of a photo the server now holds, and sweeps unnamed ones at start", async () => {
+      const folder = path.join(
+        await platform.files.documentsDirectory(),
+        "queued_images",
+      );
+      const kept = await photoOf("kept");
+      await photoOf("left_over");
+      const waiting = await photoOf("waiting");
+      storeEmployees([
+        employee({ name: "A", isSynced: true, imagePath: kept }),
+        employee({ name: "B", phone: "0700000002", imagePath: waiting }),
+      ]);
+      const register = startRegister();
+      await vi.waitFor(async () =>
+        expect((await platform.files.listFiles(folder)).sort()).toEqual(
+          [kept, waiting].sort(),
+        ),
+      );
+
+      await register.syncUnsyncedEmployees();
+
+      expect(register.employees[1].imagePath).toMatch(/^uploads\//);
+      expect(await platform.files.listFiles(folder)).toEqual([kept]);
+    });
+
+    it("keeps what the server confirmed when the app stops in the middle of a run", async () => {
+      storeEmployees(
+        ["A", "B", "C"].map((name) =>
+          employee({ name, phone: `07000000${name}` }),
+        ),
+      );
+      const register = startRegister();
+      await standIn.hook("script", {
+        endpoint: REGISTRATION,
+        after: 2,
+        delayMs: 2_000,
+        times: 1,
+      });
+      const run = register.syncUnsyncedEmployees();
+      await vi.waitFor(async () => expect(await requestsSent()).toBe(3));
+      // The app stops here: the next start reads what the store holds.
+      const stored = await KeyValueStore.open(
+        new IndexedDbBackend(platform.databaseName),
+      );
+      expect(
+        (stored.read("employees") as Array<Record<string, unknown>>).map(
+          (row) => [row.name, row.isSynced],
+        ),
+      ).toEqual([
+        ["A", 1],
+        ["B", 1],
+        ["C", 0],
+      ]);
+      await run;
+    });
+  });
+
   describe("in the sync-all run", () => {
     it("counts the unsynced employees as waiting and sends them", async () => {
       storeEmployees([
@@ -585,7 +707,9 @@ describe("exact requests and replies", () => {
       fileName: `${copyName}.jpg`,
       type: "image/jpeg",
     });
-    expect(fs.existsSync(photo)).toBe(true);
+    // The queued copy is the employee's photo now; the picker's file has done its job.
+    expect(fs.existsSync(photo)).toBe(false);
+    expect(fs.existsSync(String(data.imagePath))).toBe(true);
   });
 
   it("registers without a photo: no image path and no photo part", async () => {

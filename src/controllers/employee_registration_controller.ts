@@ -17,9 +17,14 @@ import { keyValueStore } from "../helpers/key_value_store";
 import {
   existingLocalImage,
   persistImageLocally,
+  QUEUED_IMAGES_FOLDER,
+  removeCopiesNoLongerNamed,
+  removePickedPhoto,
+  removeUnnamedFiles,
 } from "../helpers/local_image_store";
 import { Controller, registry } from "../helpers/registry";
 import { waitForSignIn } from "../helpers/sign_in_wait";
+import { UploadRun } from "../helpers/upload_run";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { Employee } from "../models/employee";
 import { formatDate } from "../util/date_format";
@@ -68,6 +73,10 @@ export class EmployeeRegistrationController extends Controller {
   private readyStarted = false;
   private stopWaitingForSignIn: (() => void) | null = null;
   private readonly api = new ApiHelper();
+  private readonly uploadRun = new UploadRun<Employee, void>(
+    () => this.waitingEmployees(),
+    (waiting) => this.sendWaiting(waiting),
+  );
   private readonly login: LoginController;
 
   constructor() {
@@ -127,13 +136,18 @@ export class EmployeeRegistrationController extends Controller {
 
   loadAllEmployees(): void {
     try {
+      const stored = keyValueStore().read(EMPLOYEES_KEY) ?? [];
       const rows = parseStoredRows(
-        keyValueStore().read(EMPLOYEES_KEY) ?? [],
+        stored,
         (row) => Employee.fromJson(row),
         EMPLOYEES_KEY,
       );
       this.employees = rows;
       this._dedupeEmployees();
+      // Queued photos of employees that left the phone or were never stored go now; an
+      // unreadable list keeps every photo, in case its rows can be read again.
+      if (Array.isArray(stored))
+        void removeUnnamedFiles(QUEUED_IMAGES_FOLDER, this.photosNamed());
     } catch {
       // An unreadable store leaves an empty register rather than none at all.
       this.employees = [];
@@ -217,6 +231,8 @@ export class EmployeeRegistrationController extends Controller {
         this.filterEmployees();
       });
       stored = true;
+      await keyValueStore().flush();
+      await removePickedPhoto(photo, imagePath);
       // From here on the employee is on the phone, whatever the upload does.
       try {
         const reply = await this.send(
@@ -242,6 +258,7 @@ export class EmployeeRegistrationController extends Controller {
           }
           this.saveEmployees();
         });
+        await this.removeUnnamedPhoto(imagePath);
         showSnackSafely(
           "Success",
           "Employee registered and synced successfully!",
@@ -276,6 +293,7 @@ export class EmployeeRegistrationController extends Controller {
         return false;
       }
       const edit: EmployeeEdit = { name, phone, employeeTypeId, jobTypeId };
+      const formerImage = current.imagePath;
       // The new photo is kept like a registration's, so a later upload run still sends it.
       const newImage = photo ? await persistImageLocally(photo) : null;
       const form = Employee.fromJson(current.toJson());
@@ -290,6 +308,8 @@ export class EmployeeRegistrationController extends Controller {
         );
       } catch (error) {
         this.applyEdit(employeeId, edit, false, newImage);
+        await this.removeUnnamedPhoto(formerImage);
+        await removePickedPhoto(photo, newImage);
         showSnackSafely(
           "Sync Error",
           `Employee updated locally. Sync error: ${String(error)}`,
@@ -303,9 +323,13 @@ export class EmployeeRegistrationController extends Controller {
           true,
           replyImagePath(reply) ?? newImage,
         );
+        await this.removeUnnamedPhoto(formerImage, newImage);
+        await removePickedPhoto(photo, newImage);
         showSnackSafely("Success", "Employee updated and synced successfully!");
       } else {
         this.applyEdit(employeeId, edit, false, newImage);
+        await this.removeUnnamedPhoto(formerImage);
+        await removePickedPhoto(photo, newImage);
         showSnackSafely(
           "Sync Failed",
           replyMessage(reply) ??
@@ -339,55 +363,56 @@ export class EmployeeRegistrationController extends Controller {
   /**
    * Sends every unsynced employee, one request each, in list order. A refusal (400 to 499), a
    * reply without "success" or a local failure skips the employee; any other failed request
-   * ends the run. Silent; saves once at the end when at least one was stored.
+   * ends the run. Silent. A call during a run joins it, or gets one more run after it for
+   * employees the run did not take.
    */
-  async syncUnsyncedEmployees(): Promise<void> {
+  syncUnsyncedEmployees(): Promise<void> {
+    return this.uploadRun.run();
+  }
+
+  /** The unsynced employees, but those the server refused to this account. */
+  private waitingEmployees(): Employee[] {
     const refused = refusedIds(EMPLOYEES_KIND);
     runInAction(() => {
       this.refusedEmployeeIds = refused;
     });
-    const waiting = this.employees.filter(
+    return this.employees.filter(
       (employee) => !employee.isSynced && !refused.has(employee.employeeId),
     );
-    if (waiting.length === 0) return;
-    let storedAny = false;
-    try {
-      for (const employee of waiting) {
-        if (!this.employees.includes(employee) || !employee.employeeId)
-          continue;
-        try {
-          const photo = await existingLocalImage(employee.imagePath);
-          const reply = await this.send(employee, photo);
-          if (!isSuccess(reply)) continue;
-          runInAction(() => {
-            const stored = this.byId(employee.employeeId);
-            if (!stored) return;
-            stored.isSynced = true;
-            const serverPath = replyImagePath(reply);
-            if (serverPath) stored.imagePath = serverPath;
-          });
-          storedAny = true;
-        } catch (error) {
-          if (!(error instanceof ApiException)) continue;
-          const refusal = writeRefusal(error);
-          if (refusal) {
-            keepAsideRefused(EMPLOYEES_KIND, [employee.employeeId], refusal);
-            runInAction(() => {
-              this.refusedEmployeeIds = refusedIds(EMPLOYEES_KIND);
-            });
-            continue;
-          }
-          if (hasClientErrorStatus(error)) continue;
-          break;
-        }
-      }
-    } finally {
-      if (storedAny) {
+  }
+
+  private async sendWaiting(waiting: readonly Employee[]): Promise<void> {
+    for (const employee of waiting) {
+      if (!this.employees.includes(employee) || !employee.employeeId) continue;
+      try {
+        const photo = await existingLocalImage(employee.imagePath);
+        const reply = await this.send(employee, photo);
+        if (!isSuccess(reply)) continue;
+        const stored = this.byId(employee.employeeId);
+        if (!stored) continue;
         runInAction(() => {
+          stored.isSynced = true;
+          const serverPath = replyImagePath(reply);
+          if (serverPath) stored.imagePath = serverPath;
           this.saveEmployees();
           this.notifyEmployees();
           this.filterEmployees();
         });
+        // Written at once, so a run cut short does not send the employee again.
+        await keyValueStore().flush();
+        await this.removeUnnamedPhoto(photo);
+      } catch (error) {
+        if (!(error instanceof ApiException)) continue;
+        const refusal = writeRefusal(error);
+        if (refusal) {
+          keepAsideRefused(EMPLOYEES_KIND, [employee.employeeId], refusal);
+          runInAction(() => {
+            this.refusedEmployeeIds = refusedIds(EMPLOYEES_KIND);
+          });
+          continue;
+        }
+        if (hasClientErrorStatus(error)) continue;
+        break;
       }
     }
   }
@@ -463,6 +488,17 @@ export class EmployeeRegistrationController extends Controller {
       }
       this.saveEmployees();
     });
+  }
+
+  private photosNamed(): Array<string | null> {
+    return this.employees.map((employee) => employee.imagePath);
+  }
+
+  /** A queued copy goes once no employee names it (the server holds the photo now). */
+  private async removeUnnamedPhoto(
+    ...paths: Array<string | null | undefined>
+  ): Promise<void> {
+    await removeCopiesNoLongerNamed(paths, this.photosNamed());
   }
 
   private beginSubmission(): boolean {

@@ -1,4 +1,4 @@
-import { EmployeeType } from "../models/material";
+import { EmployeeType } from "../models/workforce";
 import { randomUuidV4 } from "../util/uuid";
 import { TypeListController } from "./list_management_controller";
 

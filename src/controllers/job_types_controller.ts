@@ -1,4 +1,4 @@
-import { JobType } from "../models/material";
+import { JobType } from "../models/workforce";
 import { randomUuidV4 } from "../util/uuid";
 import { TypeListController } from "./list_management_controller";
 

@@ -7,14 +7,8 @@ import {
 import { registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { resetWriteRefusalNotice } from "../helpers/write_refusal";
-import {
-  Categories,
-  EmployeeType,
-  JobType,
-  Projects,
-  Supplier,
-  Units,
-} from "../models/material";
+import { Categories, Projects, Supplier, Units } from "../models/material";
+import { EmployeeType, JobType } from "../models/workforce";
 import { AppConstants } from "../util/app_constants";
 import { CategoriesController } from "./categories_controller";
 import { EmployeeTypesController } from "./employee_types_controller";

@@ -434,10 +434,12 @@ describe("multipart uploads", () => {
         size: { width: 500, height: 400 },
       },
     });
-    expect(
-      fs.existsSync(small.replace(/IMG_01\.png$/, "IMG_01_resized.jpg")),
-    ).toBe(true);
-    expect(fs.existsSync(small)).toBe(true);
+    // The scaled bytes went into the request; no copy of them stays on the phone.
+    expect(fs.readdirSync(path.dirname(small)).sort()).toEqual([
+      "IMG_01.png",
+      "big.jpg",
+      "notes.txt",
+    ]);
   });
 
   it("labels a re-encoded picture as JPEG whatever type and name the caller gives", async () => {

@@ -63,7 +63,7 @@ export interface ApiReply {
   body: string;
 }
 
-/** A picture scaled for upload: the copy written beside the original, and its bytes. */
+/** A picture scaled for upload: its bytes, and the name beside the original they go under. */
 export interface ScaledPicture {
   path: string;
   bytes: Uint8Array;
@@ -294,7 +294,10 @@ export class ApiHelper {
     });
   }
 
-  /** Writes the picture fitted into the box beside it as "<name>_resized.jpg"; null on any failure. */
+  /**
+   * The picture fitted into the box, named "<name>_resized.jpg" beside it; null on any failure.
+   * The bytes go straight into the request: a scaled copy kept on the phone would only fill it.
+   */
   async _resizeImage(
     path: string,
     maxWidth: number,
@@ -305,9 +308,7 @@ export class ApiHelper {
       const bytes = await files().readBytes(path);
       const jpeg = await resizeJpegForUpload({ bytes, maxWidth, maxHeight });
       if (jpeg === null) return null;
-      const target = `${withoutExtension(path)}_resized.jpg`;
-      await files().writeBytes(target, jpeg);
-      return { path: target, bytes: jpeg };
+      return { path: `${withoutExtension(path)}_resized.jpg`, bytes: jpeg };
     } catch {
       // Never reported: a picture that cannot be scaled is left out of its request.
       return null;

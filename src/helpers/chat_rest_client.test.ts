@@ -248,3 +248,55 @@ describe("uploads and device registration", () => {
     });
   });
 });
+
+describe("how a finished request ends", () => {
+  it("reads the storage's whole answer, so the upload is not cancelled after it was sent", async () => {
+    // The answer's body comes in two parts: a client that drops the body after the status
+    // line closes the connection before the second part.
+    const ended: boolean[] = [];
+    const storage = http.createServer((request, response) => {
+      request.resume();
+      request.on("end", () => {
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.write('{"status":');
+        response.on("close", () => ended.push(response.writableFinished));
+        setTimeout(() => response.end('"success"}'), 50);
+      });
+    });
+    await new Promise<void>((resolve) =>
+      storage.listen(0, "127.0.0.1", resolve),
+    );
+    const { port } = storage.address() as AddressInfo;
+    try {
+      await uploadToStorage(
+        `http://127.0.0.1:${port}/storage/chat/1`,
+        new Uint8Array([1, 2, 3]),
+        "image/png",
+      );
+      await vi.waitUntil(() => ended.length === 1);
+      expect(ended).toEqual([true]);
+    } finally {
+      await new Promise((resolve) => storage.close(resolve));
+    }
+  });
+
+  it.each([
+    ["an action", () => new ChatHttpClient().get("threads")],
+    ["an upload address", () => requestUploadUrl({})],
+  ])(
+    "says in plain words that there is no connection when %s cannot reach the server",
+    async (_case, request) => {
+      const closed = http.createServer();
+      await new Promise<void>((resolve) =>
+        closed.listen(0, "127.0.0.1", resolve),
+      );
+      const { port } = closed.address() as AddressInfo;
+      await new Promise((resolve) => closed.close(resolve));
+      AppConstants.baseUrl = `http://127.0.0.1:${port}`;
+      const failure = await request().catch((error: unknown) => error);
+      expect(chatFailureReason(failure)).toBe(
+        "No connection to the server. Check that this phone is online and try again.",
+      );
+    },
+  );
+});

@@ -26,8 +26,8 @@ export class ChatAuthException extends Error {
 
 /** A chat reply that was not a success. */
 export class ChatRequestError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "ChatRequestError";
   }
 }
@@ -75,6 +75,10 @@ function textOf(value: unknown): string {
   return typeof value === "object" ? JSON.stringify(value) : String(value);
 }
 
+/** What a screen says when a request could not reach the server at all. */
+export const NO_CONNECTION =
+  "No connection to the server. Check that this phone is online and try again.";
+
 const TYPE_NAME_PREFIX = /^[A-Za-z_$][\w$]*(?:Error|Exception):\s*/;
 
 /** The text a screen shows for a failed chat request. */
@@ -94,16 +98,20 @@ async function fetchWithin(
   url: string,
   init: RequestInit,
   timeoutMs: number,
-  readBody: boolean,
 ): Promise<RawReply> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const response = await fetch(url, { ...init, signal: abort.signal });
-    if (!readBody) {
-      await response.body?.cancel();
-      return { status: response.status, body: "" };
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, signal: abort.signal });
+    } catch (error) {
+      // fetch rejects with a bare TypeError when nothing answered: no network, no server.
+      if (error instanceof TypeError && !abort.signal.aborted)
+        throw new ChatRequestError(NO_CONNECTION, { cause: error });
+      throw error;
     }
+    // The answer is read to its end even when unused: a dropped body cancels the request.
     return { status: response.status, body: await response.text() };
   } catch (error) {
     if (abort.signal.aborted)
@@ -154,7 +162,6 @@ export class ChatHttpClient {
       url,
       { ...init, headers: apiHeaders() },
       CHAT_REQUEST_TIMEOUT_MS,
-      true,
     );
     return decodeChatReply(reply.status, reply.body);
   }
@@ -168,7 +175,6 @@ export async function requestUploadUrl(
     `${apiBase()}/${UPLOAD_URL_ENDPOINT}`,
     { method: "POST", headers: apiHeaders(), body: JSON.stringify(body) },
     CHAT_REQUEST_TIMEOUT_MS,
-    true,
   );
   return decodeChatReply(reply.status, reply.body);
 }
@@ -187,7 +193,6 @@ export async function uploadToStorage(
       body: bytes as BodyInit,
     },
     CHAT_UPLOAD_TIMEOUT_MS,
-    false,
   );
   if (reply.status < 200 || reply.status > 299)
     throw new Error(`storage rejected the upload (${reply.status})`);
@@ -205,7 +210,6 @@ export async function registerDevice(pushToken: string): Promise<void> {
         body: JSON.stringify({ token: pushToken, platform: "android" }),
       },
       CHAT_REQUEST_TIMEOUT_MS,
-      false,
     );
   } catch {
     // Nothing on the phone waits for the registration, so a failed one is not reported.

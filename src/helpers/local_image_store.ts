@@ -1,7 +1,10 @@
 import { files } from "../platform/files";
 
 const DEFAULT_EXTENSION = "jpg";
-const QUEUED_IMAGES_FOLDER = "queued_images";
+export const QUEUED_IMAGES_FOLDER = "queued_images";
+
+// Copies made since the app started: a record is about to name each, so no sweep takes them.
+const copiesMadeThisRun = new Set<string>();
 
 /**
  * Copies a picked photo into a folder of the documents directory under a new UUID name that
@@ -19,6 +22,7 @@ export async function copyIntoDocumentsFolder(
     const folder = `${await files().documentsDirectory()}/${folderName}`;
     await files().makeDirectory(folder);
     const target = `${folder}/${crypto.randomUUID()}.${extensionOf(picked)}`;
+    copiesMadeThisRun.add(target);
     await files().copy(picked, target);
     return target;
   } catch {
@@ -73,4 +77,75 @@ export async function existingLocalImage(
 ): Promise<string | null> {
   if (!path || !(await isInsideAppFolders(path))) return null;
   return (await files().exists(path)) ? path : null;
+}
+
+/**
+ * Removes the files of a documents sub-folder that no record names, keeping the copies made
+ * since the app started. Gives how many went; never fails, since a file left over costs only
+ * space and the next start tries again.
+ */
+export async function removeUnnamedFiles(
+  folderName: string,
+  named: Iterable<string | null | undefined>,
+): Promise<number> {
+  const keep = new Set(named);
+  let removed = 0;
+  try {
+    const folder = `${await files().documentsDirectory()}/${folderName}`;
+    for (const path of await files().listFiles(folder)) {
+      if (keep.has(path) || copiesMadeThisRun.has(path)) continue;
+      try {
+        await files().remove(path);
+        removed += 1;
+      } catch {
+        // Stays for the next start.
+      }
+    }
+  } catch {
+    // A folder that cannot be listed is swept at the next start.
+  }
+  return removed;
+}
+
+/**
+ * Removes photo copies of the app's own folders that no record names any more (the server
+ * has the photo, or the record left the phone). Never fails.
+ */
+export async function removeCopiesNoLongerNamed(
+  paths: Iterable<string | null | undefined>,
+  named: Iterable<string | null | undefined>,
+): Promise<void> {
+  const keep = new Set(named);
+  for (const path of new Set(paths)) {
+    if (!path || keep.has(path)) continue;
+    try {
+      if (!(await isInsideAppFolders(path))) continue;
+      await files().remove(path);
+      copiesMadeThisRun.delete(path);
+    } catch {
+      // Left for the start-up sweep.
+    }
+  }
+}
+
+/**
+ * Once a stored record names its own copy, the picker's file in the temporary folder has done
+ * its job and goes. A file anywhere else is the caller's and stays. Never fails.
+ */
+export async function removePickedPhoto(
+  picked: string | null | undefined,
+  copy: string | null | undefined,
+): Promise<void> {
+  if (!picked || !copy || copy === picked) return;
+  try {
+    const temporary = (await files().temporaryDirectory()).replace(/\/+$/, "");
+    if (temporary === "" || !picked.startsWith(`${temporary}/`)) return;
+    if (
+      picked.split("/").some((segment) => segment === "." || segment === "..")
+    )
+      return;
+    await files().remove(picked);
+  } catch {
+    // The platform empties its temporary folder by itself.
+  }
 }

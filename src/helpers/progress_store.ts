@@ -91,8 +91,8 @@ export class ProgressStore {
     const folder = await this._photoDir(clientId);
     const name = file.slice(file.lastIndexOf("/") + 1);
     const target = `${folder}/${nowMicroseconds()}_${name}`;
-    const bytes = await files().readBytes(file);
-    await files().writeBytes(target, bytes);
+    // A plain copy: the photo's bytes need not pass through the UI loop.
+    await files().copy(file, target);
     return target;
   }
 

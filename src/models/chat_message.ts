@@ -95,6 +95,8 @@ export interface ChatMessageFields {
   attachmentMime: string | null;
   attachmentBytes: number | null;
   localPath: string | null;
+  /** `localPath` is a file this app made for the send, removed once storage holds it. */
+  temporaryFile: boolean;
   createdAt: DateTime;
   clientId: string | null;
   status: ChatMessageStatus;
@@ -118,6 +120,7 @@ const EMPTY_MESSAGE: Omit<
   attachmentMime: null,
   attachmentBytes: null,
   localPath: null,
+  temporaryFile: false,
   clientId: null,
   deleted: false,
   forwarded: false,
@@ -140,6 +143,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly attachmentMime: string | null;
   readonly attachmentBytes: number | null;
   readonly localPath: string | null;
+  readonly temporaryFile: boolean;
   readonly createdAt: DateTime;
   readonly clientId: string | null;
   readonly status: ChatMessageStatus;
@@ -167,6 +171,7 @@ export class ChatMessage implements ChatMessageFields {
     this.attachmentMime = all.attachmentMime;
     this.attachmentBytes = all.attachmentBytes;
     this.localPath = all.localPath;
+    this.temporaryFile = all.temporaryFile;
     this.createdAt = all.createdAt;
     this.clientId = all.clientId;
     this.status = all.status;

@@ -23,6 +23,8 @@ export interface Files {
   makeDirectory(path: string): Promise<void>;
   /** Copies a file, replacing one of that name; the target's folder must exist. */
   copy(from: string, to: string): Promise<void>;
+  /** The paths of the files directly inside a folder; none when the folder is not there. */
+  listFiles(folder: string): Promise<string[]>;
   /** True when a folder is at the path. */
   directoryExists(path: string): Promise<boolean>;
   /** Removes a folder with everything in it; a missing folder is no failure. */

@@ -8,6 +8,8 @@ export interface ImagePickRequest {
   imageQuality: number;
   /** The photo is scaled down to at most this width, keeping its proportions. */
   maxWidth: number;
+  /** And to at most this height; no limit when left out. */
+  maxHeight?: number;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { peopleOutline } from "ionicons/icons";
 import type { Employee } from "../models/employee";
-import type { EmployeeType, JobType } from "../models/material";
+import type { EmployeeType, JobType } from "../models/workforce";
 import { AppTones } from "../util/app_theme";
 import { AppCard, EmptyState, StatusChip } from "../util/ui_kit";
 import { EmployeeAvatar } from "./employee_pictures";

@@ -47,7 +47,6 @@ export const EmployeeRegistrationScreen = observer(
         <IonContent>
           <div className="registration-body">
             <ContentWidth
-              maxWidth={720}
               child={
                 <>
                   <RegistrationFormView state={state} />

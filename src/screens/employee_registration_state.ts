@@ -12,7 +12,7 @@ import type { JobTypesController } from "../controllers/job_types_controller";
 import { appNavigator } from "../helpers/app_navigator";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import type { Employee } from "../models/employee";
-import type { EmployeeType, JobType } from "../models/material";
+import type { EmployeeType, JobType } from "../models/workforce";
 import { imagePicker, type ImageSource } from "../platform/image_picker";
 import { showSearchableSelectionDialog } from "../widgets/searchable_selection_dialog";
 

@@ -2,7 +2,7 @@ import { ribbonOutline } from "ionicons/icons";
 import { useState } from "react";
 import { EmployeeTypesController } from "../controllers/employee_types_controller";
 import { registry } from "../helpers/registry";
-import type { EmployeeType } from "../models/material";
+import type { EmployeeType } from "../models/workforce";
 import { decimalText } from "../util/decimal_text";
 import { parseMoney } from "../util/parsing";
 import { ListManagementPage } from "./list_management_page";

@@ -2,7 +2,7 @@ import { hammerOutline } from "ionicons/icons";
 import { useState } from "react";
 import { JobTypesController } from "../controllers/job_types_controller";
 import { registry } from "../helpers/registry";
-import type { JobType } from "../models/material";
+import type { JobType } from "../models/workforce";
 import { ListManagementPage } from "./list_management_page";
 
 /** The kinds of work to be performed, with their descriptions. */

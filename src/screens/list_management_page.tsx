@@ -145,7 +145,7 @@ function ListManagementPageView<T>(props: ListManagementPageProps<T>) {
       <IonContent>
         <div style={{ padding: 16 }}>
           <ContentWidth
-            maxWidth={props.fullWidth ? Number.POSITIVE_INFINITY : 720}
+            maxWidth={props.fullWidth ? Number.POSITIVE_INFINITY : undefined}
             child={
               <>
                 <form

@@ -52,7 +52,6 @@ export function ProfileScreen({
       <IonContent>
         <div style={{ padding: 16 }}>
           <ContentWidth
-            maxWidth={720}
             child={
               <>
                 <SectionHeader title="Signed in as" />

@@ -46,6 +46,22 @@ describe("layout elements", () => {
     await expect.poll(() => row()?.innerText).toBe("PEOPLE");
   });
 
+  it.each([
+    ["no cap given", undefined, 720],
+    ["a cap of its own", 480, 480],
+  ])("caps the child on a wide screen with %s", async (_, maxWidth, width) => {
+    unmount = mountView(
+      <div data-row style={{ width: 1200 }}>
+        <ContentWidth maxWidth={maxWidth} child={<div data-child>body</div>} />
+      </div>,
+    );
+    await expect
+      .poll(
+        () => document.querySelector<HTMLElement>("[data-child]")?.offsetWidth,
+      )
+      .toBe(width);
+  });
+
   it("gives the child the full width on a screen narrower than the cap", async () => {
     unmount = mountView(
       <div data-row style={{ width: 300 }}>

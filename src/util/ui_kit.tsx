@@ -415,13 +415,16 @@ export function PersonRow({
   );
 }
 
+/** The widest a screen's body grows on a tablet or desktop window. */
+export const CONTENT_MAX_WIDTH = 720;
+
 /** Centres a body and caps its width; narrower screens give it the full width. */
 export function ContentWidth({
   child,
-  maxWidth,
+  maxWidth = CONTENT_MAX_WIDTH,
 }: {
   child: ReactNode;
-  maxWidth: number;
+  maxWidth?: number;
 }) {
   return (
     <div style={{ width: "100%", maxWidth, marginInline: "auto" }}>{child}</div>
@@ -454,7 +457,6 @@ export function TileGrid<T>({
   return (
     <div style={hubInsets}>
       <ContentWidth
-        maxWidth={720}
         child={
           <div className="tile-grid-host">
             <div className={`tile-grid ${className}`}>

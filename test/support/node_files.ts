@@ -52,6 +52,17 @@ export class NodeFiles implements Files {
     await fs.copyFile(from, to);
   }
 
+  async listFiles(folder: string): Promise<string[]> {
+    try {
+      const entries = await fs.readdir(folder, { withFileTypes: true });
+      return entries
+        .filter((entry) => entry.isFile())
+        .map((entry) => path.join(folder, entry.name));
+    } catch {
+      return [];
+    }
+  }
+
   async directoryExists(folder: string): Promise<boolean> {
     try {
       return (await fs.stat(folder)).isDirectory();

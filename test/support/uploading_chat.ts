@@ -7,6 +7,8 @@ export interface SentFile {
   mime: string;
   name: string;
   path: string;
+  /** The file is the app's own, to be removed once stored. */
+  temporaryFile?: boolean;
 }
 
 /** A chat controller whose uploads answer as the test sets, remembering what was sent. */
@@ -19,8 +21,16 @@ export class UploadingChat extends ChatController {
     mime: string,
     name: string,
     path: string,
+    _threadId?: number,
+    options: { temporaryFile?: boolean } = {},
   ): Promise<boolean> {
-    this.sent.push({ bytes, mime, name, path });
+    this.sent.push({
+      bytes,
+      mime,
+      name,
+      path,
+      ...(options.temporaryFile ? { temporaryFile: true } : {}),
+    });
     this.attachmentError = this.accept ? "" : "upload failed: try again";
     return this.accept;
   }

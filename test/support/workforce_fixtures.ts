@@ -1,6 +1,6 @@
 import { Attendance, type AttendanceFields } from "../../src/models/attendance";
 import { Employee } from "../../src/models/employee";
-import { EmployeeType, JobType } from "../../src/models/material";
+import { EmployeeType, JobType } from "../../src/models/workforce";
 import { DateTime } from "../../src/util/date_time";
 
 /** An employee type the fixtures' employees hold ("t1"). */

@@ -26,7 +26,6 @@ beforeEach(async () => {
   token = server.supervisorToken();
 });
 
-/** A token of another user of the site. */
 /** A second supervisor: one who may write expenses, but not this one's. */
 function otherUserToken(): string {
   const { lastInsertRowid } = server.ctx.db
@@ -210,15 +209,11 @@ describe("one expense per client reference", () => {
   });
 
   it("keeps another user's expense of the same reference apart", async () => {
+    const other = otherUserToken();
     await send("create", { ...FIELDS, clientRef: REF });
-    await send(
-      "create",
-      { ...FIELDS, clientRef: REF },
-      undefined,
-      otherUserToken(),
-    );
+    await send("create", { ...FIELDS, clientRef: REF }, undefined, other);
     expect(await listed()).toHaveLength(1);
-    expect(await listed(otherUserToken())).toHaveLength(1);
+    expect(await listed(other)).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import { runInAction } from "mobx";
+import { removePickedPhoto } from "../../helpers/local_image_store";
 import { showSnackSafely } from "../../helpers/ui_feedback";
 import { Attendance } from "../../models/attendance";
 import {
@@ -154,7 +155,12 @@ export async function checkInEmployee(
       placeName: location.placeName,
       synced: false,
     });
-    const outcome = await storeAndSend(controller, record);
+    const outcome = await storeAndSend(
+      controller,
+      record,
+      photo,
+      checkInImagePath,
+    );
     controller._announceOutcome(
       outcome,
       CHECK_IN_SAVED_OFFLINE,
@@ -198,7 +204,12 @@ export async function checkOutEmployee(
       placeName: location.placeName,
       clearSyncError: true,
     });
-    const outcome = await storeAndSend(controller, closed);
+    const outcome = await storeAndSend(
+      controller,
+      closed,
+      photo,
+      checkOutImagePath,
+    );
     controller._announceOutcome(
       outcome,
       CHECK_OUT_SAVED_OFFLINE,
@@ -232,9 +243,12 @@ async function oneAtATime(
 async function storeAndSend(
   controller: AttendanceController,
   record: Attendance,
+  picked: string | null,
+  copy: string | null,
 ): Promise<PushOutcome> {
   controller._storeRecord(record);
   await controller._persistLocal();
+  await removePickedPhoto(picked, copy);
   const outcome = await controller._pushRecord(record);
   await controller._persistLocal();
   return outcome;

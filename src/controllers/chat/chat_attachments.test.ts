@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type ChatUser,
   lastSocketOf,
@@ -227,6 +227,46 @@ describe("a failed send", () => {
       .prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE thread_id = ?")
       .get(threadId) as { n: number };
     expect(rows.n).toBe(1);
+  });
+});
+
+describe("a file the app made for the send", () => {
+  it("is removed once storage holds it, and a failed upload keeps it until its retry is stored", async () => {
+    const path = await pick(me, "voice-101500-abcd1234.webm");
+    await script({
+      status: "success",
+      url: `${server.baseUrl}/storage/chat/nokey?expires=9999999999&sig=forged`,
+      key: "k",
+    });
+    const send = (file: string) =>
+      me.chat.sendAttachment(
+        PHOTO.length,
+        "audio/webm",
+        "voice.webm",
+        file,
+        threadId,
+        { temporaryFile: true },
+      );
+    expect(await send(path)).toBe(false);
+    expect(await me.platform.files.exists(path)).toBe(true);
+
+    me.chat.retryMessage(me.chat.activeMessages[0]);
+    await arrived(amina);
+    await vi.waitFor(async () =>
+      expect(await me.platform.files.exists(path)).toBe(false),
+    );
+
+    const second = await pick(me, "voice-101600-abcd1234.webm");
+    expect(await send(second)).toBe(true);
+    expect(await me.platform.files.exists(second)).toBe(false);
+  });
+
+  it("of the user's own stays where it is", async () => {
+    const path = await pick(me, "slab.png");
+    expect(
+      await me.chat.sendAttachment(PHOTO.length, "image/png", "slab.png", path),
+    ).toBe(true);
+    expect(await me.platform.files.exists(path)).toBe(true);
   });
 });
 

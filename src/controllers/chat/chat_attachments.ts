@@ -11,7 +11,7 @@ import { attachmentSizeRejection } from "../../util/chat_media";
 import { DateTime } from "../../util/date_time";
 import { randomUuidV4 } from "../../util/uuid";
 import type { ChatController } from "../chat_controller";
-import { setStatus } from "./message_flow";
+import { knowsThread, NOT_IN_CONVERSATION, setStatus } from "./message_flow";
 
 const NO_CONVERSATION = "Open a conversation first.";
 const TOO_LARGE_LIMIT = /(\d+) MB is the limit/;
@@ -71,6 +71,7 @@ async function upload(
       throw new Error("the file is no longer on the device");
     const bytes = await files().readBytes(path);
     await uploadToStorage(url, bytes, mime);
+    if (pending.temporaryFile) await removeQuietly(path);
     runInAction(() => {
       const withKey = pending.copyWith({
         attachmentKey: key,
@@ -91,11 +92,24 @@ async function upload(
   }
 }
 
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    if (await files().exists(path)) await files().remove(path);
+  } catch {
+    // A temporary file left behind is harmless; the platform empties that folder.
+  }
+}
+
 /** The pending copy (found by its client id) gives way to `next`, in the store and the list. */
 function replacePending(chat: ChatController, next: ChatMessage): void {
   const store = chat._store(next.threadId);
   if (store.replacePending(next) && next.threadId === chat.activeThreadId)
     chat.activeMessages = [...store.messages];
+}
+
+export interface SendAttachmentOptions {
+  /** The file was made for this send (a voice note): it is removed once storage holds it. */
+  temporaryFile?: boolean;
 }
 
 export async function sendAttachment(
@@ -105,9 +119,14 @@ export async function sendAttachment(
   name: string,
   path: string,
   threadId: number,
+  options: SendAttachmentOptions = {},
 ): Promise<boolean> {
   if (threadId === 0) {
     runInAction(() => (chat.attachmentError = NO_CONVERSATION));
+    return false;
+  }
+  if (!knowsThread(chat, threadId)) {
+    runInAction(() => (chat.attachmentError = NOT_IN_CONVERSATION));
     return false;
   }
   const pending = new ChatMessage({
@@ -118,6 +137,7 @@ export async function sendAttachment(
     attachmentMime: mime,
     attachmentBytes: bytes,
     localPath: path,
+    temporaryFile: options.temporaryFile === true,
     createdAt: DateTime.now(),
     clientId: randomUuidV4(),
     status: ChatMessageStatus.sending,

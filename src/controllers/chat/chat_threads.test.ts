@@ -169,6 +169,7 @@ describe("a conversation someone else starts", () => {
 
     me.chat.attach();
     await until(() => me.chat.connected, "my socket");
+    await me.chat.loadThreads();
     await me.chat.sendMessage("hello there", null, direct);
     await until(() => baraka.chat.threads[0].unread === 1, "the unread mark");
   });

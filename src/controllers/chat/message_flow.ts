@@ -64,6 +64,17 @@ function showStore(chat: ChatController, threadId: number): void {
     chat.activeMessages = [...chat._store(threadId).messages];
 }
 
+/** What a send into a conversation the user has left, or been removed from, is told. */
+export const NOT_IN_CONVERSATION = "You are no longer in this conversation.";
+
+/** Known: listed, opened or started here, and not dropped since; the open one always is. */
+export function knowsThread(chat: ChatController, threadId: number): boolean {
+  return (
+    chat._knownThreads.has(threadId) ||
+    (threadId !== 0 && threadId === chat.activeThreadId)
+  );
+}
+
 export async function openThread(
   chat: ChatController,
   thread: Pick<ChatThread, "id">,
@@ -169,9 +180,10 @@ export function sendMessage(
   text: string,
   replyTo: ChatMessage | null,
   threadId: number = chat.activeThreadId,
-): void {
+): boolean {
   const body = text.trim();
-  if (body === "" || threadId === 0) return;
+  if (body === "" || threadId === 0 || !knowsThread(chat, threadId))
+    return false;
   const message = new ChatMessage({
     threadId,
     senderId: chat.myUserId,
@@ -196,6 +208,7 @@ export function sendMessage(
   chat._touchThread(threadId, message, false);
   stopTyping(chat);
   chat._flushOutbox();
+  return true;
 }
 
 /** The store still holds this message as a pending copy: the server has not confirmed it. */

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import type { Files } from "../files";
 
@@ -9,6 +10,10 @@ const ROOTS: ReadonlyArray<[string, Directory]> = [
 
 /** Files over Capacitor Filesystem (IndexedDB in a browser, the app's folders on Android). */
 export class CapacitorFiles implements Files {
+  // In a browser the plugin keeps a Blob in IndexedDB as it is, so photo bytes never pass
+  // through base64 on the UI loop; the native bridge takes only base64 text.
+  private readonly native = Capacitor.isNativePlatform();
+
   async documentsDirectory(): Promise<string> {
     return ROOTS[0][0];
   }
@@ -52,10 +57,11 @@ export class CapacitorFiles implements Files {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    // Base64 text is the one form both the web and the native side accept.
     await Filesystem.writeFile({
       ...location(path),
-      data: bytesToBase64(bytes),
+      data: this.native
+        ? bytesToBase64(bytes)
+        : new Blob([bytes as Uint8Array<ArrayBuffer>]),
       recursive: true,
     });
   }
@@ -86,6 +92,14 @@ export class CapacitorFiles implements Files {
     });
   }
 
+  async listFiles(folder: string): Promise<string[]> {
+    if (!(await this.directoryExists(folder))) return [];
+    const { files } = await Filesystem.readdir(location(folder));
+    return files
+      .filter((entry) => entry.type === "file")
+      .map((entry) => `${folder}/${entry.name}`);
+  }
+
   async directoryExists(path: string): Promise<boolean> {
     try {
       const { type } = await Filesystem.stat(location(path));
@@ -110,7 +124,15 @@ function location(path: string): { directory: Directory; path: string } {
   throw new Error(`Not a path of the app's folders: ${path}`);
 }
 
+// The engine's own base64 codec where it has one (a single native pass), else a loop.
+const nativeBase64 = Uint8Array as unknown as {
+  fromBase64?: (text: string) => Uint8Array;
+  prototype: { toBase64?: () => string };
+};
+
 function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeBase64.prototype.toBase64)
+    return (bytes as unknown as { toBase64(): string }).toBase64();
   let binary = "";
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk)
@@ -118,8 +140,10 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text.includes(",") ? text.split(",")[1] : text);
+function base64ToBytes(data: string): Uint8Array {
+  const text = data.includes(",") ? data.split(",")[1] : data;
+  if (nativeBase64.fromBase64) return nativeBase64.fromBase64(text);
+  const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return bytes;

@@ -65,6 +65,26 @@ describe("picking a photo in the browser", () => {
     expect(document.querySelector(`input.${PICK_INPUT_CLASS}`)).toBeNull();
   });
 
+  it.each([
+    [1500, 3000, [1024, 2048]],
+    [3000, 1500, [2048, 1024]],
+  ])(
+    "caps a %i x %i photo at the box on both sides",
+    async (width, height, fitted) => {
+      const picking = new CapacitorImagePicker().pickImage({
+        ...CAMERA,
+        maxWidth: 2048,
+        maxHeight: 2048,
+      });
+      choose(await openedInput(), await pngFile(width, height));
+      const bytes = await files().readBytes((await picking)!);
+      const bitmap = await createImageBitmap(
+        new Blob([bytes as Uint8Array<ArrayBuffer>]),
+      );
+      expect([bitmap.width, bitmap.height]).toEqual(fitted);
+    },
+  );
+
   it("keeps a small photo's size", async () => {
     const picking = new CapacitorImagePicker().pickImage(CAMERA);
     choose(await openedInput(), await pngFile(640, 480));

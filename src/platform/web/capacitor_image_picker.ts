@@ -58,6 +58,7 @@ async function nativePhotos(request: ImagePickRequest): Promise<Picked[]> {
     ({ photos } = await Camera.pickImages({
       quality: request.imageQuality,
       width: request.maxWidth,
+      height: request.maxHeight,
       correctOrientation: true,
     }));
   } catch (error) {
@@ -85,6 +86,7 @@ async function nativePhoto(request: ImagePickRequest): Promise<Picked | null> {
       resultType: CameraResultType.Uri,
       quality: request.imageQuality,
       width: request.maxWidth,
+      height: request.maxHeight,
       correctOrientation: true,
     });
     webPath = photo.webPath;
@@ -141,7 +143,7 @@ async function scaledPhoto(
     .resizeJpeg({
       bytes,
       maxWidth: request.maxWidth,
-      maxHeight: Number.POSITIVE_INFINITY,
+      maxHeight: request.maxHeight ?? Number.POSITIVE_INFINITY,
       quality: request.imageQuality,
     })
     // A worker that cannot start (its script unreachable offline) must not lose the photo.

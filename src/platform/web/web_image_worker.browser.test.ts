@@ -104,7 +104,7 @@ describe("picture scaling for upload over Capacitor's web files", () => {
     imageWorker.provide(new WebImageWorker());
   });
 
-  it("writes the scaled copy beside the picture and leaves out a non-picture", async () => {
+  it("scales the picture under a name beside it, keeps no copy, and leaves out a non-picture", async () => {
     const folder = `${await files().documentsDirectory()}/scaling-${crypto.randomUUID()}`;
     await files().writeBytes(
       `${folder}/IMG_01.png`,
@@ -118,8 +118,12 @@ describe("picture scaling for upload over Capacitor's web files", () => {
 
     const scaled = await api._resizeImage(`${folder}/IMG_01.png`, 720, 720);
     expect(scaled?.path).toBe(`${folder}/IMG_01_resized.jpg`);
-    const stored = await files().readBytes(`${folder}/IMG_01_resized.jpg`);
-    expect(await decodedSize(stored)).toEqual({ width: 720, height: 540 });
+    expect(await decodedSize(scaled!.bytes)).toEqual({
+      width: 720,
+      height: 540,
+    });
+    // The scaled bytes go into the request only: nothing more is kept on the phone.
+    expect(await files().exists(`${folder}/IMG_01_resized.jpg`)).toBe(false);
 
     expect(await api._resizeImage(`${folder}/notes.txt`, 720, 720)).toBeNull();
     expect(

@@ -8,6 +8,8 @@ import { resetRegistry } from "../../helpers/registry";
 import { ChatMessage, ChatMessageStatus } from "../../models/chat_message";
 import { audioPlayer } from "../../platform/audio_player";
 import { downloadChannel } from "../../platform/download_channel";
+import { files } from "../../platform/files";
+import { CapacitorFiles } from "../../platform/web/capacitor_files";
 import { frameScheduler } from "../../platform/frame_scheduler";
 import { urlOpener } from "../../platform/url_opener";
 import { RafFrameScheduler } from "../../platform/web/raf_frame_scheduler";
@@ -255,5 +257,44 @@ describe("the video row", () => {
       url: Promise.resolve("https://site.example/v.mp4"),
     });
     expect(textOf(0)).toBe(text);
+  });
+});
+
+describe("saving an own video whose file is still on the phone", () => {
+  it.each([
+    [
+      "its server address",
+      Promise.resolve("https://site.example/v.mp4"),
+      "https://site.example/v.mp4",
+      "Video / Saving to Downloads. It will appear there shortly.",
+    ],
+    [
+      "nothing while it has none yet",
+      null,
+      null,
+      "Video / That video could not be downloaded.",
+    ],
+  ])("hands the download %s", async (_case, url, saved, snack) => {
+    files.provide(new CapacitorFiles());
+    const path = `${await files().temporaryDirectory()}/clip-${Date.now()}.mp4`;
+    await files().writeBytes(path, new Uint8Array([0, 0, 0, 24]));
+    channel.reply("save", undefined);
+    await show({
+      message: message({
+        senderId: "me",
+        attachmentKey: url === null ? null : "v",
+        attachmentName: "clip.mp4",
+        attachmentMime: "video/mp4",
+        attachmentBytes: 4,
+        localPath: path,
+      }),
+      url,
+    });
+    await expect.poll(() => buttonIn(0, "Save to Downloads")).not.toBeNull();
+    await userEvent.click(buttonIn(0, "Save to Downloads")!);
+    expect(await nextSnack()).toBe(snack);
+    expect(channel.calls.map((call) => call.args?.url ?? null)).toEqual(
+      saved === null ? [] : [saved],
+    );
   });
 });

@@ -1,15 +1,24 @@
 import { useEffect, useState } from "react";
 import { apiHeaders } from "../../helpers/api_helper";
+import { onNetworkBack } from "../../helpers/network_state";
 import { withOpacity } from "../../util/app_theme";
 import { initialsFor } from "../../util/ui_kit";
 
 const LARGE_TEXT_PX = 19;
 
-// Pictures asked for once a run: every row that shows the same person shares the answer.
+/** A picture that could not be had is asked for again by a showing after this long. */
+const PICTURE_RETRY_MS = 60_000;
+
+// Every row that shows the same person shares one answer: a picture for the whole run, a
+// failure until the retry time has passed or the network comes back.
 const pictures = new Map<string, Promise<string | null>>();
+const failedAt = new Map<string, number>();
 
 /** A profile picture fetched with the chat's request headers, as a local address; none on failure. */
 function pictureFor(url: string): Promise<string | null> {
+  const failed = failedAt.get(url);
+  if (failed !== undefined && Date.now() - failed >= PICTURE_RETRY_MS)
+    forgetFailure(url);
   let picture = pictures.get(url);
   if (!picture) {
     picture = fetch(url, { headers: apiHeaders({ json: false }) })
@@ -21,10 +30,20 @@ function pictureFor(url: string): Promise<string | null> {
           : null;
       })
       // A picture that cannot be had leaves the initials in its place; nothing is reported.
-      .catch(() => null);
+      .catch(() => null)
+      .then((src) => {
+        if (src === null) failedAt.set(url, Date.now());
+        return src;
+      });
     pictures.set(url, picture);
   }
   return picture;
+}
+
+function forgetFailure(url: string): void {
+  if (!failedAt.has(url)) return;
+  failedAt.delete(url);
+  pictures.delete(url);
 }
 
 /** A user id as the whole number a picture address needs; none otherwise. */
@@ -69,11 +88,24 @@ export function ChatAvatar({
   useEffect(() => {
     if (!avatarUrl) return;
     let live = true;
-    void pictureFor(avatarUrl).then((src) => {
-      if (live && src) setLoaded({ url: avatarUrl, src });
+    let stopWaiting = () => {};
+    const ask = () =>
+      void pictureFor(avatarUrl).then((src) => {
+        if (!live) return;
+        if (src) {
+          stopWaiting();
+          setLoaded({ url: avatarUrl, src });
+        }
+      });
+    // Until it has its picture, the avatar asks again each time the network comes back.
+    stopWaiting = onNetworkBack(() => {
+      forgetFailure(avatarUrl);
+      ask();
     });
+    ask();
     return () => {
       live = false;
+      stopWaiting();
     };
   }, [avatarUrl]);
   const src = loaded && loaded.url === avatarUrl ? loaded.src : null;

@@ -47,6 +47,7 @@ describe("the camera photo", () => {
       source: "camera",
       imageQuality: 85,
       maxWidth: 2048,
+      maxHeight: 2048,
     });
     expect(edited[0]).toEqual(await files().readBytes(picker.picked[0]));
     const pickedName = picker.picked[0].split("/").pop()!;
@@ -95,4 +96,30 @@ describe("the camera photo", () => {
     expect(snacks).toEqual(["Could not send that photo. Please try again."]);
     expect(state.busy).toBe(false);
   });
+});
+
+describe("the camera flows ask for the camera first", () => {
+  it.each([
+    ["a photo", () => state._pickAttachment()],
+    ["a video", () => state.pickVideo()],
+  ])(
+    "%s: a refused camera opens nothing and says where to allow it",
+    async (_case, take) => {
+      platform.downloads.reply("ensureCameraPermission", false);
+      platform.filePicks.picks.push([
+        { name: "clip.mp4", path: "/x/clip.mp4", size: 5, mime: "video/mp4" },
+      ]);
+      await take();
+      expect(platform.downloads.calls.map((call) => call.method)).toEqual([
+        "ensureCameraPermission",
+      ]);
+      expect(picker.requests).toEqual([]);
+      expect(platform.filePicks.requests).toEqual([]);
+      expect(snacks).toEqual([
+        "Allow camera access in Settings to take a photo.",
+      ]);
+      expect(chat.sent).toEqual([]);
+      expect(state.busy).toBe(false);
+    },
+  );
 });

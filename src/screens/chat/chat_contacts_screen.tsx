@@ -31,6 +31,7 @@ import {
   BackButton,
   useIsShown,
 } from "../../helpers/app_navigator";
+import { onNetworkBack } from "../../helpers/network_state";
 import { registry } from "../../helpers/registry";
 import { showSnackSafely } from "../../helpers/ui_feedback";
 import type { ChatContact } from "../../models/chat_contact";
@@ -47,8 +48,6 @@ import { useContentScroll } from "./content_scroll";
 import { showChatContactInfo } from "./chat_contact_info_sheet";
 import { ChatConversationScreen, ChatNewGroupScreen } from "../lazy_screens";
 
-const MAX_BODY_WIDTH = 720;
-
 /** The people to chat with, filtered as the user types; a tap opens the direct conversation. */
 export const ChatContactsScreen = observer(function ChatContactsScreen() {
   const [chat] = useState(() => registry().find(ChatController));
@@ -60,6 +59,16 @@ export const ChatContactsScreen = observer(function ChatContactsScreen() {
   useEffect(() => {
     void chat.loadContacts();
   }, [chat]);
+
+  // A list that failed for want of a network is fetched again as soon as the network is back.
+  useEffect(
+    () =>
+      onNetworkBack(() => {
+        if (chat.contactsError !== "" && !chat.contactsLoading)
+          void chat.loadContacts();
+      }),
+    [chat],
+  );
 
   const open = async (contact: ChatContact) => {
     if (opening.current) return;
@@ -109,7 +118,6 @@ export const ChatContactsScreen = observer(function ChatContactsScreen() {
       </IonHeader>
       <div className="chat-page-body">
         <ContentWidth
-          maxWidth={MAX_BODY_WIDTH}
           child={
             <div className="chat-search">
               <div className="chat-search-pill">
@@ -203,7 +211,6 @@ const ContactList = observer(function ContactList({
       </IonRefresher>
       {scrollReady ? (
         <ContentWidth
-          maxWidth={MAX_BODY_WIDTH}
           child={
             <div
               className="chat-contact-list"

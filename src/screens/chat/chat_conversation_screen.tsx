@@ -36,6 +36,7 @@ import {
   useIsShown,
   useRouteShown,
 } from "../../helpers/app_navigator";
+import { useHasNetwork } from "../../helpers/network_state";
 import { registry } from "../../helpers/registry";
 import { showSnackSafely } from "../../helpers/ui_feedback";
 import type { CallMedia } from "../../models/call_session";
@@ -75,6 +76,7 @@ export function sameDay(a: DateTime, b: DateTime): boolean {
 export function headerSubtitle(
   chat: ChatController,
   thread: ChatThread,
+  hasNetwork = true,
 ): string | null {
   const typing = chat.typingByThread.get(thread.id);
   if (typing !== undefined) return `${chat.displayNameFor(typing)} is typing…`;
@@ -85,7 +87,8 @@ export function headerSubtitle(
     return `${count} ${count === 1 ? "member" : "members"}`;
   }
   const counterpart = chat.counterpartOf(thread.id);
-  if (counterpart === null) return null;
+  // Without a network this phone cannot know who is online: it says nothing.
+  if (counterpart === null || !hasNetwork) return null;
   return chat.isOnline(counterpart) ? "Online" : "Offline";
 }
 
@@ -124,7 +127,12 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
       coveredRef.current = true;
       return;
     }
-    if (coveredRef.current && chat.activeThreadId !== thread.id)
+    // A conversation dropped while covered (the user left or was removed) stays closed.
+    if (
+      coveredRef.current &&
+      chat.activeThreadId !== thread.id &&
+      chat.knowsThread(thread.id)
+    )
       void chat.openThread(thread);
     coveredRef.current = false;
   }, [routeShown, chat, thread]);
@@ -186,8 +194,9 @@ const ConversationTitle = observer(function ConversationTitle({
   thread: ChatThread;
   onTap: () => void;
 }) {
+  const hasNetwork = useHasNetwork();
   const title = chat.threadTitle(chat.threadFor(thread));
-  const subtitle = headerSubtitle(chat, thread);
+  const subtitle = headerSubtitle(chat, thread, hasNetwork);
   return (
     <button
       type="button"
@@ -386,6 +395,14 @@ const MessageList = observer(function MessageList({
 }) {
   const mine = chat.activeThreadId === thread.id;
   const messages = mine ? chat.activeMessages : [];
+  // Once shown here, a conversation the controller no longer knows was dropped (left, removed).
+  const [opened, setOpened] = useState(false);
+  if (mine && !opened) setOpened(true);
+  const dropped =
+    opened &&
+    !mine &&
+    chat.activeThreadId === 0 &&
+    !chat.knowsThread(thread.id);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useRef<VirtualizerHandle | null>(null);
   const previous = useRef<readonly ChatMessage[]>([]);
@@ -478,7 +495,11 @@ const MessageList = observer(function MessageList({
       <EmptyState
         icon={chatbubblesOutline}
         title="No messages yet"
-        message="Send the first message to start this conversation."
+        message={
+          dropped
+            ? "You are no longer in this conversation, so nothing more can be sent or read here."
+            : "Send the first message to start this conversation."
+        }
       />
     );
   }

@@ -52,6 +52,9 @@ beforeEach(async () => {
   snacks.length = 0;
   chat = new EditingChat();
   chat.knownNames.set("1", "Amina Mwangi");
+  // Both conversations are ones this user is in, as the list would have them.
+  chat._knownThreads.add(THREAD);
+  chat._knownThreads.add(OTHER_THREAD);
   state = new ChatConversationScreenState(
     chat,
     bareThread({ id: THREAD, kind: "direct" }),
@@ -195,6 +198,31 @@ describe("editing", () => {
         false,
       ]);
       expect(snacks).toEqual([["Attachment", shownText, "bottom"]]);
+    },
+  );
+
+  it.each([
+    ["confirmed", true, [null, null, ""]],
+    ["refused", false, ["first", null, "after"]],
+  ] as const)(
+    "takes no Reply or Edit while an edit waits, so once it is %s only its own outcome is set",
+    async (_case, confirmed, outcome) => {
+      const first = message("first", "me");
+      state.edit(first);
+      state.setText("after");
+      const saving = state.send();
+      state.startReply(message("question"));
+      state.edit(new ChatMessage({ ...message("second", "me"), id: 41 }));
+      expect([state.editing, state.replyTo, state.text]).toEqual([
+        null,
+        null,
+        "after",
+      ]);
+      chat.answerEdit(confirmed, "Refused.");
+      await saving;
+      expect([state.editing?.body ?? null, state.replyTo, state.text]).toEqual(
+        outcome,
+      );
     },
   );
 

@@ -1,11 +1,13 @@
 import {
   action,
+  computed,
   makeObservable,
   observable,
   observableRef,
   runInAction,
 } from "mobx";
 import type { ChatController } from "../../controllers/chat_controller";
+import { NOT_IN_CONVERSATION } from "../../controllers/chat/message_flow";
 import { showSnackSafely } from "../../helpers/ui_feedback";
 import { filePicker, type PickedFile } from "../../platform/file_picker";
 import { files } from "../../platform/files";
@@ -70,6 +72,7 @@ const MICROPHONE_REFUSED =
 const COULD_NOT_RECORD = "Could not start recording.";
 const RECORDING_UNREADABLE = "The recording could not be read.";
 const RECORDING_EMPTY = "The recording came out empty.";
+const VOICE_NOTE_FAILED = "Could not send that voice note. Please try again.";
 
 /** The recording strip's clock advances this often. */
 export const RECORDING_TICK_MS = 1000;
@@ -163,6 +166,7 @@ export class ChatConversationScreenState {
       editing: observableRef,
       replyTo: observableRef,
       editWaiting: observable,
+      canStartReplyOrEdit: computed,
       busy: observable,
       recording: observable,
       sendingIndex: observable,
@@ -206,11 +210,27 @@ export class ChatConversationScreenState {
     const replyTo = this.replyTo;
     this.setText("");
     if (replyTo !== null) this.replyTo = null;
-    await this.chat.sendMessage(text, replyTo, this.thread.id);
+    if (!(await this.chat.sendMessage(text, replyTo, this.thread.id))) {
+      // Refused (the user left the conversation): the words stay for another place.
+      runInAction(() => {
+        this.text = text;
+        this.replyTo = replyTo;
+      });
+      this.onInputChanged();
+      if (this.view.isShown())
+        showSnackSafely("Not sent", NOT_IN_CONVERSATION, "bottom");
+      return;
+    }
     this.view.scrollToBottom(true);
   }
 
+  /** Neither a reply nor another edit starts while an edit waits: its answer decides the field. */
+  get canStartReplyOrEdit(): boolean {
+    return !this.editWaiting;
+  }
+
   startReply(message: ChatMessage): void {
+    if (!this.canStartReplyOrEdit) return;
     this.replyTo = message;
     this.editing = null;
     this.view.focus();
@@ -221,6 +241,7 @@ export class ChatConversationScreenState {
   }
 
   edit(message: ChatMessage): void {
+    if (!this.canStartReplyOrEdit) return;
     this.editing = message;
     this.replyTo = null;
     this.setText(message.body);
@@ -260,6 +281,7 @@ export class ChatConversationScreenState {
   private setEditWaiting(editing: ChatMessage | null, waiting: boolean): void {
     runInAction(() => {
       this.editing = editing;
+      if (editing !== null) this.replyTo = null;
       this.editWaiting = waiting;
     });
   }
@@ -313,6 +335,7 @@ export class ChatConversationScreenState {
 
   async pickVideo(): Promise<void> {
     if (this.busy) return;
+    if (!(await this.cameraAllowed())) return;
     this.setBusy(true);
     try {
       const [video] = await filePicker().pickFiles({
@@ -492,10 +515,7 @@ export class ChatConversationScreenState {
     else runInAction(() => (this.recordingElapsedMs = elapsed));
   }
 
-  /**
-   * Stops the voice note and sends it, or throws it away. The file stays after a failed send,
-   * so the failed message can be retried from it.
-   */
+  /** Stops the voice note and sends it, or throws it away. */
   async _finishRecording(send: boolean): Promise<void> {
     const recorder = this._recorder;
     const recordedPath = this._recordingPath;
@@ -524,8 +544,12 @@ export class ChatConversationScreenState {
     }
   }
 
+  /**
+   * Sends a finished note. Its file goes on every way out but a failed upload, which keeps it
+   * for the retry; the controller removes it once storage holds it.
+   */
   private async _sendVoiceNote(file: string, mime: string): Promise<void> {
-    let sent = false;
+    let keep = false;
     try {
       if (!(await files().exists(file))) {
         this.complain(RECORDING_UNREADABLE);
@@ -538,19 +562,20 @@ export class ChatConversationScreenState {
       }
       if (!this.view.isShown()) return;
       const name = file.split("/").pop() ?? file;
-      sent = await this.chat.sendAttachment(
+      const sent = await this.chat.sendAttachment(
         size,
         mime,
         name,
         file,
         this.thread.id,
+        { temporaryFile: true },
       );
+      keep = !sent;
       if (this.view.isShown()) this.complain(this.chat.attachmentError);
     } catch {
-      this.complain(COULD_NOT_RECORD);
+      this.complain(VOICE_NOTE_FAILED);
     } finally {
-      // A failed note keeps its file: its message is retried from it.
-      if (sent) await this._deleteQuietly(file);
+      if (!keep) await this._deleteQuietly(file);
     }
   }
 
@@ -581,19 +606,24 @@ export class ChatConversationScreenState {
     }
   }
 
+  /** The camera's permission, asked before a photo or a video; a refusal says where to allow it. */
+  private async cameraAllowed(): Promise<boolean> {
+    if (await ensureCameraPermission()) return true;
+    showSnackSafely(CAMERA_REFUSED_TITLE, CAMERA_REFUSED, "top");
+    return false;
+  }
+
   /** The composer's camera button: a photo, marked up in the editor, then sent. */
   async _pickAttachment(): Promise<void> {
     if (this.busy) return;
-    if (!(await ensureCameraPermission())) {
-      showSnackSafely(CAMERA_REFUSED_TITLE, CAMERA_REFUSED, "top");
-      return;
-    }
+    if (!(await this.cameraAllowed())) return;
     runInAction(() => (this.busy = true));
     try {
       const picked = await imagePicker().pickImage({
         source: "camera",
         imageQuality: CAMERA_PHOTO_QUALITY,
         maxWidth: CAMERA_PHOTO_MAX_SIDE,
+        maxHeight: CAMERA_PHOTO_MAX_SIDE,
       });
       if (picked === null) return;
       if (!(await files().exists(picked))) {

@@ -30,8 +30,6 @@ import { avatarUrlFor } from "../../util/profile_image";
 import { ContentWidth, EmptyState, LoadingState } from "../../util/ui_kit";
 import { ChatAvatar, userNumber } from "./chat_avatar";
 
-const MAX_BODY_WIDTH = 720;
-
 /** What the box at the top says is being forwarded. */
 export function forwardSummary(
   attachmentName: string | null,
@@ -111,7 +109,6 @@ export const ChatForwardScreen = observer(function ChatForwardScreen({
       </IonHeader>
       <div className="chat-page-body">
         <ContentWidth
-          maxWidth={MAX_BODY_WIDTH}
           child={
             <div className="chat-forward-head">
               <div className="chat-forward-item">
@@ -166,7 +163,6 @@ export const ChatForwardScreen = observer(function ChatForwardScreen({
           ) : (
             <IonContent>
               <ContentWidth
-                maxWidth={MAX_BODY_WIDTH}
                 child={
                   <div className="chat-forward-list">
                     {visible.map((thread) => {

@@ -42,7 +42,6 @@ import {
 } from "../../util/ui_kit";
 import { ChatMediaGrid } from "./chat_media_grid";
 
-const MAX_BODY_WIDTH = 720;
 const GROUP_NAME_MAX = 100;
 
 /** "5 members · 2 admins", the admin part only when there is an admin. */
@@ -257,7 +256,6 @@ export const ChatGroupScreen = observer(function ChatGroupScreen({
       ) : (
         <IonContent>
           <ContentWidth
-            maxWidth={MAX_BODY_WIDTH}
             child={
               <div className="chat-group-body">
                 <AppCard
@@ -409,7 +407,6 @@ const AddMembersScreen = observer(function AddMembersScreen({
       </IonHeader>
       <div className="chat-page-body">
         <ContentWidth
-          maxWidth={MAX_BODY_WIDTH}
           child={
             <div className="chat-search">
               <div className="chat-search-pill">
@@ -443,7 +440,6 @@ const AddMembersScreen = observer(function AddMembersScreen({
           ) : (
             <IonContent>
               <ContentWidth
-                maxWidth={MAX_BODY_WIDTH}
                 child={
                   <div className="chat-contact-list">
                     {rows.map((contact) => {

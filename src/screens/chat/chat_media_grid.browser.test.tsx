@@ -125,4 +125,29 @@ describe("the media grid", () => {
     await expect.poll(() => grid().textContent).toContain("Nothing here yet");
     expect(grid().textContent).toContain("Nothing shared.");
   });
+
+  it("asks for addresses only as tiles come near the view, out of 2,000", async () => {
+    const resolve = vi
+      .spyOn(chat, "resolveAttachmentUrl")
+      .mockImplementation(async () => null);
+    shared = Array.from({ length: 2000 }, (_, index) =>
+      item({ id: index + 1, key: `k${index}`, kind: "image" }),
+    );
+    await show("image");
+    await expect
+      .poll(() => grid().querySelectorAll(".chat-media-tile").length)
+      .toBeGreaterThan(0);
+    const tile = grid().querySelector<HTMLElement>(".chat-media-tile")!;
+    const scroller = await grid().closest("ion-content")!.getScrollElement();
+    // The rows that fill the view, the last one perhaps cut by its bottom edge.
+    const screenful = Math.ceil(scroller.clientHeight / tile.offsetHeight) * 3;
+    await expect.poll(() => resolve.mock.calls.length).toBeGreaterThan(0);
+    expect(resolve.mock.calls.length).toBeLessThanOrEqual(screenful);
+
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect
+      .poll(() => resolve.mock.calls.map(([key]) => key))
+      .toContain("k1999");
+    expect(resolve.mock.calls.length).toBeLessThan(200);
+  });
 });

@@ -30,27 +30,33 @@ export function changeWindowNote(windowSeconds: number): string {
   return `Messages can only be changed within ${minutes} ${minutes === 1 ? "minute" : "minutes"} of sending.`;
 }
 
-function MessageActionsSheet({
+const MessageActionsSheet = observer(function MessageActionsSheet({
+  state,
   own,
   changeable,
   windowSeconds,
   close,
 }: {
+  state: ChatConversationScreenState;
   own: boolean;
   changeable: boolean;
   windowSeconds: number;
   close: (choice?: ActionChoice) => void;
 }) {
   const accent = AppTones.primary;
+  // While an edit waits for its answer, Reply and Edit come back only once it is settled.
+  const composing = state.canStartReplyOrEdit;
   return (
     <div className="chat-sheet" data-screen="chat-message-actions">
-      <ChatSheetRow
-        icon={arrowUndoOutline}
-        colour={accent}
-        title="Reply"
-        subtitle="Answer this message, quoting it"
-        onTap={() => close("reply")}
-      />
+      {composing ? (
+        <ChatSheetRow
+          icon={arrowUndoOutline}
+          colour={accent}
+          title="Reply"
+          subtitle="Answer this message, quoting it"
+          onTap={() => close("reply")}
+        />
+      ) : null}
       <ChatSheetRow
         icon={arrowRedoOutline}
         colour={accent}
@@ -58,7 +64,7 @@ function MessageActionsSheet({
         subtitle="Send it to another conversation"
         onTap={() => close("forward")}
       />
-      {own && changeable ? (
+      {own && changeable && composing ? (
         <ChatSheetRow
           icon={pencilOutline}
           colour={accent}
@@ -92,7 +98,7 @@ function MessageActionsSheet({
       />
     </div>
   );
-}
+});
 
 /** The long-press actions of a message and what follows the choice. */
 export async function messageActions(
@@ -105,6 +111,7 @@ export async function messageActions(
   const changeable = chat.canDelete(message);
   const choice = await appNavigator.showBottomSheet<ActionChoice>((close) => (
     <MessageActionsSheet
+      state={state}
       own={own}
       changeable={changeable}
       windowSeconds={chat.deleteWindowSeconds}

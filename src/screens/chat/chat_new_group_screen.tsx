@@ -32,7 +32,6 @@ import {
 import { ChatConversationScreen } from "../lazy_screens";
 import { ChatAvatar } from "./chat_avatar";
 
-const MAX_BODY_WIDTH = 720;
 const GROUP_NAME_MAX = 100;
 
 /** "New group": a name, the people ticked from the contacts, and Create. */
@@ -110,7 +109,6 @@ export const ChatNewGroupScreen = observer(function ChatNewGroupScreen() {
     body = (
       <IonContent>
         <ContentWidth
-          maxWidth={MAX_BODY_WIDTH}
           child={
             <div className="chat-contact-list">
               {shown.map((contact) => {
@@ -187,7 +185,6 @@ export const ChatNewGroupScreen = observer(function ChatNewGroupScreen() {
       </IonHeader>
       <div className="chat-page-body">
         <ContentWidth
-          maxWidth={MAX_BODY_WIDTH}
           child={
             <div className="chat-new-group-head">
               <label className="chat-field">

@@ -5,7 +5,9 @@ import { ChatController } from "../../controllers/chat_controller";
 import { KeyValueStore, keyValueStore } from "../../helpers/key_value_store";
 import { registry, resetRegistry } from "../../helpers/registry";
 import { ChatThread } from "../../models/chat_thread";
+import { FakeConnectivity } from "../../../test/support/fake_connectivity";
 import { appLifecycle } from "../../platform/app_lifecycle";
+import { connectivity } from "../../platform/connectivity";
 import { frameScheduler } from "../../platform/frame_scheduler";
 import { IndexedDbBackend } from "../../platform/web/indexeddb_backend";
 import { RafFrameScheduler } from "../../platform/web/raf_frame_scheduler";
@@ -89,4 +91,24 @@ describe("ending a search while the next one waits to start", () => {
       expect(pageText()).not.toContain("Searching");
     },
   );
+});
+
+describe("the notice over the list while this phone has no network", () => {
+  it("does not promise refreshes that cannot come, and returns with the network", async () => {
+    const network = new FakeConnectivity();
+    network.kinds = ["none"];
+    connectivity.provide(network);
+    unmount = mountApp(() => <ChatThreadsScreen />);
+    await expect.poll(listShown).toBe(true);
+    await expect.poll(pageText).toContain("No connection");
+    expect(pageText()).not.toContain(
+      "Messages still refresh every few seconds",
+    );
+
+    network.change(["wifi"]);
+    await expect
+      .poll(pageText)
+      .toContain("Messages still refresh every few seconds");
+    expect(pageText()).not.toContain("No connection");
+  });
 });

@@ -33,6 +33,7 @@ import { useEffect, useRef, useState, type RefObject } from "react";
 import { Virtualizer } from "virtua";
 import { ChatController } from "../../controllers/chat_controller";
 import { appNavigator, useIsShown } from "../../helpers/app_navigator";
+import { useHasNetwork } from "../../helpers/network_state";
 import { registry } from "../../helpers/registry";
 import { showSnackSafely } from "../../helpers/ui_feedback";
 import type {
@@ -62,7 +63,6 @@ import { ChatPresenceDot } from "./chat_message_bubble";
 
 /** Only the last text typed within this long is searched. */
 export const SEARCH_DEBOUNCE_MS = 250;
-const MAX_BODY_WIDTH = 720;
 const STRONG_TEAL = AppTones.primary;
 const LIGHT_TEAL = AppTones.secondary;
 const UNREAD_CAP = 99;
@@ -231,7 +231,6 @@ export const ChatThreadsScreen = observer(function ChatThreadsScreen() {
       </IonHeader>
       <div className="chat-page-body">
         <ContentWidth
-          maxWidth={MAX_BODY_WIDTH}
           child={
             <>
               <ConnectionNotice chat={chat} />
@@ -284,12 +283,15 @@ const ConnectionNotice = observer(function ConnectionNotice({
 }: {
   chat: ChatController;
 }) {
-  if (chat.connected || chat.threadsLoading) return null;
+  const hasNetwork = useHasNetwork();
+  if (hasNetwork && (chat.connected || chat.threadsLoading)) return null;
   return (
     <div className="chat-notice" role="status">
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
       <span>
-        Live updates are reconnecting. Messages still refresh every few seconds.
+        {hasNetwork
+          ? "Live updates are reconnecting. Messages still refresh every few seconds."
+          : "No connection. Messages come in again once this phone is back online."}
       </span>
     </div>
   );
@@ -430,7 +432,6 @@ const ThreadList = observer(function ThreadList({
         )
       ) : scrollReady ? (
         <ContentWidth
-          maxWidth={MAX_BODY_WIDTH}
           child={
             <div role="list" aria-label="Conversations">
               <Virtualizer
@@ -600,7 +601,6 @@ const SearchResults = observer(function SearchResults({
   return (
     <div className="chat-hits">
       <ContentWidth
-        maxWidth={MAX_BODY_WIDTH}
         child={
           <>
             {people.length > 0 ? (

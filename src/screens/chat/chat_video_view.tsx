@@ -49,14 +49,17 @@ export function ChatVideoView({
   const isShown = useIsShown();
   const { background, foreground } = attachmentColours(isMine);
 
-  /** The file on the phone when it is there, else the download address once it is known. */
-  const resolveSource = async (): Promise<string | null> => {
-    if (hasLocal) return local;
+  /** The download address once it is known; kept for the view's life. */
+  const resolveAddress = async (): Promise<string | null> => {
     if (resolved.current) return resolved.current;
     const address = await settledAddress(attachmentUrl);
     if (address !== null) resolved.current = address;
     return address;
   };
+
+  /** What plays: the file on the phone when it is there, else the download address. */
+  const resolveSource = async (): Promise<string | null> =>
+    hasLocal ? local : resolveAddress();
 
   useEffect(() => {
     if (!wantsPreview || local === "pending") return;
@@ -106,7 +109,9 @@ export function ChatVideoView({
     if (downloading) return;
     setDownloading(true);
     try {
-      const source = await resolveSource();
+      // Saving always takes the server's copy: the page-local address of the file on the phone
+      // means nothing to the download channel.
+      const source = await resolveAddress();
       if (!isShown()) return;
       if (source === null) return say("That video could not be downloaded.");
       const name = (message.attachmentName ?? "").trim() || "klv-video.mp4";

@@ -64,7 +64,13 @@ describe("voice notes", () => {
     const path = await record(2000);
     await state._finishRecording(true);
     expect(chat.sent).toEqual([
-      { bytes: 4, mime: "audio/webm", name: path.split("/").pop(), path },
+      {
+        bytes: 4,
+        mime: "audio/webm",
+        name: path.split("/").pop(),
+        path,
+        temporaryFile: true,
+      },
     ]);
     expect(chat.sent[0].name).toMatch(/^voice-\d{6}-[0-9a-f]{8}\.webm$/);
     expect(recorders.made[0].settings).toMatchObject({
@@ -140,6 +146,41 @@ describe("voice notes", () => {
     shown = false;
     await state.closeRecording();
     expect(chat.sent).toEqual([]);
+    expect(await exists(path)).toBe(false);
+  });
+});
+
+describe("a voice note's file", () => {
+  it("is removed when the recording came out empty", async () => {
+    recorders.bytes = new Uint8Array();
+    const path = await record(2000);
+    await state._finishRecording(true);
+    expect(snacks).toEqual(["The recording came out empty."]);
+    expect(chat.sent).toEqual([]);
+    expect(await exists(path)).toBe(false);
+  });
+
+  it("is removed when the screen closed before the send", async () => {
+    let release!: () => void;
+    recorders.stopGate = new Promise((resolve) => (release = resolve));
+    const path = await record(2000);
+    const finishing = state._finishRecording(true);
+    shown = false;
+    release();
+    await finishing;
+    expect(chat.sent).toEqual([]);
+    expect(await exists(path)).toBe(false);
+  });
+
+  it("is removed after an unexpected failure of the send, which says what failed", async () => {
+    chat.sendAttachment = async () => {
+      throw new Error("disk gone");
+    };
+    const path = await record(2000);
+    await state._finishRecording(true);
+    expect(snacks).toEqual([
+      "Could not send that voice note. Please try again.",
+    ]);
     expect(await exists(path)).toBe(false);
   });
 });

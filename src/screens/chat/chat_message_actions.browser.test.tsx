@@ -1,0 +1,77 @@
+import { runInAction } from "mobx";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
+import { mountApp } from "../../../test/support/browser_app";
+import { ChatController } from "../../controllers/chat_controller";
+import { registry, resetRegistry } from "../../helpers/registry";
+import { ChatMessage, ChatMessageStatus } from "../../models/chat_message";
+import { bareThread } from "../../models/chat_thread";
+import { frameScheduler } from "../../platform/frame_scheduler";
+import { RafFrameScheduler } from "../../platform/web/raf_frame_scheduler";
+import { DateTime } from "../../util/date_time";
+import { ChatConversationScreenState } from "./chat_conversation_state";
+import { messageActions } from "./chat_message_actions";
+
+let unmount: (() => void) | null = null;
+
+class SignedInChat extends ChatController {
+  override get myUserId(): string {
+    return "me";
+  }
+}
+
+beforeEach(() => {
+  resetRegistry();
+  frameScheduler.provide(new RafFrameScheduler());
+});
+
+afterEach(() => {
+  unmount?.();
+  unmount = null;
+});
+
+const sheetRows = () =>
+  [
+    ...document.querySelectorAll<HTMLElement>(
+      '[data-screen="chat-message-actions"] .chat-sheet-row-title',
+    ),
+  ].map((row) => row.textContent);
+
+describe("the message actions while an edit waits", () => {
+  it("offer no Reply or Edit until the edit's answer is in", async () => {
+    const chat = new SignedInChat();
+    // Only the delete window and the user's id are asked of the controller here.
+    chat.onInit = () => {};
+    registry().put(chat);
+    const state = new ChatConversationScreenState(
+      chat,
+      bareThread({ id: 7, kind: "direct" }),
+    );
+    const own = new ChatMessage({
+      id: 40,
+      threadId: 7,
+      senderId: "me",
+      body: "first",
+      createdAt: DateTime.now(),
+      status: ChatMessageStatus.sent,
+    });
+    unmount = mountApp(() => <div data-home />);
+    await vi.waitUntil(() => document.querySelector("[data-home]"));
+    runInAction(() => (state.editWaiting = true));
+    const choosing = messageActions(state, own);
+    await expect
+      .poll(sheetRows)
+      .toEqual(["Forward", "Delete for everyone", "Cancel"]);
+
+    runInAction(() => (state.editWaiting = false));
+    await expect
+      .poll(sheetRows)
+      .toEqual(["Reply", "Forward", "Edit", "Delete for everyone", "Cancel"]);
+    await userEvent.click(
+      document.querySelector<HTMLElement>(
+        '[data-screen="chat-message-actions"] .chat-sheet-row:last-child',
+      )!,
+    );
+    await choosing;
+  });
+});
