@@ -1,6 +1,7 @@
 import { observable, observableRef, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountApp, presented } from "../../test/support/browser_app";
+import { todayRecord as today } from "../../test/support/workforce_fixtures";
 import {
   AttendanceController,
   SyncReport,
@@ -8,7 +9,7 @@ import {
 import { EmployeeRegistrationController } from "../controllers/employee_registration_controller";
 import { appNavigator } from "../helpers/app_navigator";
 import { registry, resetRegistry } from "../helpers/registry";
-import { Attendance, type AttendanceFields } from "../models/attendance";
+import { Attendance } from "../models/attendance";
 import { Employee } from "../models/employee";
 import { frameScheduler } from "../platform/frame_scheduler";
 import { imagePicker } from "../platform/image_picker";
@@ -25,24 +26,6 @@ let picks: Array<string | null>;
 
 function employee(employeeId: string, name: string, phone: string): Employee {
   return Employee.fromJson({ employeeId, name, phone, isSynced: 1 });
-}
-
-function today(employeeId: string, fields: Partial<AttendanceFields> = {}) {
-  const now = DateTime.now();
-  return new Attendance({
-    employeeId,
-    name: `Worker ${employeeId}`,
-    phone: "",
-    status: "Present",
-    attendanceDate: now,
-    checkInTime: now,
-    checkInImagePath: null,
-    latitude: null,
-    longitude: null,
-    placeName: null,
-    synced: true,
-    ...fields,
-  });
 }
 
 beforeEach(() => {

@@ -26,7 +26,7 @@ import { SyncController } from "../controllers/sync_controller";
 import { appNavigator, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
 import { AppTones } from "../util/app_theme";
-import { ActionTile, ContentWidth, StatusChip } from "../util/ui_kit";
+import { ActionTile, StatusChip, TileGrid } from "../util/ui_kit";
 import {
   AttendanceScreen,
   EmployeeRegistrationScreen,
@@ -91,14 +91,6 @@ const tiles: DashboardTile[] = [
   },
 ];
 
-// 16 from the edges, inside the screen's safe area.
-const bodyInsets = {
-  paddingTop: 16,
-  paddingBottom: "calc(16px + var(--ion-safe-area-bottom, 0px))",
-  paddingLeft: "calc(16px + var(--ion-safe-area-left, 0px))",
-  paddingRight: "calc(16px + var(--ion-safe-area-right, 0px))",
-};
-
 /** "Dashboard", followed by the site name when there is one. */
 export function dashboardTitle(siteName: string | null | undefined): string {
   if (!siteName || siteName.trim() === "") return "Dashboard";
@@ -150,27 +142,20 @@ export const DashboardScreen = observer(function DashboardScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div style={bodyInsets}>
-          <ContentWidth
-            child={
-              <div className="dashboard-grid-host">
-                <div className="dashboard-grid">
-                  {tiles.map((tile) => (
-                    <div key={tile.title}>
-                      <ActionTile
-                        icon={tile.icon}
-                        title={tile.title}
-                        subtitle={tile.subtitle}
-                        color={tile.color}
-                        onTap={tile.open}
-                      />
-                    </div>
-                  ))}
-                </div>
-              </div>
-            }
-          />
-        </div>
+        <TileGrid
+          tiles={tiles}
+          keyOf={(tile) => tile.title}
+          className="dashboard-grid"
+          tile={(tile) => (
+            <ActionTile
+              icon={tile.icon}
+              title={tile.title}
+              subtitle={tile.subtitle}
+              color={tile.color}
+              onTap={tile.open}
+            />
+          )}
+        />
       </IonContent>
     </IonPage>
   );

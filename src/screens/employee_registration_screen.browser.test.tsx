@@ -1,12 +1,16 @@
 import { action, observable, observableRef, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountApp } from "../../test/support/browser_app";
+import {
+  MASON,
+  PLASTERING,
+  registeredEmployee as employee,
+} from "../../test/support/workforce_fixtures";
 import { EmployeeRegistrationController } from "../controllers/employee_registration_controller";
 import { EmployeeTypesController } from "../controllers/employee_types_controller";
 import { JobTypesController } from "../controllers/job_types_controller";
 import { registry, resetRegistry } from "../helpers/registry";
-import { Employee } from "../models/employee";
-import { EmployeeType, JobType } from "../models/workforce";
+import type { Employee } from "../models/employee";
 import { files, type Files } from "../platform/files";
 import { frameScheduler } from "../platform/frame_scheduler";
 import { RafFrameScheduler } from "../platform/web/raf_frame_scheduler";
@@ -26,22 +30,6 @@ let register: {
   updateEmployee: ReturnType<typeof vi.fn>;
 };
 let photoReads: string[];
-
-function employee(
-  employeeId: string,
-  name: string,
-  imagePath: string | null = null,
-): Employee {
-  return Employee.fromJson({
-    employeeId,
-    name,
-    phone: `07550000${employeeId}`,
-    employeeTypeId: "t1",
-    jobTypeId: "j1",
-    imagePath,
-    isSynced: 1,
-  });
-}
 
 /** A small picture, made by the browser itself. */
 async function pictureBytes(): Promise<Uint8Array> {
@@ -91,15 +79,7 @@ beforeEach(async () => {
     as: EmployeeRegistrationController,
   });
   const types = {
-    employeeTypes: [
-      new EmployeeType({
-        employeeTypeId: "t1",
-        typeName: "Mason",
-        wage: 15000,
-        deductionAmount: 0,
-        isSynced: true,
-      }),
-    ],
+    employeeTypes: [MASON],
     isLoading: false,
     loadEmployeeTypes: () => {},
   };
@@ -107,16 +87,7 @@ beforeEach(async () => {
     as: EmployeeTypesController,
   });
   const jobs = {
-    jobTypes: [
-      new JobType({
-        jobTypeId: "j1",
-        name: "Plastering",
-        description: "",
-        isSynced: true,
-        createdAt: null,
-        updatedAt: null,
-      }),
-    ],
+    jobTypes: [PLASTERING],
     isLoading: false,
     loadJobTypes: () => {},
   };

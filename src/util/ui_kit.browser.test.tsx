@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { mountView } from "../../test/support/browser_app";
-import { ContentWidth, PersonRow, SectionHeader } from "./ui_kit";
+import { ContentWidth, PersonRow, SectionHeader, TileGrid } from "./ui_kit";
 
 let unmount: (() => void) | null = null;
 afterEach(() => {
@@ -73,6 +73,33 @@ describe("layout elements", () => {
         () => document.querySelector<HTMLElement>("[data-child]")?.offsetWidth,
       )
       .toBe(300);
+  });
+});
+
+describe("TileGrid", () => {
+  it("gives each tile a cell in order, and the tiles of one row its height", async () => {
+    const words = ["Short", "A title long enough to wrap over lines", "Third"];
+    unmount = mountView(
+      <div data-row style={{ width: 320 }}>
+        <style>{".test-grid { grid-template-columns: 1fr 1fr; }"}</style>
+        <TileGrid
+          tiles={words}
+          keyOf={(word) => word}
+          className="test-grid"
+          tile={(word) => <div data-tile>{word}</div>}
+        />
+      </div>,
+    );
+    const tiles = () => [
+      ...document.querySelectorAll<HTMLElement>("[data-tile]"),
+    ];
+    await expect
+      .poll(() => tiles().map((tile) => tile.innerText))
+      .toEqual(words);
+    const [first, second, third] = tiles();
+    expect(first.offsetHeight).toBe(second.offsetHeight);
+    expect(first.offsetHeight).toBeGreaterThan(third.offsetHeight);
+    expect(third.offsetTop).toBeGreaterThan(first.offsetTop);
   });
 });
 

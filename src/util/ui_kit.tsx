@@ -1,3 +1,4 @@
+import "./tile_grid.css";
 import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, refreshOutline } from "./start_icons";
 import { useState, type CSSProperties, type ReactNode } from "react";
@@ -427,5 +428,45 @@ export function ContentWidth({
 }) {
   return (
     <div style={{ width: "100%", maxWidth, marginInline: "auto" }}>{child}</div>
+  );
+}
+
+// 16 from the edges, inside the screen's safe area.
+const hubInsets: CSSProperties = {
+  paddingTop: 16,
+  paddingBottom: "calc(16px + var(--ion-safe-area-bottom, 0px))",
+  paddingLeft: "calc(16px + var(--ion-safe-area-left, 0px))",
+  paddingRight: "calc(16px + var(--ion-safe-area-right, 0px))",
+};
+
+/**
+ * A hub screen's body: its tiles in a grid at the content width, one cell each. `className`
+ * names the grid for the screen's own sheet, which sets its columns by the grid's width.
+ */
+export function TileGrid<T>({
+  tiles,
+  keyOf,
+  tile,
+  className,
+}: {
+  tiles: readonly T[];
+  keyOf: (item: T) => string;
+  tile: (item: T) => ReactNode;
+  className: string;
+}) {
+  return (
+    <div style={hubInsets}>
+      <ContentWidth
+        child={
+          <div className="tile-grid-host">
+            <div className={`tile-grid ${className}`}>
+              {tiles.map((item) => (
+                <div key={keyOf(item)}>{tile(item)}</div>
+              ))}
+            </div>
+          </div>
+        }
+      />
+    </div>
   );
 }

@@ -17,7 +17,7 @@ import {
 } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { appNavigator, BackButton } from "../../helpers/app_navigator";
-import { AppCard, ContentWidth } from "../../util/ui_kit";
+import { AppCard, TileGrid } from "../../util/ui_kit";
 import {
   CategoriesManagementScreen,
   ProductsManagementScreen,
@@ -74,14 +74,6 @@ const tiles: MaterialsTile[] = [
   },
 ];
 
-// 16 from the edges, inside the screen's safe area.
-const bodyInsets = {
-  paddingTop: 16,
-  paddingBottom: "calc(16px + var(--ion-safe-area-bottom, 0px))",
-  paddingLeft: "calc(16px + var(--ion-safe-area-left, 0px))",
-  paddingRight: "calc(16px + var(--ion-safe-area-right, 0px))",
-};
-
 /** The entry to the item lists and item requests: six tiles, no state of its own. */
 export function MaterialsScreen() {
   return (
@@ -93,29 +85,24 @@ export function MaterialsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div style={bodyInsets}>
-          <ContentWidth
-            child={
-              <div className="materials-grid">
-                {tiles.map((tile) => (
-                  <div key={tile.label}>
-                    <AppCard
-                      color={tile.color}
-                      borderColor={tile.color}
-                      onTap={() => void appNavigator.push(tile.build)}
-                      child={
-                        <div className="materials-tile">
-                          <IonIcon icon={tile.icon} aria-hidden="true" />
-                          <span>{tile.label}</span>
-                        </div>
-                      }
-                    />
-                  </div>
-                ))}
-              </div>
-            }
-          />
-        </div>
+        <TileGrid
+          tiles={tiles}
+          keyOf={(tile) => tile.label}
+          className="materials-grid"
+          tile={(tile) => (
+            <AppCard
+              color={tile.color}
+              borderColor={tile.color}
+              onTap={() => void appNavigator.push(tile.build)}
+              child={
+                <div className="materials-tile">
+                  <IonIcon icon={tile.icon} aria-hidden="true" />
+                  <span>{tile.label}</span>
+                </div>
+              }
+            />
+          )}
+        />
       </IonContent>
     </IonPage>
   );
