@@ -1,3 +1,4 @@
+import "./chat_contact_info_sheet.css";
 import { IonIcon, IonToast } from "@ionic/react";
 import {
   callOutline,

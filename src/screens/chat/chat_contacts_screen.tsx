@@ -1,17 +1,14 @@
 import "./chat_screens.css";
+import "./chat_contacts_screen.css";
 import {
   IonButton,
   IonButtons,
-  IonContent,
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from "@ionic/react";
 import {
   chatbubbleEllipsesOutline,
@@ -23,8 +20,7 @@ import {
   searchOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type RefObject } from "react";
-import { Virtualizer } from "virtua";
+import { useEffect, useRef, useState } from "react";
 import { ChatController } from "../../controllers/chat_controller";
 import {
   appNavigator,
@@ -44,7 +40,7 @@ import {
   LoadingState,
 } from "../../util/ui_kit";
 import { ChatAvatar } from "./chat_avatar";
-import { useContentScroll } from "./content_scroll";
+import { ChatRefreshList } from "./chat_refresh_list";
 import { showChatContactInfo } from "./chat_contact_info_sheet";
 import { ChatConversationScreen, ChatNewGroupScreen } from "../lazy_screens";
 
@@ -172,7 +168,6 @@ const ContactList = observer(function ContactList({
   const contacts = chat.contacts;
   const hasContacts = contacts.length > 0;
   const shown = contacts.filter((contact) => contact.matches(query));
-  const { contentRef, scrollRef, ready: scrollReady } = useContentScroll();
 
   if (!hasContacts && chat.contactsLoading)
     return <LoadingState message="Loading contacts…" />;
@@ -196,50 +191,23 @@ const ContactList = observer(function ContactList({
         }
       />
     );
-  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await chat.loadContacts(true);
-    } finally {
-      event.detail.complete();
-    }
-  };
   return (
-    <IonContent ref={contentRef}>
-      {/* Ionic wants the refresher as the content's first child. */}
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-        <IonRefresherContent />
-      </IonRefresher>
-      {scrollReady ? (
-        <ContentWidth
-          child={
-            <div
-              className="chat-contact-list"
-              role="list"
-              aria-label="Contacts"
-            >
-              <Virtualizer
-                scrollRef={scrollRef as RefObject<HTMLElement | null>}
-                data={shown}
-              >
-                {(contact) => (
-                  <div
-                    key={contact.id}
-                    role="listitem"
-                    className="chat-contact-row"
-                  >
-                    <ContactRow
-                      contact={contact}
-                      opening={openingUserId === contact.id}
-                      onOpen={() => onOpen(contact)}
-                    />
-                  </div>
-                )}
-              </Virtualizer>
-            </div>
-          }
-        />
-      ) : null}
-    </IonContent>
+    <ChatRefreshList
+      items={shown}
+      label="Contacts"
+      className="chat-contact-list"
+      onRefresh={() => chat.loadContacts(true)}
+    >
+      {(contact) => (
+        <div key={contact.id} role="listitem" className="chat-contact-row">
+          <ContactRow
+            contact={contact}
+            opening={openingUserId === contact.id}
+            onOpen={() => onOpen(contact)}
+          />
+        </div>
+      )}
+    </ChatRefreshList>
   );
 });
 

@@ -1,4 +1,5 @@
 import "./chat_screens.css";
+import "./chat_conversation_screen.css";
 import { IonPage } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";

@@ -1,4 +1,5 @@
 import "./chat_screens.css";
+import "./chat_forward_screen.css";
 import {
   IonButton,
   IonContent,

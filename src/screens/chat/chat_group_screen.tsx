@@ -1,4 +1,5 @@
 import "./chat_screens.css";
+import "./chat_group_screen.css";
 import {
   IonButton,
   IonButtons,

@@ -1,4 +1,5 @@
 import "./chat_screens.css";
+import "./chat_person_profile_screen.css";
 import {
   IonContent,
   IonHeader,

@@ -12,7 +12,8 @@ import { frameScheduler } from "../../platform/frame_scheduler";
 import { IndexedDbBackend } from "../../platform/web/indexeddb_backend";
 import { RafFrameScheduler } from "../../platform/web/raf_frame_scheduler";
 import { WebAppLifecycle } from "../../platform/web/web_app_lifecycle";
-import { ChatThreadsScreen, SEARCH_DEBOUNCE_MS } from "./chat_threads_screen";
+import { ChatThreadsScreen } from "./chat_threads_screen";
+import { SEARCH_DEBOUNCE_MS } from "./chat_threads_state";
 
 let unmount: (() => void) | null = null;
 let chat: ChatController;

@@ -7,7 +7,7 @@ import {
   threadSubtitle,
   unreadText,
   visibleThreads,
-} from "./chat_threads_screen";
+} from "./chat_threads_state";
 
 let chat: ChatController;
 
