@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { cameraOutline, receiptOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
+import type { ExpensesController } from "../controllers/expenses_controller";
 import { LocalFileImage } from "../util/file_image";
 import type { ExpenseForm, ExpensesScreenState } from "./expenses_screen_state";
 
@@ -15,8 +16,6 @@ export const ExpenseFormView = observer(function ExpenseFormView({
 }) {
   const { controller, form } = state;
   const onChange = (patch: Partial<ExpenseForm>) => state.change(patch);
-  const categories = controller.expenseCategories;
-  const selected = controller.selectedCategory;
   return (
     <form
       className="expenses-form"
@@ -32,46 +31,7 @@ export const ExpenseFormView = observer(function ExpenseFormView({
         value: form.employeeIdField,
         onChange: (employeeIdField) => onChange({ employeeIdField }),
       })}
-      {categories.length === 0 ? (
-        <div
-          className="expenses-field expenses-waiting"
-          data-categories-loading
-        >
-          <IonSpinner name="crescent" aria-label="Loading categories" />
-          {controller.categoriesError !== null ? (
-            <span className="expenses-waiting-error" data-categories-error>
-              {controller.categoriesError}
-            </span>
-          ) : null}
-        </div>
-      ) : (
-        <label className="expenses-field">
-          <span>Category *</span>
-          <select
-            value={selected === null ? "" : String(selected.categoryId)}
-            onChange={(event) =>
-              controller.selectCategory(
-                categories.find(
-                  (category) =>
-                    String(category.categoryId) === event.target.value,
-                ) ?? null,
-              )
-            }
-          >
-            <option value="" disabled>
-              Choose a category
-            </option>
-            {categories.map((category) => (
-              <option
-                key={category.categoryId}
-                value={String(category.categoryId)}
-              >
-                {category.categoryName}
-              </option>
-            ))}
-          </select>
-        </label>
-      )}
+      <CategoryField controller={controller} />
       {_buildTextField({
         label: "Amount *",
         value: form.amountField,
@@ -108,31 +68,7 @@ export const ExpenseFormView = observer(function ExpenseFormView({
           ))}
         </select>
       </label>
-      <div>
-        <button
-          type="button"
-          className="expenses-receipt"
-          aria-label={
-            form.selectedReceipt ? "Change the receipt" : "Add a receipt"
-          }
-          data-receipt-box
-          onClick={() => void state.pickReceipt()}
-        >
-          {form.selectedReceipt ? (
-            <LocalFileImage
-              path={form.selectedReceipt}
-              alt="The chosen receipt"
-              className="expenses-receipt-image"
-              fallback={<IonIcon icon={receiptOutline} aria-hidden="true" />}
-            />
-          ) : (
-            <IonIcon icon={cameraOutline} aria-hidden="true" />
-          )}
-        </button>
-        <div className="expenses-receipt-note">
-          Tap to upload receipt (Image or PDF)
-        </div>
-      </div>
+      <ReceiptField state={state} />
       <IonButton
         type="submit"
         expand="block"
@@ -148,6 +84,85 @@ export const ExpenseFormView = observer(function ExpenseFormView({
         )}
       </IonButton>
     </form>
+  );
+});
+
+/** The category choice, or a spinner (and the fetch's error) while there are none. */
+const CategoryField = observer(function CategoryField({
+  controller,
+}: {
+  controller: ExpensesController;
+}) {
+  const categories = controller.expenseCategories;
+  const selected = controller.selectedCategory;
+  return categories.length === 0 ? (
+    <div className="expenses-field expenses-waiting" data-categories-loading>
+      <IonSpinner name="crescent" aria-label="Loading categories" />
+      {controller.categoriesError !== null ? (
+        <span className="expenses-waiting-error" data-categories-error>
+          {controller.categoriesError}
+        </span>
+      ) : null}
+    </div>
+  ) : (
+    <label className="expenses-field">
+      <span>Category *</span>
+      <select
+        value={selected === null ? "" : String(selected.categoryId)}
+        onChange={(event) =>
+          controller.selectCategory(
+            categories.find(
+              (category) => String(category.categoryId) === event.target.value,
+            ) ?? null,
+          )
+        }
+      >
+        <option value="" disabled>
+          Choose a category
+        </option>
+        {categories.map((category) => (
+          <option key={category.categoryId} value={String(category.categoryId)}>
+            {category.categoryName}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+});
+
+/** The receipt box: the chosen picture, or a camera to choose one. */
+const ReceiptField = observer(function ReceiptField({
+  state,
+}: {
+  state: ExpensesScreenState;
+}) {
+  const form = state.form;
+  return (
+    <div>
+      <button
+        type="button"
+        className="expenses-receipt"
+        aria-label={
+          form.selectedReceipt ? "Change the receipt" : "Add a receipt"
+        }
+        data-receipt-box
+        onClick={() => void state.pickReceipt()}
+      >
+        {form.selectedReceipt ? (
+          <LocalFileImage
+            path={form.selectedReceipt}
+            alt="The chosen receipt"
+            className="expenses-receipt-image"
+            fallback={<IonIcon icon={receiptOutline} aria-hidden="true" />}
+          />
+        ) : (
+          <IonIcon icon={cameraOutline} aria-hidden="true" />
+        )}
+      </button>
+      <div className="expenses-receipt-note">
+        Tap to upload receipt (Image or PDF)
+      </div>
+    </div>
   );
 });
 
