@@ -182,10 +182,7 @@ export class EmployeeRegistrationController extends Controller {
     return submission.registerEmployee(
       this,
       this.sendWithPhoto,
-      name,
-      phone,
-      employeeTypeId,
-      jobTypeId,
+      { name, phone, employeeTypeId, jobTypeId },
       photo,
     );
   }
@@ -203,10 +200,7 @@ export class EmployeeRegistrationController extends Controller {
       this,
       this.sendWithPhoto,
       employeeId,
-      name,
-      phone,
-      employeeTypeId,
-      jobTypeId,
+      { name, phone, employeeTypeId, jobTypeId },
       photo,
     );
   }

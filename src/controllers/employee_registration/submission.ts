@@ -28,13 +28,11 @@ export type SendWithPhoto = (
 export async function registerEmployee(
   controller: EmployeeRegistrationController,
   send: SendWithPhoto,
-  name: string,
-  phone: string,
-  employeeTypeId: string,
-  jobTypeId: string,
-  photo: string | null = null,
+  fields: EmployeeEdit,
+  photo: string | null,
 ): Promise<boolean> {
   if (!controller.beginSubmission()) return false;
+  const { name, phone, employeeTypeId, jobTypeId } = fields;
   let stored = false;
   try {
     const now = DateTime.now();
@@ -131,11 +129,8 @@ export async function updateEmployee(
   controller: EmployeeRegistrationController,
   send: SendWithPhoto,
   employeeId: string,
-  name: string,
-  phone: string,
-  employeeTypeId: string,
-  jobTypeId: string,
-  photo: string | null = null,
+  edit: EmployeeEdit,
+  photo: string | null,
 ): Promise<boolean> {
   if (!controller.beginSubmission()) return false;
   try {
@@ -144,7 +139,6 @@ export async function updateEmployee(
       showSnackSafely("Error", "Employee not found for update.");
       return false;
     }
-    const edit: EmployeeEdit = { name, phone, employeeTypeId, jobTypeId };
     const formerImage = current.imagePath;
     // The new photo is kept like a registration's, so a later upload run still sends it.
     const newImage = photo ? await persistImageLocally(photo) : null;
