@@ -7,7 +7,6 @@ import {
   runInAction,
 } from "mobx";
 import {
-  ApiException,
   ApiHelper,
   apiToken,
   type MultipartOptions,
@@ -15,33 +14,22 @@ import {
 import { employeesMatchingQuery } from "../helpers/employee_search";
 import { keyValueStore } from "../helpers/key_value_store";
 import {
-  existingLocalImage,
-  persistImageLocally,
   QUEUED_IMAGES_FOLDER,
   removeCopiesNoLongerNamed,
-  removePickedPhoto,
   removeUnnamedFiles,
 } from "../helpers/local_image_store";
 import { Controller, registry } from "../helpers/registry";
 import { waitForSignIn } from "../helpers/sign_in_wait";
 import { UploadRun } from "../helpers/upload_run";
 import { showSnackSafely } from "../helpers/ui_feedback";
+import { refusedIds } from "../helpers/write_refusal";
 import { Employee } from "../models/employee";
-import { formatDate } from "../util/date_format";
-import { DateTime } from "../util/date_time";
-import {
-  parseDateTimeOrNull,
-  parseStoredRows,
-  isJsonObject,
-  textForm,
-} from "../util/parsing";
+import { parseStoredRows } from "../util/parsing";
 import { runAfterFirstFrame } from "../util/startup_tasks";
+import { syncRemoteToLocal } from "./employee_registration/server_list";
+import * as submission from "./employee_registration/submission";
+import * as upload from "./employee_registration/upload";
 import { LoginController } from "./login_controller";
-import {
-  keepAsideRefused,
-  refusedIds,
-  writeRefusal,
-} from "../helpers/write_refusal";
 
 /** The first exchange with the server waits this long after the first frame. */
 const INITIAL_SYNC_DELAY_MS = 400;
@@ -50,11 +38,10 @@ export const EMPLOYEES_KIND = "employees";
 
 const EMPLOYEES_KEY = "employees";
 const REGISTRATION_ENDPOINT = "employees_registration_api.php";
-const EMPLOYEE_LIST_ENDPOINT = "get_employee_data_api.php";
 const IMAGE_FIELD = "employeeImage";
 
 /** The changes an update makes to an employee. */
-interface EmployeeEdit {
+export interface EmployeeEdit {
   name: string;
   phone: string;
   employeeTypeId: string;
@@ -74,15 +61,25 @@ export class EmployeeRegistrationController extends Controller {
   private stopWaitingForSignIn: (() => void) | null = null;
   private readonly api = new ApiHelper();
   private readonly uploadRun = new UploadRun<Employee, void>(
-    () => this.waitingEmployees(),
-    (waiting) => this.sendWaiting(waiting),
+    () => upload.waitingEmployees(this),
+    (waiting) =>
+      upload.sendWaiting(
+        this,
+        (employee, photo) => this.send(employee, photo),
+        waiting,
+      ),
   );
-  private readonly login: LoginController;
+  readonly login: LoginController;
+  /** Registration and update name the photo's file and type; the upload run names neither. */
+  private readonly sendWithPhoto: submission.SendWithPhoto = (
+    employee,
+    photo,
+  ) => this.send(employee, photo, this.photoPartOptions(photo));
 
   constructor() {
     super();
     this.login = registry().find(LoginController);
-    makeObservable<EmployeeRegistrationController, "setSubmitting">(this, {
+    makeObservable(this, {
       employees: observableShallow,
       filteredEmployees: observableShallow,
       searchQuery: observable,
@@ -174,110 +171,24 @@ export class EmployeeRegistrationController extends Controller {
     this.filterEmployees();
   }
 
-  async registerEmployee(
+  /** Stores a new employee on the phone, then sends it (employee_registration/submission). */
+  registerEmployee(
     name: string,
     phone: string,
     employeeTypeId: string,
     jobTypeId: string,
     photo: string | null = null,
   ): Promise<boolean> {
-    if (!this.beginSubmission()) return false;
-    let stored = false;
-    try {
-      const now = DateTime.now();
-      const today = formatDate(now, "yyyy-MM-dd");
-      if (!name || !phone || !employeeTypeId || !jobTypeId) {
-        showSnackSafely(
-          "Error",
-          "All fields (Name, Phone, Employee Type, Job Type) are required.",
-        );
-        return false;
-      }
-      if (
-        this.employees.some(
-          (employee) =>
-            employee.phone === phone && dayOf(employee.date) === today,
-        )
-      ) {
-        showSnackSafely(
-          "Error",
-          "Employee with this phone number has already been registered today.",
-        );
-        return false;
-      }
-      const supervisor = this.login.supervisor;
-      const imagePath = await persistImageLocally(photo);
-      const employee = new Employee({
-        employeeId: crypto.randomUUID(),
-        name,
-        phone,
-        date: formatDate(now, "yyyy-MM-dd HH:mm:ss"),
-        supervisorName: supervisorText(supervisor, "name"),
-        supervisorPhone: supervisorText(supervisor, "phone"),
-        dayName: formatDate(now, "EEEE"),
-        employeeTypeId,
-        jobTypeId,
-        checkInTime: null,
-        checkOutTime: null,
-        auditLogs: [],
-        isSynced: false,
-        createdAt: null,
-        updatedAt: null,
-        imagePath,
-      });
-      runInAction(() => {
-        this.employees = [...this.employees, employee];
-        this.saveEmployees();
-        this.filterEmployees();
-      });
-      stored = true;
-      await keyValueStore().flush();
-      await removePickedPhoto(photo, imagePath);
-      // From here on the employee is on the phone, whatever the upload does.
-      try {
-        const reply = await this.send(
-          employee,
-          imagePath,
-          this.photoPartOptions(imagePath),
-        );
-        if (!isSuccess(reply)) {
-          showSnackSafely(
-            "Sync Failed",
-            replyMessage(reply) ??
-              "Employee saved locally, but sync failed. Will retry later.",
-          );
-          return stored;
-        }
-        runInAction(() => {
-          const stored = this.byId(employee.employeeId);
-          if (stored) {
-            stored.isSynced = true;
-            const serverPath = replyImagePath(reply);
-            if (serverPath !== null) stored.imagePath = serverPath;
-            this.notifyEmployees();
-          }
-          this.saveEmployees();
-        });
-        await this.removeUnnamedPhoto(imagePath);
-        showSnackSafely(
-          "Success",
-          "Employee registered and synced successfully!",
-        );
-      } catch (error) {
-        showSnackSafely(
-          "Sync Error",
-          `Employee saved locally. Sync error: ${String(error)}`,
-        );
-      }
-    } catch (error) {
-      showSnackSafely("Error", `An error occurred: ${String(error)}`);
-    } finally {
-      this.setSubmitting(false);
-    }
-    return stored;
+    return submission.registerEmployee(
+      this,
+      this.sendWithPhoto,
+      { name, phone, employeeTypeId, jobTypeId },
+      photo,
+    );
   }
 
-  async updateEmployee(
+  /** Sends an employee's changes, and keeps them on the phone whatever the reply. */
+  updateEmployee(
     employeeId: string,
     name: string,
     phone: string,
@@ -285,67 +196,13 @@ export class EmployeeRegistrationController extends Controller {
     jobTypeId: string,
     photo: string | null = null,
   ): Promise<boolean> {
-    if (!this.beginSubmission()) return false;
-    try {
-      const current = this.byId(employeeId);
-      if (!current) {
-        showSnackSafely("Error", "Employee not found for update.");
-        return false;
-      }
-      const edit: EmployeeEdit = { name, phone, employeeTypeId, jobTypeId };
-      const formerImage = current.imagePath;
-      // The new photo is kept like a registration's, so a later upload run still sends it.
-      const newImage = photo ? await persistImageLocally(photo) : null;
-      const form = Employee.fromJson(current.toJson());
-      Object.assign(form, edit, { isSynced: false });
-      if (newImage !== null) form.imagePath = newImage;
-      let reply: unknown;
-      try {
-        reply = await this.send(
-          form,
-          newImage,
-          this.photoPartOptions(newImage),
-        );
-      } catch (error) {
-        this.applyEdit(employeeId, edit, false, newImage);
-        await this.removeUnnamedPhoto(formerImage);
-        await removePickedPhoto(photo, newImage);
-        showSnackSafely(
-          "Sync Error",
-          `Employee updated locally. Sync error: ${String(error)}`,
-        );
-        return true;
-      }
-      if (isSuccess(reply)) {
-        this.applyEdit(
-          employeeId,
-          edit,
-          true,
-          replyImagePath(reply) ?? newImage,
-        );
-        await this.removeUnnamedPhoto(formerImage, newImage);
-        await removePickedPhoto(photo, newImage);
-        showSnackSafely("Success", "Employee updated and synced successfully!");
-      } else {
-        this.applyEdit(employeeId, edit, false, newImage);
-        await this.removeUnnamedPhoto(formerImage);
-        await removePickedPhoto(photo, newImage);
-        showSnackSafely(
-          "Sync Failed",
-          replyMessage(reply) ??
-            "Employee updated locally, but sync failed. Will retry later.",
-        );
-      }
-      return true;
-    } catch (error) {
-      showSnackSafely(
-        "Error",
-        `An error occurred during update: ${String(error)}`,
-      );
-    } finally {
-      this.setSubmitting(false);
-    }
-    return false;
+    return submission.updateEmployee(
+      this,
+      this.sendWithPhoto,
+      employeeId,
+      { name, phone, employeeTypeId, jobTypeId },
+      photo,
+    );
   }
 
   deleteEmployee(employeeId: string): void {
@@ -370,79 +227,13 @@ export class EmployeeRegistrationController extends Controller {
     return this.uploadRun.run();
   }
 
-  /** The unsynced employees, but those the server refused to this account. */
-  private waitingEmployees(): Employee[] {
-    const refused = refusedIds(EMPLOYEES_KIND);
-    runInAction(() => {
-      this.refusedEmployeeIds = refused;
-    });
-    return this.employees.filter(
-      (employee) => !employee.isSynced && !refused.has(employee.employeeId),
-    );
-  }
-
-  private async sendWaiting(waiting: readonly Employee[]): Promise<void> {
-    for (const employee of waiting) {
-      if (!this.employees.includes(employee) || !employee.employeeId) continue;
-      try {
-        const photo = await existingLocalImage(employee.imagePath);
-        const reply = await this.send(employee, photo);
-        if (!isSuccess(reply)) continue;
-        const stored = this.byId(employee.employeeId);
-        if (!stored) continue;
-        runInAction(() => {
-          stored.isSynced = true;
-          const serverPath = replyImagePath(reply);
-          if (serverPath) stored.imagePath = serverPath;
-          this.saveEmployees();
-          this.notifyEmployees();
-          this.filterEmployees();
-        });
-        // Written at once, so a run cut short does not send the employee again.
-        await keyValueStore().flush();
-        await this.removeUnnamedPhoto(photo);
-      } catch (error) {
-        if (!(error instanceof ApiException)) continue;
-        const refusal = writeRefusal(error);
-        if (refusal) {
-          keepAsideRefused(EMPLOYEES_KIND, [employee.employeeId], refusal);
-          runInAction(() => {
-            this.refusedEmployeeIds = refusedIds(EMPLOYEES_KIND);
-          });
-          continue;
-        }
-        if (hasClientErrorStatus(error)) continue;
-        break;
-      }
-    }
-  }
-
   /**
    * Merges the server's list into the register: the server's employees in reply order, then
    * the local ones it lacks that wait to be sent. An employee edited on the phone and not yet
    * sent keeps its local version, so the edit is not lost before it reaches the server.
    */
-  async syncRemoteToLocal(): Promise<void> {
-    try {
-      const reply = await this.api.get(EMPLOYEE_LIST_ENDPOINT);
-      if (!isJsonObject(reply) || !Array.isArray(reply.employees)) return;
-      const remote = reply.employees.map((row: unknown) => {
-        if (!isJsonObject(row))
-          throw new TypeError("An employee row is not an object");
-        const employee = Employee.fromJson(row);
-        employee.isSynced = true;
-        return employee;
-      });
-      const waiting = this.employees.filter((employee) => !employee.isSynced);
-      runInAction(() => {
-        this.employees = [...remote, ...waiting];
-        this._dedupeEmployees();
-        this.saveEmployees();
-        this.filterEmployees();
-      });
-    } catch {
-      // The merge is silent by design: on any failure the register stays as it was.
-    }
+  syncRemoteToLocal(): Promise<void> {
+    return syncRemoteToLocal(this, this.api);
   }
 
   /** One registration request: the employee's JSON form and, when given, its photo. */
@@ -466,7 +257,7 @@ export class EmployeeRegistrationController extends Controller {
     return { fileName: path.slice(path.lastIndexOf("/") + 1) };
   }
 
-  private applyEdit(
+  applyEdit(
     employeeId: string,
     edit: EmployeeEdit,
     synced: boolean,
@@ -488,13 +279,13 @@ export class EmployeeRegistrationController extends Controller {
   }
 
   /** A queued copy goes once no employee names it (the server holds the photo now). */
-  private async removeUnnamedPhoto(
+  async removeUnnamedPhoto(
     ...paths: Array<string | null | undefined>
   ): Promise<void> {
     await removeCopiesNoLongerNamed(paths, this.photosNamed());
   }
 
-  private beginSubmission(): boolean {
+  beginSubmission(): boolean {
     if (this.isSubmitting) {
       showSnackSafely(
         "In Progress",
@@ -506,66 +297,26 @@ export class EmployeeRegistrationController extends Controller {
     return true;
   }
 
-  private setSubmitting(value: boolean): void {
+  setSubmitting(value: boolean): void {
     this.isSubmitting = value;
   }
 
   /** One employee per id: the first occurrence's position with the last occurrence's contents. */
-  private _dedupeEmployees(): void {
+  _dedupeEmployees(): void {
     const byId = new Map<string, Employee>();
     for (const employee of this.employees)
       byId.set(employee.employeeId, employee);
     this.employees = [...byId.values()];
   }
 
-  private byId(employeeId: string): Employee | undefined {
+  byId(employeeId: string): Employee | undefined {
     return this.employees.find(
       (employee) => employee.employeeId === employeeId,
     );
   }
 
   /** Employees change in place; a new list tells the observers of `employees`. */
-  private notifyEmployees(): void {
+  notifyEmployees(): void {
     this.employees = [...this.employees];
   }
-}
-
-/** The calendar day of a stored registration time, or null when it cannot be read. */
-function dayOf(date: string): string | null {
-  const value = parseDateTimeOrNull(date);
-  return value === null ? null : formatDate(value, "yyyy-MM-dd");
-}
-
-function supervisorText(
-  supervisor: Record<string, unknown>,
-  key: string,
-): string {
-  const value = supervisor[key];
-  return value === undefined || value === null ? "N/A" : textForm(value);
-}
-
-function isSuccess(reply: unknown): reply is Record<string, unknown> {
-  return isJsonObject(reply) && reply.status === "success";
-}
-
-/** Any status from 400 to 499, 401 included: the employee waits for the next run. */
-function hasClientErrorStatus(error: ApiException): boolean {
-  return (
-    error.statusCode !== undefined &&
-    error.statusCode >= 400 &&
-    error.statusCode <= 499
-  );
-}
-
-function replyMessage(reply: unknown): string | null {
-  if (!isJsonObject(reply)) return null;
-  const message = reply.message;
-  if (message === undefined || message === null) return null;
-  const text = textForm(message);
-  return text === "" ? null : text;
-}
-
-function replyImagePath(reply: Record<string, unknown>): string | null {
-  const path = reply.imagePath;
-  return path === undefined || path === null ? null : textForm(path);
 }

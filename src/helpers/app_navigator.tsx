@@ -1,103 +1,55 @@
-import {
-  IonActionSheet,
-  IonAlert,
-  IonButton,
-  IonButtons,
-  IonIcon,
-  IonModal,
-  type ActionSheetButton,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonIcon } from "@ionic/react";
 import { arrowBack } from "../util/start_icons";
 import {
   action,
   computed,
   makeObservable,
-  observable,
   observableShallow,
-  reaction,
   untracked,
 } from "mobx";
 import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { syncWithHistory } from "./app_navigator_history";
 import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
-import { afterOverlayTeardown } from "./overlay_teardown";
+  OverlayEntry,
+  OverlayHost,
+  presentActionSheet,
+  presentAlert,
+  presentBottomSheet,
+  presentDialog,
+  type ActionSheetOptions,
+  type AlertOptions,
+  type DialogOptions,
+  type OverlayBuilder,
+  type OverlayPresenter,
+} from "./app_navigator_overlays";
+import {
+  RouteHost,
+  type Route,
+  type ScreenBuilder,
+  type ScreenRoute,
+} from "./app_navigator_routes";
 import { SnackbarHost } from "./ui_feedback";
+
+export type {
+  ActionSheetChoice,
+  AlertButton,
+  OverlayBuilder,
+} from "./app_navigator_overlays";
+export {
+  TabShownContext,
+  useBackGuard,
+  useIsPushed,
+  useIsShown,
+  useOnScreen,
+  useRouteShown,
+  useScreenRoute,
+  type ScreenBuilder,
+  type ScreenRoute,
+} from "./app_navigator_routes";
 
 // Hardware back closes the top screen after Ionic's own overlays (100) had their turn.
 const BACK_BUTTON_PRIORITY = 10;
-
-/** Builds a screen; called again whenever the navigator redraws. */
-export type ScreenBuilder = () => ReactNode;
-
-/** Builds an overlay's content; `close` ends it with a value. */
-export type OverlayBuilder<T> = (close: (result?: T) => void) => ReactNode;
-
-export interface AlertButton<T> {
-  text: string;
-  value?: T;
-  role?: "cancel" | "destructive";
-}
-
-export interface ActionSheetChoice<T> {
-  text: string;
-  value?: T;
-  icon?: string;
-  role?: "cancel" | "destructive";
-}
-
-/** A screen on the stack, as the screen itself knows it (`useScreenRoute`). */
-export interface ScreenRoute {
-  readonly key: number;
-}
-
-interface Route extends ScreenRoute {
-  readonly build: ScreenBuilder;
-  readonly settle: (result: unknown) => void;
-  /** Takes the user's back while this screen is on top, in place of closing it. */
-  onBack: (() => void) | null;
-}
-
-/** A dialog, sheet, alert or action sheet while it is shown. */
-class OverlayEntry {
-  open = true;
-  result: unknown = undefined;
-
-  constructor(
-    readonly key: number,
-    readonly present: (entry: OverlayEntry) => ReactNode,
-    private readonly settle: (result: unknown) => void,
-    private readonly onGone: (entry: OverlayEntry) => void,
-    /** False for a dialog that only its own `close` ends. */
-    readonly dismissible: boolean,
-  ) {
-    makeObservable(this, {
-      open: observable,
-      close: action,
-      dismissed: action,
-    });
-  }
-
-  /** Starts closing; the value is handed back once the overlay has gone. */
-  close(result?: unknown): void {
-    if (!this.open) return;
-    this.result = result;
-    this.open = false;
-  }
-
-  /** The toolkit has dismissed the overlay, by `close` or by the user. */
-  dismissed(): void {
-    this.open = false;
-    afterOverlayTeardown(() => this.onGone(this));
-    this.settle(this.result);
-  }
-}
 
 /**
  * The app's navigation, usable from any code without a view context: a stack of screens and
@@ -248,21 +200,11 @@ export class AppNavigator {
    */
   showDialog<T>(
     build: OverlayBuilder<T>,
-    options: { cssClass?: string; dismissible?: boolean; label?: string } = {},
+    options: DialogOptions = {},
   ): Promise<T | undefined> {
     const dismissible = options.dismissible ?? true;
     return this.overlay<T>(
-      (entry) => (
-        <IonModal
-          isOpen={entry.open}
-          aria-label={options.label}
-          className={["app-dialog", options.cssClass].filter(Boolean).join(" ")}
-          backdropDismiss={dismissible}
-          onDidDismiss={() => entry.dismissed()}
-        >
-          {build((result) => entry.close(result))}
-        </IonModal>
-      ),
+      presentDialog(build, options, dismissible),
       dismissible,
     );
   }
@@ -272,65 +214,17 @@ export class AppNavigator {
     build: OverlayBuilder<T>,
     options: { label?: string } = {},
   ): Promise<T | undefined> {
-    return this.overlay<T>((entry) => (
-      <IonModal
-        isOpen={entry.open}
-        className="app-sheet"
-        aria-label={options.label}
-        onDidDismiss={() => entry.dismissed()}
-      >
-        <div className="app-sheet-body">
-          {build((result) => entry.close(result))}
-        </div>
-      </IonModal>
-    ));
+    return this.overlay<T>(presentBottomSheet(build, options));
   }
 
   /** An alert with buttons; resolves with the tapped button's value. */
-  showAlert<T>(options: {
-    header: string;
-    message?: string;
-    buttons: AlertButton<T>[];
-    backdropDismiss?: boolean;
-  }): Promise<T | undefined> {
-    return this.overlay<T>((entry) => (
-      <IonAlert
-        isOpen={entry.open}
-        header={options.header}
-        message={options.message}
-        backdropDismiss={options.backdropDismiss ?? true}
-        buttons={options.buttons.map((button) => ({
-          text: button.text,
-          role: button.role,
-          handler: () => {
-            entry.result = button.value;
-          },
-        }))}
-        onDidDismiss={() => entry.dismissed()}
-      />
-    ));
+  showAlert<T>(options: AlertOptions<T>): Promise<T | undefined> {
+    return this.overlay<T>(presentAlert(options));
   }
 
   /** A list of choices from the bottom; resolves with the chosen one's value. */
-  showActionSheet<T>(options: {
-    header?: string;
-    choices: ActionSheetChoice<T>[];
-  }): Promise<T | undefined> {
-    return this.overlay<T>((entry) => (
-      <IonActionSheet
-        isOpen={entry.open}
-        header={options.header}
-        buttons={options.choices.map((choice): ActionSheetButton => ({
-          text: choice.text,
-          icon: choice.icon,
-          role: choice.role,
-          handler: () => {
-            entry.result = choice.value;
-          },
-        }))}
-        onDidDismiss={() => entry.dismissed()}
-      />
-    ));
+  showActionSheet<T>(options: ActionSheetOptions<T>): Promise<T | undefined> {
+    return this.overlay<T>(presentActionSheet(options));
   }
 
   /** Forgets every screen and overlay; the root view calls it when it goes away. */
@@ -358,7 +252,7 @@ export class AppNavigator {
   }
 
   private overlay<T>(
-    present: (entry: OverlayEntry) => ReactNode,
+    present: OverlayPresenter,
     dismissible = true,
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
@@ -385,169 +279,6 @@ export class AppNavigator {
 
 /** The app's one navigator. */
 export const appNavigator = new AppNavigator();
-
-const HISTORY_KEY = "appNavigator";
-
-/**
- * Keeps the browser's history in step with the navigator: every pushed screen and every shown
- * overlay holds one history entry above the first screen's, so the browser's (and the phone's)
- * back closes the top one, and back on the first screen leaves the app. Screens and overlays
- * closed by the app give their entries back; `offAll` returns to the first entry, so nothing
- * that was replaced can be reached by back.
- */
-export function syncWithHistory(navigator: AppNavigator): () => void {
-  const session = `${Date.now()}-${Math.random()}`;
-  const stateAt = (depth: number) => ({
-    ...(history.state as object | null),
-    [HISTORY_KEY]: { session, depth },
-  });
-  history.replaceState(stateAt(0), "");
-  let depth = 0;
-  // A history.go of ours is on its way; its popstate is ours, not the user's.
-  let moving = false;
-
-  const reconcile = () => {
-    if (moving) return;
-    const wanted = navigator.historyDepth;
-    if (wanted > depth) {
-      while (depth < wanted) history.pushState(stateAt(++depth), "");
-    } else if (wanted < depth) {
-      moving = true;
-      history.go(wanted - depth);
-    }
-  };
-
-  const onPopState = (event: PopStateEvent) => {
-    const mark = (event.state as Record<string, unknown> | null)?.[
-      HISTORY_KEY
-    ] as { session: string; depth: number } | undefined;
-    if (moving) {
-      moving = false;
-      depth = mark?.session === session ? mark.depth : 0;
-      reconcile();
-      return;
-    }
-    if (!mark || mark.session !== session) {
-      // An entry of an earlier page load (before a reload): it becomes this load's first one.
-      history.replaceState(stateAt(0), "");
-      depth = 0;
-      reconcile();
-      return;
-    }
-    if (mark.depth >= depth) {
-      // Forward into an entry whose screen has gone: step back to where the app is.
-      depth = mark.depth;
-      reconcile();
-      return;
-    }
-    const steps = depth - mark.depth;
-    depth = mark.depth;
-    for (let step = 0; step < steps; step++) {
-      if (navigator.isHeld) break;
-      const guarded = navigator.isGuarded;
-      navigator.back();
-      // A guarded screen takes one back for itself and stays.
-      if (guarded) break;
-    }
-    // A held dialog, a guarded screen or the first screen keeps its entries: put back what
-    // back took.
-    reconcile();
-  };
-
-  window.addEventListener("popstate", onPopState);
-  const stop = reaction(() => navigator.historyDepth, reconcile, {
-    fireImmediately: true,
-  });
-  return () => {
-    stop();
-    window.removeEventListener("popstate", onPopState);
-  };
-}
-
-const OverlayHost = observer(function OverlayHost({
-  entry,
-}: {
-  entry: OverlayEntry;
-}) {
-  return <>{entry.present(entry)}</>;
-});
-
-/** Whether the screen it wraps is the top one; a screen below a pushed one is kept but hidden. */
-const RouteShownContext = createContext(true);
-
-/** True while this screen is the top one, so a screen can take its state back when uncovered. */
-export function useRouteShown(): boolean {
-  return useContext(RouteShownContext);
-}
-
-/** Whether the shell's tab holding a screen is the one shown; true outside the shell. */
-export const TabShownContext = createContext(true);
-
-/** True while this screen is what the supervisor sees: its route on top and its tab chosen. */
-export function useOnScreen(): boolean {
-  const routeShown = useContext(RouteShownContext);
-  const tabShown = useContext(TabShownContext);
-  return routeShown && tabShown;
-}
-
-// True inside a screen pushed over another one, which back can close.
-const PushedContext = createContext(false);
-
-const RouteContext = createContext<{
-  navigator: AppNavigator;
-  route: ScreenRoute;
-} | null>(null);
-
-/** The stack entry of the screen showing this view; none outside the navigator. */
-export function useScreenRoute(): ScreenRoute | null {
-  return useContext(RouteContext)?.route ?? null;
-}
-
-/**
- * While the view is mounted, the user's back on its screen (hardware or the browser's) runs
- * `handler` and leaves the screen where it is. Pass a stable function.
- */
-export function useBackGuard(handler: () => void): void {
-  const place = useContext(RouteContext);
-  useEffect(
-    () => place?.navigator.guardBack(place.route, handler),
-    [place, handler],
-  );
-}
-
-/** True when the screen showing this view was pushed over another one. */
-export function useIsPushed(): boolean {
-  return useContext(PushedContext);
-}
-
-const RouteHost = observer(function RouteHost({
-  navigator,
-  route,
-  shown,
-  pushed,
-}: {
-  navigator: AppNavigator;
-  route: Route;
-  shown: boolean;
-  pushed: boolean;
-}) {
-  const [place] = useState(() => ({ navigator, route }));
-  return (
-    <div
-      className="ion-page app-route"
-      aria-hidden={!shown}
-      style={shown ? undefined : { display: "none" }}
-    >
-      <RouteContext.Provider value={place}>
-        <RouteShownContext.Provider value={shown}>
-          <PushedContext.Provider value={pushed}>
-            {route.build()}
-          </PushedContext.Provider>
-        </RouteShownContext.Provider>
-      </RouteContext.Provider>
-    </div>
-  );
-});
 
 /**
  * Mounts the navigator at the root with `home` as the first screen, and the snackbar host
@@ -611,21 +342,6 @@ type BackRegistrar = (
   priority: number,
   handler: (processNextHandler: () => void) => void,
 ) => void;
-
-/**
- * For a screen's awaited steps: the returned check is true while the screen is still mounted,
- * so a late completion neither changes state nor navigates from a screen that has gone.
- */
-export function useIsShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
 
 /** The app bar's back arrow of a pushed screen: closes that screen. */
 export function BackButton() {

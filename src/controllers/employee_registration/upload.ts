@@ -1,0 +1,88 @@
+import { runInAction } from "mobx";
+import { ApiException } from "../../helpers/api_helper";
+import { keyValueStore } from "../../helpers/key_value_store";
+import { existingLocalImage } from "../../helpers/local_image_store";
+import {
+  keepAsideRefused,
+  refusedIds,
+  writeRefusal,
+} from "../../helpers/write_refusal";
+import type { Employee } from "../../models/employee";
+import {
+  EMPLOYEES_KIND,
+  type EmployeeRegistrationController,
+} from "../employee_registration_controller";
+import { isSuccess, replyImagePath } from "./server_reply";
+
+/** One registration request of the upload run, which names neither the photo's file nor type. */
+export type SendQueued = (
+  employee: Employee,
+  photo: string | null,
+) => Promise<unknown>;
+
+/** The unsynced employees, but those the server refused to this account. */
+export function waitingEmployees(
+  controller: EmployeeRegistrationController,
+): Employee[] {
+  const refused = refusedIds(EMPLOYEES_KIND);
+  runInAction(() => {
+    controller.refusedEmployeeIds = refused;
+  });
+  return controller.employees.filter(
+    (employee) => !employee.isSynced && !refused.has(employee.employeeId),
+  );
+}
+
+/**
+ * Sends the run's employees, one request each, in list order. A refusal (400 to 499), a reply
+ * without "success" or a local failure skips the employee; any other failed request ends the run.
+ */
+export async function sendWaiting(
+  controller: EmployeeRegistrationController,
+  send: SendQueued,
+  waiting: readonly Employee[],
+): Promise<void> {
+  for (const employee of waiting) {
+    if (!controller.employees.includes(employee) || !employee.employeeId)
+      continue;
+    try {
+      const photo = await existingLocalImage(employee.imagePath);
+      const reply = await send(employee, photo);
+      if (!isSuccess(reply)) continue;
+      const stored = controller.byId(employee.employeeId);
+      if (!stored) continue;
+      runInAction(() => {
+        stored.isSynced = true;
+        const serverPath = replyImagePath(reply);
+        if (serverPath) stored.imagePath = serverPath;
+        controller.saveEmployees();
+        controller.notifyEmployees();
+        controller.filterEmployees();
+      });
+      // Written at once, so a run cut short does not send the employee again.
+      await keyValueStore().flush();
+      await controller.removeUnnamedPhoto(photo);
+    } catch (error) {
+      if (!(error instanceof ApiException)) continue;
+      const refusal = writeRefusal(error);
+      if (refusal) {
+        keepAsideRefused(EMPLOYEES_KIND, [employee.employeeId], refusal);
+        runInAction(() => {
+          controller.refusedEmployeeIds = refusedIds(EMPLOYEES_KIND);
+        });
+        continue;
+      }
+      if (hasClientErrorStatus(error)) continue;
+      break;
+    }
+  }
+}
+
+/** Any status from 400 to 499, 401 included: the employee waits for the next run. */
+function hasClientErrorStatus(error: ApiException): boolean {
+  return (
+    error.statusCode !== undefined &&
+    error.statusCode >= 400 &&
+    error.statusCode <= 499
+  );
+}
