@@ -13,11 +13,9 @@ import {
 import {
   chatbubbleEllipsesOutline,
   chevronForward,
-  closeOutline,
   informationCircleOutline,
   personAddOutline,
   peopleOutline,
-  searchOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
@@ -34,12 +32,12 @@ import type { ChatContact } from "../../models/chat_contact";
 import { AppTones } from "../../util/app_theme";
 import { avatarUrlFor } from "../../util/profile_image";
 import {
-  ContentWidth,
-  EmptyState,
-  ErrorState,
-  LoadingState,
-} from "../../util/ui_kit";
-import { ChatAvatar } from "./chat_avatar";
+  ChatPickerEmpty,
+  ChatPickerRow,
+  ChatSearchBar,
+  contactsPending,
+  phoneLine,
+} from "./chat_people_picker";
 import { ChatRefreshList } from "./chat_refresh_list";
 import { showChatContactInfo } from "./chat_contact_info_sheet";
 import { ChatConversationScreen, ChatNewGroupScreen } from "../lazy_screens";
@@ -113,33 +111,12 @@ export const ChatContactsScreen = observer(function ChatContactsScreen() {
         </IonToolbar>
       </IonHeader>
       <div className="chat-page-body">
-        <ContentWidth
-          child={
-            <div className="chat-search">
-              <div className="chat-search-pill">
-                <IonIcon icon={searchOutline} aria-hidden="true" />
-                <input
-                  type="search"
-                  enterKeyHint="search"
-                  aria-label="Search name or phone number"
-                  placeholder="Search name or phone number"
-                  value={query}
-                  onChange={(event) => setQuery(event.target.value)}
-                />
-                {query !== "" ? (
-                  <button
-                    type="button"
-                    className="chat-icon-button"
-                    aria-label="Clear"
-                    title="Clear"
-                    onClick={() => setQuery("")}
-                  >
-                    <IonIcon icon={closeOutline} aria-hidden="true" />
-                  </button>
-                ) : null}
-              </div>
-            </div>
-          }
+        <ChatSearchBar
+          label="Search name or phone number"
+          searchKey
+          clearable
+          value={query}
+          onChange={setQuery}
         />
         <div className="chat-main">
           <ContactList
@@ -165,30 +142,20 @@ const ContactList = observer(function ContactList({
   openingUserId: number | null;
   onOpen: (contact: ChatContact) => void;
 }) {
-  const contacts = chat.contacts;
-  const hasContacts = contacts.length > 0;
-  const shown = contacts.filter((contact) => contact.matches(query));
+  const shown = chat.contacts.filter((contact) => contact.matches(query));
 
-  if (!hasContacts && chat.contactsLoading)
-    return <LoadingState message="Loading contacts…" />;
-  if (!hasContacts && chat.contactsError !== "")
-    return (
-      <ErrorState
-        title="Could not load contacts"
-        message={chat.contactsError}
-        onRetry={() => void chat.loadContacts()}
-      />
-    );
+  const pending = contactsPending(chat);
+  if (pending !== null) return pending;
   if (shown.length === 0)
     return (
-      <EmptyState
+      <ChatPickerEmpty
         icon={personAddOutline}
-        title={query !== "" ? `Nobody matches "${query}"` : "No contacts yet"}
-        message={
-          query !== ""
-            ? "Try a different name, or part of their phone number."
-            : "Registered app users appear here. Ask an administrator to add the person you need."
-        }
+        query={query}
+        empty={{
+          title: "No contacts yet",
+          message:
+            "Registered app users appear here. Ask an administrator to add the person you need.",
+        }}
       />
     );
   return (
@@ -222,59 +189,49 @@ function ContactRow({
 }) {
   // The row and its info button sit side by side, so neither is inside the other.
   return (
-    <div className="chat-contact-card">
-      <button
-        type="button"
-        className="chat-contact-main"
-        disabled={opening}
-        onClick={onOpen}
-      >
-        <ChatAvatar
-          title={contact.name}
-          avatarUrl={avatarUrlFor(contact.id)}
-          accent={AppTones.primary}
-          size={44}
-        />
-        <span className="chat-contact-text">
-          <span className="chat-thread-title">{contact.name}</span>
-          <span
-            className="chat-thread-subtitle"
-            style={{ color: AppTones.muted }}
-          >
-            {contact.phone !== "" ? contact.phone : "No phone number"}
-          </span>
-        </span>
-      </button>
-      {opening ? (
-        <IonSpinner
-          name="crescent"
-          aria-label="Opening"
-          style={{ width: 18, height: 18, margin: "0 13px" }}
-        />
-      ) : (
-        <>
-          <button
-            type="button"
-            className="chat-icon-button"
-            aria-label="Contact info"
-            title="Contact info"
-            onClick={() =>
-              void showChatContactInfo(contact.phone, contact.name, contact.id)
-            }
-          >
-            <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-          </button>
-          <IonIcon
-            className="chat-contact-mark"
-            icon={
-              contact.threadId !== null
-                ? chevronForward
-                : chatbubbleEllipsesOutline
-            }
-            aria-hidden="true"
+    <ChatPickerRow
+      title={contact.name}
+      subtitle={phoneLine(contact.phone)}
+      avatarUrl={avatarUrlFor(contact.id)}
+      accent={AppTones.primary}
+      disabled={opening}
+      onTap={onOpen}
+      after={
+        opening ? (
+          <IonSpinner
+            name="crescent"
+            aria-label="Opening"
+            style={{ width: 18, height: 18, margin: "0 13px" }}
           />
-        </>
-      )}
-    </div>
+        ) : (
+          <>
+            <button
+              type="button"
+              className="chat-icon-button"
+              aria-label="Contact info"
+              title="Contact info"
+              onClick={() =>
+                void showChatContactInfo(
+                  contact.phone,
+                  contact.name,
+                  contact.id,
+                )
+              }
+            >
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+            </button>
+            <IonIcon
+              className="chat-contact-mark"
+              icon={
+                contact.threadId !== null
+                  ? chevronForward
+                  : chatbubbleEllipsesOutline
+              }
+              aria-hidden="true"
+            />
+          </>
+        )
+      }
+    />
   );
 }

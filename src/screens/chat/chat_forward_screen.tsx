@@ -2,7 +2,6 @@ import "./chat_screens.css";
 import "./chat_forward_screen.css";
 import {
   IonButton,
-  IonContent,
   IonFab,
   IonHeader,
   IonIcon,
@@ -12,11 +11,8 @@ import {
 } from "@ionic/react";
 import {
   attachOutline,
-  checkmarkCircle,
   chatbubblesOutline,
-  ellipseOutline,
   mailOutline,
-  searchOutline,
   send,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
@@ -28,8 +24,15 @@ import type { ChatMessage } from "../../models/chat_message";
 import type { ChatThread } from "../../models/chat_thread";
 import { AppTones } from "../../util/app_theme";
 import { avatarUrlFor } from "../../util/profile_image";
-import { ContentWidth, EmptyState, LoadingState } from "../../util/ui_kit";
-import { ChatAvatar, userNumber } from "./chat_avatar";
+import { ContentWidth, LoadingState } from "../../util/ui_kit";
+import { userNumber } from "./chat_avatar";
+import {
+  ChatPickerEmpty,
+  ChatPickerList,
+  ChatPickerRow,
+  ChatPickMark,
+  ChatSearchPill,
+} from "./chat_people_picker";
 
 /** What the box at the top says is being forwarded. */
 export function forwardSummary(
@@ -125,17 +128,12 @@ export const ChatForwardScreen = observer(function ChatForwardScreen({
                   )}
                 </span>
               </div>
-              <div className="chat-search-pill">
-                <IonIcon icon={searchOutline} aria-hidden="true" />
-                <input
-                  type="search"
-                  enterKeyHint="search"
-                  aria-label="Search conversations"
-                  placeholder="Search conversations"
-                  value={search}
-                  onChange={(event) => setSearch(event.target.value)}
-                />
-              </div>
+              <ChatSearchPill
+                label="Search conversations"
+                searchKey
+                value={search}
+                onChange={setSearch}
+              />
               <div className="chat-forward-summary" aria-live="polite">
                 {forwardTargetsSummary(
                   picked.map((thread) => chat.threadTitle(thread)),
@@ -148,81 +146,48 @@ export const ChatForwardScreen = observer(function ChatForwardScreen({
           {threads.length === 0 && chat.threadsLoading ? (
             <LoadingState message="Loading conversations…" />
           ) : visible.length === 0 ? (
-            search.trim() !== "" ? (
-              <EmptyState
-                icon={chatbubblesOutline}
-                title="Nothing found"
-                message={`No conversation matches "${search.trim()}".`}
-              />
-            ) : (
-              <EmptyState
-                icon={chatbubblesOutline}
-                title="No conversations yet"
-                message="Start a conversation first, then you can forward to it."
-              />
-            )
+            <ChatPickerEmpty
+              icon={chatbubblesOutline}
+              query={search.trim()}
+              empty={{
+                title: "No conversations yet",
+                message:
+                  "Start a conversation first, then you can forward to it.",
+              }}
+              noMatch={(query) => ({
+                title: "Nothing found",
+                message: `No conversation matches "${query}".`,
+              })}
+            />
           ) : (
-            <IonContent>
-              <ContentWidth
-                child={
-                  <div className="chat-forward-list">
-                    {visible.map((thread) => {
-                      const group = thread.kind.toLowerCase() === "group";
-                      const on = chosen.has(thread.id);
-                      return (
-                        <div
-                          key={thread.id}
-                          className="chat-contact-card chat-forward-row"
-                        >
-                          <button
-                            type="button"
-                            className="chat-contact-main"
-                            aria-pressed={on}
-                            data-forward-target={chat.threadTitle(thread)}
-                            onClick={() => toggle(thread)}
-                          >
-                            <ChatAvatar
-                              title={chat.threadTitle(thread)}
-                              avatarUrl={
-                                group
-                                  ? null
-                                  : avatarUrlFor(
-                                      userNumber(chat.counterpartOf(thread.id)),
-                                    )
-                              }
-                              accent={AppTones.secondary}
-                              size={44}
-                            />
-                            <span className="chat-contact-text">
-                              <span className="chat-thread-title">
-                                {chat.threadTitle(thread)}
-                              </span>
-                              {group ? (
-                                <span
-                                  className="chat-thread-subtitle"
-                                  style={{ color: AppTones.muted }}
-                                >
-                                  Group
-                                </span>
-                              ) : null}
-                            </span>
-                            <IonIcon
-                              icon={on ? checkmarkCircle : ellipseOutline}
-                              aria-hidden="true"
-                              style={{
-                                fontSize: 24,
-                                color: on ? AppTones.primary : AppTones.faint,
-                              }}
-                            />
-                          </button>
-                        </div>
-                      );
-                    })}
-                    <div className="chat-list-end" />
-                  </div>
-                }
-              />
-            </IonContent>
+            <ChatPickerList className="chat-forward-list">
+              {visible.map((thread) => {
+                const group = thread.kind.toLowerCase() === "group";
+                const on = chosen.has(thread.id);
+                const title = chat.threadTitle(thread);
+                return (
+                  <ChatPickerRow
+                    key={thread.id}
+                    className="chat-contact-card chat-forward-row"
+                    title={title}
+                    subtitle={group ? "Group" : null}
+                    avatarUrl={
+                      group
+                        ? null
+                        : avatarUrlFor(
+                            userNumber(chat.counterpartOf(thread.id)),
+                          )
+                    }
+                    accent={AppTones.secondary}
+                    pressed={on}
+                    target={title}
+                    onTap={() => toggle(thread)}
+                    mark={<ChatPickMark on={on} />}
+                  />
+                );
+              })}
+              <div className="chat-list-end" />
+            </ChatPickerList>
           )}
           {picked.length > 0 ? (
             <IonFab vertical="bottom" horizontal="end" className="chat-fab">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChatParticipant } from "../../models/chat_thread";
-import { memberChanges, memberCountLine } from "./chat_group_screen";
+import { memberChanges, memberCountLine } from "./chat_group_state";
 import { forwardSummary, forwardTargetsSummary } from "./chat_forward_screen";
 import { changeWindowNote } from "./chat_message_actions";
 

@@ -2,15 +2,12 @@ import "./chat_screens.css";
 import {
   IonButton,
   IonButtons,
-  IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { checkmarkCircle, ellipseOutline, searchOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { ChatController } from "../../controllers/chat_controller";
@@ -23,16 +20,18 @@ import { registry } from "../../helpers/registry";
 import { showSnackSafely } from "../../helpers/ui_feedback";
 import { AppTones } from "../../util/app_theme";
 import { avatarUrlFor } from "../../util/profile_image";
-import {
-  ContentWidth,
-  EmptyState,
-  ErrorState,
-  LoadingState,
-} from "../../util/ui_kit";
+import { ContentWidth } from "../../util/ui_kit";
 import { ChatConversationScreen } from "../lazy_screens";
-import { ChatAvatar } from "./chat_avatar";
-
-const GROUP_NAME_MAX = 100;
+import { GROUP_NAME_MAX } from "./chat_group_state";
+import {
+  ChatContactPicker,
+  ChatPickerEmpty,
+  ChatPickerRow,
+  ChatPickMark,
+  ChatSearchPill,
+  contactsPending,
+  phoneLine,
+} from "./chat_people_picker";
 
 /** "New group": a name, the people ticked from the contacts, and Create. */
 export const ChatNewGroupScreen = observer(function ChatNewGroupScreen() {
@@ -77,87 +76,39 @@ export const ChatNewGroupScreen = observer(function ChatNewGroupScreen() {
     }
   };
 
-  const contacts = chat.contacts;
-  const shown = contacts.filter((contact) => contact.matches(query));
+  const shown = chat.contacts.filter((contact) => contact.matches(query));
   let body;
-  if (contacts.length === 0 && chat.contactsLoading)
-    body = <LoadingState message="Loading contacts…" />;
-  else if (contacts.length === 0 && chat.contactsError !== "")
+  const pending = contactsPending(chat);
+  if (pending !== null) body = pending;
+  else if (shown.length === 0)
     body = (
-      <ErrorState
-        title="Could not load contacts"
-        message={chat.contactsError}
-        onRetry={() => void chat.loadContacts()}
+      <ChatPickerEmpty
+        query={query}
+        empty={{
+          title: "No contacts yet",
+          message: "Registered app users appear here.",
+        }}
       />
     );
-  else if (shown.length === 0)
-    body =
-      query !== "" ? (
-        <EmptyState
-          icon={searchOutline}
-          title={`Nobody matches "${query}"`}
-          message="Try a different name, or part of their phone number."
-        />
-      ) : (
-        <EmptyState
-          icon={searchOutline}
-          title="No contacts yet"
-          message="Registered app users appear here."
-        />
-      );
   else
     body = (
-      <IonContent>
-        <ContentWidth
-          child={
-            <div className="chat-contact-list">
-              {shown.map((contact) => {
-                const on = selected.includes(contact.id);
-                return (
-                  <div key={contact.id} className="chat-contact-row">
-                    <div className="chat-contact-card">
-                      <button
-                        type="button"
-                        className="chat-contact-main"
-                        aria-pressed={on}
-                        onClick={() => toggle(contact.id)}
-                      >
-                        <ChatAvatar
-                          title={contact.name}
-                          avatarUrl={avatarUrlFor(contact.id)}
-                          accent={on ? AppTones.primary : AppTones.secondary}
-                          size={44}
-                        />
-                        <span className="chat-contact-text">
-                          <span className="chat-thread-title">
-                            {contact.name}
-                          </span>
-                          <span
-                            className="chat-thread-subtitle"
-                            style={{ color: AppTones.muted }}
-                          >
-                            {contact.phone !== ""
-                              ? contact.phone
-                              : "No phone number"}
-                          </span>
-                        </span>
-                        <IonIcon
-                          icon={on ? checkmarkCircle : ellipseOutline}
-                          aria-hidden="true"
-                          style={{
-                            fontSize: 24,
-                            color: on ? AppTones.primary : AppTones.faint,
-                          }}
-                        />
-                      </button>
-                    </div>
-                  </div>
-                );
-              })}
-            </div>
-          }
-        />
-      </IonContent>
+      <ChatContactPicker
+        contacts={shown}
+        row={(contact) => {
+          const on = selected.includes(contact.id);
+          return (
+            <ChatPickerRow
+              title={contact.name}
+              subtitle={phoneLine(contact.phone)}
+              avatarUrl={avatarUrlFor(contact.id)}
+              accent={on ? AppTones.primary : AppTones.secondary}
+              pressed={on}
+              onTap={() => toggle(contact.id)}
+              mark={<ChatPickMark on={on} />}
+            />
+          );
+        }}
+      />
     );
 
   return (
@@ -197,16 +148,11 @@ export const ChatNewGroupScreen = observer(function ChatNewGroupScreen() {
                   onChange={(event) => setName(event.target.value)}
                 />
               </label>
-              <div className="chat-search-pill">
-                <IonIcon icon={searchOutline} aria-hidden="true" />
-                <input
-                  type="search"
-                  aria-label="Search people to add"
-                  placeholder="Search people to add"
-                  value={query}
-                  onChange={(event) => setQuery(event.target.value)}
-                />
-              </div>
+              <ChatSearchPill
+                label="Search people to add"
+                value={query}
+                onChange={setQuery}
+              />
               <div className="chat-forward-summary">
                 {selected.length === 0
                   ? "Choose at least one person"
