@@ -34,6 +34,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
 import { chromium, type Page } from "playwright-core";
 import { buildBenchPage } from "./bench_pages";
 import { serveStatic } from "./static_server";
+import { benchProgressReport } from "./progress_report";
 
 const REPORTS = 50;
 const PHOTOS_PER_REPORT = 2;
@@ -120,20 +121,7 @@ async function client(
         );
         photos.push(file);
       }
-      await phone.controller.submit({
-        activity: `Stone masonry, day ${index}`,
-        contractNumber: "7003/2025",
-        equipment: "Mixer",
-        labourers: "6",
-        litresIssued: "12,5",
-        materials: [],
-        photos,
-        recommendation: "",
-        reportDate: "2026-03-07",
-        section: "",
-        siteName: `Banana Road ${index}`,
-        supervisorName: "Amina",
-      });
+      await phone.controller.submit(benchProgressReport(index, photos));
     }
   }
   const started = performance.now();

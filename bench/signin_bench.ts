@@ -78,7 +78,8 @@ async function healthDuringBurst(
   return { times, signInsOk: results.filter(Boolean).length };
 }
 
-async function main(): Promise<void> {
+/** A stand-in server on a fresh data folder; `close` stops it and removes the folder. */
+async function freshServer() {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-bench-"));
   const settings = {
     ...readSettings({}),
@@ -88,6 +89,15 @@ async function main(): Promise<void> {
   };
   const server = await buildServer(settings);
   const base = await server.start();
+  const close = async (): Promise<void> => {
+    await server.close();
+    fs.rmSync(workDir, { recursive: true, force: true });
+  };
+  return { settings, base, close };
+}
+
+async function main(): Promise<void> {
+  const { settings, base, close } = await freshServer();
   const alone: number[] = [];
   const during: number[] = [];
   let samplesDuring = 0;
@@ -112,8 +122,7 @@ async function main(): Promise<void> {
       refused += BURST - burst.signInsOk;
     }
   } finally {
-    await server.close();
-    fs.rmSync(workDir, { recursive: true, force: true });
+    await close();
   }
   const floor = median(alone);
   const loaded = median(during);
@@ -136,15 +145,7 @@ async function main(): Promise<void> {
 
 /** 60 wrong PINs for one phone at once, then the right one, on a fresh server. */
 async function guessesAtOnce(): Promise<void> {
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-bench-"));
-  const settings = {
-    ...readSettings({}),
-    port: 0,
-    dataDir: path.join(workDir, "data"),
-    appDir: path.join(workDir, "no-app"),
-  };
-  const server = await buildServer(settings);
-  const base = await server.start();
+  const { settings, base, close } = await freshServer();
   const signIn = async (pin: string) =>
     (
       await fetch(`${base}/api/login_api.php`, {
@@ -165,8 +166,7 @@ async function guessesAtOnce(): Promise<void> {
       `\n${GUESSES} wrong sign-ins at once for one phone: ${judged} judged, ${statuses.length - judged} refused (429); the right PIN then: ${right === 429 ? "refused until the wait is over" : `answered ${right}`}`,
     );
   } finally {
-    await server.close();
-    fs.rmSync(workDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -24,6 +24,7 @@ import { IndexedDbBackend } from "../../src/platform/web/indexeddb_backend";
 import { RafFrameScheduler } from "../../src/platform/web/raf_frame_scheduler";
 import { WebImageWorker } from "../../src/platform/web/web_image_worker";
 import { AppConstants } from "../../src/util/app_constants";
+import { benchProgressReport } from "../progress_report";
 
 const PROJECT_ID = 1;
 // A phone camera's photo after the form's picker: about this size, with real detail in it.
@@ -96,20 +97,7 @@ async function write(reports: number, photosEach: number): Promise<number> {
       await files().writeBytes(path, picture);
       photos.push(path);
     }
-    await controller.submit({
-      activity: `Stone masonry, day ${index}`,
-      contractNumber: "7003/2025",
-      equipment: "Mixer",
-      labourers: "6",
-      litresIssued: "12,5",
-      materials: [],
-      photos,
-      recommendation: "",
-      reportDate: "2026-03-07",
-      section: "",
-      siteName: `Banana Road ${index}`,
-      supervisorName: "Amina",
-    });
+    await controller.submit(benchProgressReport(index, photos));
   }
   return bytes;
 }

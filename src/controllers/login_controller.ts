@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, observableRef } from "mobx";
-import { ApiException, ApiHelper } from "../helpers/api_helper";
+import { ApiHelper, isRefusal } from "../helpers/api_helper";
 import { isJsonObject, textForm } from "../util/parsing";
 import { keyValueStore, type KeyValueStore } from "../helpers/key_value_store";
 import { derivePinHash, newInstallSalt, sameHash } from "../helpers/pin_hash";
@@ -293,15 +293,4 @@ function offlineWaitAfter(failures: number): number {
 /** What the supervisor is told while offline sign-in waits. */
 export function offlineLockText(waitMs: number): string {
   return `Too many wrong PINs. Try again in ${waitInWords(waitMs)}.`;
-}
-
-/** A definite answer from the server: a status from 400 to 499, but not 401 (session ended). */
-function isRefusal(error: unknown): error is ApiException {
-  return (
-    error instanceof ApiException &&
-    error.statusCode !== undefined &&
-    error.statusCode >= 400 &&
-    error.statusCode <= 499 &&
-    error.statusCode !== 401
-  );
 }

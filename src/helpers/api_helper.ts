@@ -58,6 +58,17 @@ export class ApiException extends Error {
   }
 }
 
+/** A definite refusal from the server: a status from 400 to 499, but not 401 (session ended). */
+export function isRefusal(error: unknown): error is ApiException {
+  return (
+    error instanceof ApiException &&
+    error.statusCode !== undefined &&
+    error.statusCode >= 400 &&
+    error.statusCode <= 499 &&
+    error.statusCode !== 401
+  );
+}
+
 /** A reply as the client read it: the status and the whole body text. */
 export interface ApiReply {
   status: number;

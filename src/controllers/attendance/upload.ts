@@ -1,5 +1,9 @@
 import { runInAction } from "mobx";
-import { ApiException, type ApiHelper } from "../../helpers/api_helper";
+import {
+  ApiException,
+  isRefusal,
+  type ApiHelper,
+} from "../../helpers/api_helper";
 import {
   ConnectivityChecker,
   REACHABILITY_TIMEOUT_MS,
@@ -184,15 +188,4 @@ export async function sendWaiting(
 /** The name, the day in brackets, a colon and the server's words. */
 export function rejectionNote(record: Attendance, text: string): string {
   return `${record.name} (${Attendance.dayKeyDate(record.attendanceDate)}): ${text}`;
-}
-
-/** A refusal of the record itself; a 401 means the session ended, so the record waits. */
-function isRefusal(error: unknown): error is ApiException {
-  return (
-    error instanceof ApiException &&
-    error.statusCode !== undefined &&
-    error.statusCode >= 400 &&
-    error.statusCode <= 499 &&
-    error.statusCode !== 401
-  );
 }

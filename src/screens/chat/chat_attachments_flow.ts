@@ -6,13 +6,14 @@ import {
 } from "../../util/chat_media";
 import { documentTypeOf } from "../../util/file_types";
 import { AttachChoice, showAttachChooser } from "./chat_attach_chooser";
-import { cameraAllowed } from "./chat_camera_photo";
+import { withCamera } from "./chat_camera_photo";
 import type { ChatConversationScreenState } from "./chat_conversation_state";
 
 // Attachments: gallery items, a video recorded now and documents, sent one after another.
 
 /** At most this many files of one pick are sent. */
 const BATCH_LIMIT = 10;
+const VIDEO_FAILED = "Could not send that video. Please try again.";
 
 /** A picked file's name as sent: its own name, else the last part of its path. */
 function nameOf(file: PickedFile): string {
@@ -67,10 +68,7 @@ export async function pickAnyMedia(
 export async function pickVideo(
   state: ChatConversationScreenState,
 ): Promise<void> {
-  if (state.busy) return;
-  if (!(await cameraAllowed())) return;
-  state.setBusy(true);
-  try {
+  await withCamera(state, VIDEO_FAILED, async () => {
     const [video] = await filePicker().pickFiles({
       kind: "videoCamera",
       multiple: false,
@@ -93,12 +91,7 @@ export async function pickVideo(
     );
     if (!sent && state.view.isShown())
       state.complain(state.chat.attachmentError);
-  } catch {
-    if (state.view.isShown())
-      state.complain("Could not send that video. Please try again.");
-  } finally {
-    if (state.view.isShown()) state.setBusy(false);
-  }
+  });
 }
 
 /** Documents of the kinds the chat carries, up to ten of one pick. */

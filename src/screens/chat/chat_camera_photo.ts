@@ -22,14 +22,29 @@ export async function cameraAllowed(): Promise<boolean> {
   return false;
 }
 
-/** The composer's camera button: a photo, marked up in the editor, then sent. */
-export async function takeCameraPhoto(
+/** A camera action, one at a time and behind the camera's permission; a throw says `failText`. */
+export async function withCamera(
   state: ChatConversationScreenState,
+  failText: string,
+  action: () => Promise<void>,
 ): Promise<void> {
   if (state.busy) return;
   if (!(await cameraAllowed())) return;
   state.setBusy(true);
   try {
+    await action();
+  } catch {
+    if (state.view.isShown()) state.complain(failText);
+  } finally {
+    if (state.view.isShown()) state.setBusy(false);
+  }
+}
+
+/** The composer's camera button: a photo, marked up in the editor, then sent. */
+export async function takeCameraPhoto(
+  state: ChatConversationScreenState,
+): Promise<void> {
+  await withCamera(state, PHOTO_FAILED, async () => {
     const picked = await imagePicker().pickImage({
       source: "camera",
       imageQuality: CAMERA_PHOTO_QUALITY,
@@ -72,9 +87,5 @@ export async function takeCameraPhoto(
     );
     if (!sent && state.view.isShown())
       state.complain(state.chat.attachmentError);
-  } catch {
-    if (state.view.isShown()) state.complain(PHOTO_FAILED);
-  } finally {
-    if (state.view.isShown()) state.setBusy(false);
-  }
+  });
 }
