@@ -599,18 +599,15 @@ describe("against the stand-in server", () => {
   });
 
   describe("the start-up merge", () => {
-    it("waits for the first sign-in of a new install, then fetches the list once", async () => {
-      platform.store.remove("auth_token");
-      signIn(null);
-      const register = startRegister();
-      await register._initialSync();
-      const listRequests = async () =>
-        ((await standIn.hook("counters")) as Record<string, number>)[
-          "get_employee_data_api.php"
-        ] ?? 0;
-      expect(await listRequests()).toBe(0);
-      await registry().find(LoginController).login("0712345678", "1234");
-      // The fetch follows the frame after the sign-in by its delay.
+    const listRequests = async () =>
+      ((await standIn.hook("counters")) as Record<string, number>)[
+        "get_employee_data_api.php"
+      ] ?? 0;
+
+    /** The fetch follows the frame after the sign-in by its delay. */
+    async function registerFetchedAfterFrame(
+      register: ReturnType<typeof startRegister>,
+    ): Promise<void> {
       platform.frames.drawFrame();
       await vi.waitFor(
         () =>
@@ -619,6 +616,16 @@ describe("against the stand-in server", () => {
           ),
         { timeout: 5000 },
       );
+    }
+
+    it("waits for the first sign-in of a new install, then fetches the list once", async () => {
+      platform.store.remove("auth_token");
+      signIn(null);
+      const register = startRegister();
+      await register._initialSync();
+      expect(await listRequests()).toBe(0);
+      await registry().find(LoginController).login("0712345678", "1234");
+      await registerFetchedAfterFrame(register);
       expect(await listRequests()).toBe(1);
     });
 
@@ -628,23 +635,11 @@ describe("against the stand-in server", () => {
       platform.store.remove("auth_token");
       const register = startRegister();
       await register._initialSync();
-      const listRequests = async () =>
-        ((await standIn.hook("counters")) as Record<string, number>)[
-          "get_employee_data_api.php"
-        ] ?? 0;
       expect(await listRequests()).toBe(0);
       const login = registry().find(LoginController);
       await login.logout();
       await login.login("0712345678", "1234");
-      // The fetch follows the frame after the sign-in by its delay.
-      platform.frames.drawFrame();
-      await vi.waitFor(
-        () =>
-          expect(register.employees.map((entry) => entry.name)).toContain(
-            "Juma Hassan",
-          ),
-        { timeout: 5000 },
-      );
+      await registerFetchedAfterFrame(register);
       expect(await listRequests()).toBe(1);
     });
 

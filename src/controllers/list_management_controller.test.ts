@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closedPort, withStandIn } from "../../test/support/app_servers";
+import {
+  closedPort,
+  storeStaffSession,
+  withStandIn,
+} from "../../test/support/app_servers";
 import {
   installNodePlatform,
   type NodePlatform,
@@ -751,9 +755,7 @@ describe("a batch upload the server refuses to this account", () => {
 
   beforeEach(() => {
     resetWriteRefusalNotice();
-    const staff = standIn.staffSession();
-    platform.store.write("auth_token", staff.token);
-    platform.store.write("supervisor", staff.user);
+    storeStaffSession(standIn, platform.store);
   });
 
   async function requests(endpoint: string): Promise<number> {

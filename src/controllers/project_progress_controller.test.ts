@@ -3,6 +3,7 @@ import type { ServerResponse } from "node:http";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   withScriptedServer,
+  storeStaffSession,
   withStandIn,
 } from "../../test/support/app_servers";
 import { flatJpeg } from "../../test/support/node_image_worker";
@@ -594,9 +595,7 @@ describe("a report the server refuses to this account", () => {
 
   beforeEach(() => {
     resetWriteRefusalNotice();
-    const staff = standIn.staffSession();
-    platform.store.write("auth_token", staff.token);
-    platform.store.write("supervisor", staff.user);
+    storeStaffSession(standIn, platform.store);
   });
 
   async function saves(): Promise<number> {

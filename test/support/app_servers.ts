@@ -1,5 +1,6 @@
 import net from "node:net";
 import { afterAll, beforeAll, beforeEach } from "vitest";
+import type { KeyValueStore } from "../../src/helpers/key_value_store";
 import { AppConstants } from "../../src/util/app_constants";
 import { startScriptedServer, type ScriptedServer } from "./scripted_server";
 import { startStandIn, type RunningStandIn } from "./stand_in_server";
@@ -37,6 +38,16 @@ export function withStandIn(): RunningStandIn {
     await handle.hook("reset");
   });
   return handle;
+}
+
+/** Stores the session of the stand-in's first account that is not a supervisor, as a sign-in would. */
+export function storeStaffSession(
+  standIn: RunningStandIn,
+  store: KeyValueStore,
+): void {
+  const staff = standIn.staffSession();
+  store.write("auth_token", staff.token);
+  store.write("supervisor", staff.user);
 }
 
 /** A loopback port nothing listens on. */
