@@ -48,6 +48,15 @@ afterEach(() => {
   unmount = null;
 });
 
+/** Group 1 as the thread list holds it: me (user 1) and Baraka (user 5). */
+function groupOfMeAndBaraka(): ChatThread {
+  return ChatThread.fromJson({
+    id: 1,
+    kind: "group",
+    participants: [{ user_id: "1" }, { user_id: "5" }],
+  });
+}
+
 function held(threadId: number, bodies: string[], day = DateTime.now()): void {
   chat._store(threadId).merge(
     bodies.map(
@@ -143,13 +152,7 @@ describe("the message list", () => {
     await expect.poll(shownBodies).toEqual(["soon gone"]);
     keyValueStore().write("supervisor", { id: 1, name: "Me" });
     runInAction(() => {
-      chat.threads = [
-        ChatThread.fromJson({
-          id: 1,
-          kind: "group",
-          participants: [{ user_id: "1" }, { user_id: "5" }],
-        }),
-      ];
+      chat.threads = [groupOfMeAndBaraka()];
       chat._applyGroup(1, null, [new ChatParticipant("5", "Baraka", true)]);
     });
     expect(chat.activeThreadId).toBe(0);
@@ -167,13 +170,7 @@ describe("a conversation dropped while another screen covers it", () => {
     held(1, ["soon gone"]);
     keyValueStore().write("supervisor", { id: 1, name: "Me" });
     runInAction(() => {
-      chat.threads = [
-        ChatThread.fromJson({
-          id: 1,
-          kind: "group",
-          participants: [{ user_id: "1" }, { user_id: "5" }],
-        }),
-      ];
+      chat.threads = [groupOfMeAndBaraka()];
       chat._knownThreads.add(1);
     });
     const group = bareThread({ id: 1, kind: "group" });

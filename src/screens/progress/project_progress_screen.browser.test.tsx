@@ -100,6 +100,12 @@ const cards = () => [
 const form = () =>
   document.querySelector<HTMLElement>('[data-screen="progress-form"]');
 
+/** The form's fields that say "This is needed". */
+const neededFields = () =>
+  [...form()!.querySelectorAll("[data-field]")]
+    .filter((field) => field.textContent!.includes("This is needed"))
+    .map((field) => (field as HTMLElement).dataset.field);
+
 function open(projectId = PROJECT): void {
   unmount = mountApp(() => (
     <ProjectProgressScreen
@@ -200,11 +206,7 @@ describe("the report form", () => {
     )!;
     expect(date.value).toMatch(/^\d{4}-\d\d-\d\d$/);
     await userEvent.click(form()!.querySelector<HTMLElement>("[data-save]")!);
-    const needed = () =>
-      [...form()!.querySelectorAll("[data-field]")]
-        .filter((field) => field.textContent!.includes("This is needed"))
-        .map((field) => (field as HTMLElement).dataset.field);
-    await expect.poll(needed).toEqual(["siteName", "activity"]);
+    await expect.poll(neededFields).toEqual(["siteName", "activity"]);
 
     await fill("siteName", "Banana Road");
     await fill("activity", "Capping = 62m");
@@ -247,16 +249,12 @@ describe("the report form", () => {
   it('takes a field\'s "This is needed" away as soon as it holds text', async () => {
     await openForm();
     await userEvent.click(form()!.querySelector<HTMLElement>("[data-save]")!);
-    const needed = () =>
-      [...form()!.querySelectorAll("[data-field]")]
-        .filter((field) => field.textContent!.includes("This is needed"))
-        .map((field) => (field as HTMLElement).dataset.field);
-    await expect.poll(needed).toEqual(["siteName", "activity"]);
+    await expect.poll(neededFields).toEqual(["siteName", "activity"]);
     await userEvent.type(
       form()!.querySelector<HTMLElement>('input[id$="siteName"]')!,
       "B",
     );
-    expect(needed()).toEqual(["activity"]);
+    expect(neededFields()).toEqual(["activity"]);
     expect(
       form()!
         .querySelector('input[id$="siteName"]')!
@@ -267,7 +265,7 @@ describe("the report form", () => {
       form()!.querySelector<HTMLElement>('textarea[id$="activity"]')!,
       "   ",
     );
-    expect(needed()).toEqual(["activity"]);
+    expect(neededFields()).toEqual(["activity"]);
   });
 
   it("gives the Save button back and says what happened when the save fails", async () => {
