@@ -14,6 +14,7 @@ import {
   shownNotices,
   signIn,
   storeWaitingSupplier,
+  signInWithOfflineShell,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
@@ -236,13 +237,7 @@ test("one offline tap on Sync now gives one notice, and none once its words are 
   test.setTimeout(120_000);
   const badge = '[data-tab-page="attendance"] [data-pending-badge]';
   await recordNotices(page, badge);
-  await page.goto("/");
-  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
-  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
-  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await signInWithOfflineShell(page);
   // A start with no network queues its own notices, so the tap's notice waits its turn.
   const networkBack = await reloadOffline(context, page);
   await page.locator('[data-tab="attendance"]').click();

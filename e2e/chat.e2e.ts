@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import {
   chatPhone,
   DEMO_SUPERVISOR,
@@ -10,18 +10,13 @@ import {
   bodies,
   composer,
   tapThreadRow,
+  sendText,
 } from "./support";
 import { pressHardwareBack } from "../test/support/back_button";
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
-
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-  await expect(composer(page)).toHaveValue("");
-}
 
 test("two phones chat: live delivery, receipts, typing, offline sends, reload and search", async ({
   browser,
@@ -48,7 +43,7 @@ test("two phones chat: live delivery, receipts, typing, offline sends, reload an
   await expectAccessible(a.page);
 
   for (const text of ["First words", "Second words", "Third words"])
-    await send(a.page, text);
+    await sendText(a.page, text);
   await expect(bodies(a.page)).toHaveText([
     "First words",
     "Second words",
@@ -84,8 +79,8 @@ test("two phones chat: live delivery, receipts, typing, offline sends, reload an
 
   // A writes two messages offline; they wait on the phone and go out once it is back.
   await a.context.setOffline(true);
-  await send(a.page, "Offline one");
-  await send(a.page, "Offline two");
+  await sendText(a.page, "Offline one");
+  await sendText(a.page, "Offline two");
   await expect(bodies(a.page)).toHaveText([
     "First words",
     "Second words",

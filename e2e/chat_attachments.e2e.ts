@@ -18,6 +18,7 @@ import {
   BARAKA,
   playTwoVoiceNotes,
   tapThreadRow,
+  attachFiles,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -211,16 +212,7 @@ async function pickDocuments(
   page: Page,
   documents: Array<{ name: string; mimeType: string; buffer: Buffer }>,
 ): Promise<void> {
-  const conversation = page.locator('[data-screen="chat-conversation"]');
-  await conversation
-    .getByRole("button", { name: "Send a photo or video" })
-    .click();
-  const picking = page.waitForEvent("filechooser");
-  await page
-    .locator('[data-screen="chat-attach-chooser"]')
-    .getByRole("button", { name: /^Document/ })
-    .click();
-  await (await picking).setFiles(documents);
+  await attachFiles(page, /^Document/, documents);
 }
 
 test("a file over the server's limit is refused before upload, and a batch stays in its conversation", async ({

@@ -18,6 +18,8 @@ import {
   bodies,
   composer,
   tapThreadRow,
+  sendText,
+  attachFiles,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -25,12 +27,6 @@ test.beforeEach(async ({ request }) => {
 });
 
 const groupScreen = (page: Page) => page.locator('[data-screen="chat-group"]');
-
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-  await expect(composer(page)).toHaveValue("");
-}
 
 async function openThread(page: Page, title: string): Promise<void> {
   await tapThreadRow(page, title);
@@ -111,18 +107,12 @@ test("three phones: a group made, renamed and managed, a refusal, a photo forwar
   await expect(conversation(a.page).locator("[data-chat-title]")).toContainText(
     "Roof team",
   );
-  await send(a.page, "Tiles arrive on Monday");
-  await conversation(a.page)
-    .getByRole("button", { name: "Send a photo or video" })
-    .click();
-  const picking = a.page.waitForEvent("filechooser");
-  await a.page
-    .locator('[data-screen="chat-attach-chooser"]')
-    .getByRole("button", { name: /^Photo or video/ })
-    .click();
-  await (
-    await picking
-  ).setFiles({ name: "ridge.png", mimeType: "image/png", buffer: PHOTO });
+  await sendText(a.page, "Tiles arrive on Monday");
+  await attachFiles(a.page, /^Photo or video/, {
+    name: "ridge.png",
+    mimeType: "image/png",
+    buffer: PHOTO,
+  });
   await expect(conversation(a.page).locator(".chat-photo img")).toBeVisible();
 
   // A renames it and makes B and C admins.
@@ -266,7 +256,7 @@ test("three phones: a group made, renamed and managed, a refusal, a photo forwar
   await expect(conversation(c.page).locator(".chat-forwarded")).toHaveCount(1);
 
   // A edits a message and deletes it; B sees the change and then the notice.
-  await send(a.page, "Meet at gate 2");
+  await sendText(a.page, "Meet at gate 2");
   await expect(bodies(b.page).last()).toHaveText("Meet at gate 2");
   const mine = conversation(a.page).locator(".chat-bubble.mine", {
     hasText: "Meet at gate 2",
@@ -343,18 +333,12 @@ test("three phones: C leaves the group from Group info; its conversation stays c
   await expect(conversation(a.page).locator("[data-chat-title]")).toContainText(
     "Roof team",
   );
-  await send(a.page, "Tiles arrive on Monday");
-  await conversation(a.page)
-    .getByRole("button", { name: "Send a photo or video" })
-    .click();
-  const picking = a.page.waitForEvent("filechooser");
-  await a.page
-    .locator('[data-screen="chat-attach-chooser"]')
-    .getByRole("button", { name: /^Photo or video/ })
-    .click();
-  await (
-    await picking
-  ).setFiles({ name: "ridge.png", mimeType: "image/png", buffer: PHOTO });
+  await sendText(a.page, "Tiles arrive on Monday");
+  await attachFiles(a.page, /^Photo or video/, {
+    name: "ridge.png",
+    mimeType: "image/png",
+    buffer: PHOTO,
+  });
   await expect(conversation(a.page).locator(".chat-photo img")).toBeVisible();
   // The file arrived and its request ended cleanly, not cancelled after it was sent.
   expect(failedUploads).toEqual([]);

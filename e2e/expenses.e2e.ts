@@ -9,6 +9,7 @@ import {
   reloadOffline,
   resetServer,
   signIn,
+  signInWithOfflineShell,
 } from "./support";
 
 const RECEIPT = {
@@ -211,14 +212,8 @@ test("with no network the category choice says why, and a network brings it back
   page,
   context,
 }) => {
-  await page.goto("/");
-  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
-  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
-  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
   // The offline shell must hold the build before the phone loses its network.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await signInWithOfflineShell(page);
   const networkBack = await reloadOffline(context, page);
   await page.locator('[data-tab="expenses"]').click();
   await expect(screen(page).locator("[data-categories-error]")).toHaveText(

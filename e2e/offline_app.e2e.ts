@@ -4,10 +4,10 @@ import {
   DEMO_SUPERVISOR,
   expectAccessible,
   expectSnack,
-  readStoredValue,
   reloadOffline,
   resetServer,
   signIn,
+  signInWithOfflineShell,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
@@ -55,13 +55,7 @@ async function uploads(page: Page): Promise<number> {
 
 /** Signs in online and waits until the offline shell holds every file of the build. */
 async function firstVisit(page: Page): Promise<void> {
-  await page.goto("/");
-  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
-  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
-  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await signInWithOfflineShell(page);
   // The register takes the server's employees at start-up, so a fresh sign-in starts again.
   await page.reload();
   await page.locator('[data-tab="attendance"]').click();

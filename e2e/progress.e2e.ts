@@ -7,6 +7,7 @@ import {
   readStoredValue,
   resetServer,
   signIn,
+  signInWithOfflineShell,
 } from "./support";
 
 // Photos larger than the upload box both ways, so the stored copies show the scaling.
@@ -141,14 +142,8 @@ test("a report with two materials and two photos written offline is sent after a
   test.setTimeout(150_000);
   const errors = collectPageErrors(page);
   await page.clock.install();
-  await page.goto("/");
-  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
-  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
-  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
   // The offline start below needs the whole build in the offline shell.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await signInWithOfflineShell(page);
   // The units offered on material lines come with the first exchange of lists.
   await expect
     .poll(async () => ((await readStoredValue(page, "units")) ?? []) as [])
@@ -324,13 +319,7 @@ async function screenshots(page: Page, name: string): Promise<void> {
 
 /** Signs in online and waits until the lists the forms offer are on the phone. */
 async function signedInWithLists(page: Page): Promise<void> {
-  await page.goto("/");
-  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
-  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
-  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await signInWithOfflineShell(page);
   for (const key of ["units", "employee_types", "job_types"])
     await expect
       .poll(async () => ((await readStoredValue(page, key)) ?? []) as [])

@@ -269,13 +269,8 @@ async function sendToBackground(b: Phone): Promise<void> {
   await expect.poll(() => liveSockets(b.page)).toBe(0);
 }
 
-test("a call reaches B's app in the background by push: accepted it connects; declined on the view or on the notification, A hears of it", async ({
-  browser,
-}, testInfo) => {
-  test.setTimeout(120_000);
-  const baseURL = String(testInfo.project.use.baseURL);
-  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
-  const b = await phoneOf(browser, baseURL, AMINA);
+/** B's app, signed up for push, goes to the background; A calls it and the push rings on B. */
+async function ringInBackground(a: Phone, b: Phone): Promise<void> {
   await registerDevice(b, "device-b");
   await openConversationWith(a.page, "Amina Mwangi");
   await expect.poll(() => liveSockets(b.page)).toBe(1);
@@ -283,6 +278,16 @@ test("a call reaches B's app in the background by push: accepted it connects; de
 
   await callAndPush(a, b, "device-b");
   await expect(incomingView(b.page)).toContainText("Incoming call");
+}
+
+test("a call reaches B's app in the background by push: accepted it connects; declined on the view or on the notification, A hears of it", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
+  const b = await phoneOf(browser, baseURL, AMINA);
+  await ringInBackground(a, b);
   await expectAccessible(b.page);
   await incomingView(b.page).getByRole("button", { name: "Accept" }).click();
   for (const page of [a.page, b.page])
@@ -387,13 +392,7 @@ test("a first visit whose second start-up step failed once still rings a call ov
       }),
   });
   expect(refused).toBe(1);
-  await registerDevice(b, "device-b");
-  await openConversationWith(a.page, "Amina Mwangi");
-  await expect.poll(() => liveSockets(b.page)).toBe(1);
-  await sendToBackground(b);
-
-  await callAndPush(a, b, "device-b");
-  await expect(incomingView(b.page)).toContainText("Incoming call");
+  await ringInBackground(a, b);
   await incomingView(b.page).getByRole("button", { name: "Decline" }).click();
   await expect(callStatus(a.page)).toHaveText("Call declined");
   await expect(incomingView(b.page)).toHaveCount(0);

@@ -1,15 +1,9 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Page,
-} from "@playwright/test";
+import { expect, test, type APIRequestContext } from "@playwright/test";
 import {
   AMINA,
   BARAKA,
   bodies,
   collectPageErrors,
-  composer,
   conversation,
   expectSnack,
   openConversationWith,
@@ -17,17 +11,12 @@ import {
   signIn,
   tapThreadRow,
   threadsScreen,
+  sendText,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
-
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-  await expect(composer(page)).toHaveValue("");
-}
 
 /** The senders' phones of every message the stand-in holds with this text. */
 async function sendersOf(
@@ -60,14 +49,14 @@ test("one phone, two users in turn: what the first left unsent never goes out as
 
   // Amina writes to Baraka, then once more while the phone has no network.
   await openConversationWith(page, "Baraka Otieno");
-  await send(page, "Hello Baraka");
+  await sendText(page, "Hello Baraka");
   await expect(
     conversation(page).locator(".chat-bubble.mine").last(),
   ).not.toContainText(/Queued until online|Sending…/);
   await context.setOffline(true);
   // The emulated offline state spares a socket already open: the stand-in ends it.
   await request.post("/__test/chat_close_sockets");
-  await send(page, "Written offline by Amina");
+  await sendText(page, "Written offline by Amina");
   await expect(
     conversation(page).locator(".chat-bubble.mine").last(),
   ).toContainText("Queued until online");
@@ -93,7 +82,7 @@ test("one phone, two users in turn: what the first left unsent never goes out as
   await tapThreadRow(page, "Amina Mwangi");
   await expect(bodies(page)).toHaveText(["Hello Baraka"]);
   // Baraka's own socket is up: a message he writes reaches the stand-in as his.
-  await send(page, "Baraka here");
+  await sendText(page, "Baraka here");
   await expect
     .poll(() => sendersOf(request, "Baraka here"))
     .toEqual([BARAKA.phone]);

@@ -114,6 +114,48 @@ export async function signIn(
   await page.getByRole("button", { name: "Login" }).click();
 }
 
+/** Signs the demo supervisor in online and waits until the offline shell holds the build. */
+export async function signInWithOfflineShell(page: Page): Promise<void> {
+  await page.goto("/");
+  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** Types a message in the open conversation and sends it with Enter. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+  await expect(composer(page)).toHaveValue("");
+}
+
+/** A file as the browser's file chooser is given it. */
+export interface ChosenFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Picks files through the composer's attach sheet; `choice` names the sheet's button. */
+export async function attachFiles(
+  page: Page,
+  choice: RegExp,
+  chosen: ChosenFile | ChosenFile[],
+): Promise<void> {
+  await conversation(page)
+    .getByRole("button", { name: "Send a photo or video" })
+    .click();
+  const picking = page.waitForEvent("filechooser");
+  await page
+    .locator('[data-screen="chat-attach-chooser"]')
+    .getByRole("button", { name: choice })
+    .click();
+  await (await picking).setFiles(chosen);
+}
+
 /** Waits for the snackbar with this message and checks its title. */
 export async function expectSnack(
   page: Page,
