@@ -2,6 +2,7 @@ import {
   expect,
   test,
   type APIRequestContext,
+  type Locator,
   type Page,
 } from "@playwright/test";
 import { tinyPng } from "../test/support/picture_fixtures";
@@ -27,6 +28,23 @@ test.beforeEach(async ({ request }) => {
 });
 
 const groupScreen = (page: Page) => page.locator('[data-screen="chat-group"]');
+
+/** From the threads screen, the new group "Roof team" with Amina and Baraka chosen, not yet made. */
+async function roofTeamChosen(page: Page): Promise<Locator> {
+  await threadsScreen(page)
+    .getByRole("button", { name: "New chat" })
+    .first()
+    .click();
+  await page
+    .locator('[data-screen="chat-contacts"]')
+    .getByRole("button", { name: "New group" })
+    .click();
+  const newGroup = page.locator('[data-screen="chat-new-group"]');
+  await newGroup.getByPlaceholder("e.g. Site supervisors").fill("Roof team");
+  for (const name of ["Amina Mwangi", "Baraka Otieno"])
+    await newGroup.locator(".chat-contact-main", { hasText: name }).click();
+  return newGroup;
+}
 
 async function openThread(page: Page, title: string): Promise<void> {
   await tapThreadRow(page, title);
@@ -89,18 +107,7 @@ test("three phones: a group made, renamed and managed, a refusal, a photo forwar
   const c = await chatPhone(browser, baseURL, BARAKA);
 
   // A makes the group with B and C, and shares a note and a photo in it.
-  await threadsScreen(a.page)
-    .getByRole("button", { name: "New chat" })
-    .first()
-    .click();
-  await a.page
-    .locator('[data-screen="chat-contacts"]')
-    .getByRole("button", { name: "New group" })
-    .click();
-  const newGroup = a.page.locator('[data-screen="chat-new-group"]');
-  await newGroup.getByPlaceholder("e.g. Site supervisors").fill("Roof team");
-  for (const name of ["Amina Mwangi", "Baraka Otieno"])
-    await newGroup.locator(".chat-contact-main", { hasText: name }).click();
+  const newGroup = await roofTeamChosen(a.page);
   await expect(newGroup).toContainText("2 selected");
   await expectAccessible(a.page);
   await newGroup.getByText("Create (2)").click();
@@ -317,18 +324,7 @@ test("three phones: C leaves the group from Group info; its conversation stays c
   });
 
   // A makes the group with B and C and shares a note and a photo in it.
-  await threadsScreen(a.page)
-    .getByRole("button", { name: "New chat" })
-    .first()
-    .click();
-  await a.page
-    .locator('[data-screen="chat-contacts"]')
-    .getByRole("button", { name: "New group" })
-    .click();
-  const newGroup = a.page.locator('[data-screen="chat-new-group"]');
-  await newGroup.getByPlaceholder("e.g. Site supervisors").fill("Roof team");
-  for (const name of ["Amina Mwangi", "Baraka Otieno"])
-    await newGroup.locator(".chat-contact-main", { hasText: name }).click();
+  const newGroup = await roofTeamChosen(a.page);
   await newGroup.getByText("Create (2)").click();
   await expect(conversation(a.page).locator("[data-chat-title]")).toContainText(
     "Roof team",
