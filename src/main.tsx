@@ -22,6 +22,7 @@ import { LocalizationController } from "./controllers/localization_controller";
 import { AppNavigatorView, appNavigator } from "./helpers/app_navigator";
 import { initSignIn, openPreferences } from "./helpers/di_helper";
 import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
+import { loadOverlayViews } from "./helpers/overlay_loader";
 import { registry } from "./helpers/registry";
 import {
   afterFeaturesLoaded,
@@ -135,8 +136,12 @@ async function main(): Promise<void> {
   keyValueStore.provide(await KeyValueStore.open(keyValueBackend()));
   await pushStarted;
   // Everything past the sign-in form is fetched once the form is shown; its screens wait for it.
+  // The toolkit's overlays come with it, so the first dialog or notice need not wait for them.
   setFeatureLoader(async () => {
-    const { startFeatures } = await import("./start_features");
+    const [{ startFeatures }] = await Promise.all([
+      import("./start_features"),
+      loadOverlayViews(),
+    ]);
     startFeatures();
   });
   const translations = await initSignIn(preferencesLoaded);

@@ -1,10 +1,7 @@
 import {
-  IonActionSheet,
-  IonAlert,
   IonButton,
   IonButtons,
   IonIcon,
-  IonModal,
   type ActionSheetButton,
 } from "@ionic/react";
 import { arrowBack } from "../util/start_icons";
@@ -27,6 +24,11 @@ import {
   useState,
   type ReactNode,
 } from "react";
+import {
+  loadOverlayViews,
+  overlayViews,
+  type OverlayViews,
+} from "./overlay_loader";
 import { afterOverlayTeardown } from "./overlay_teardown";
 import { SnackbarHost } from "./ui_feedback";
 
@@ -71,7 +73,7 @@ class OverlayEntry {
 
   constructor(
     readonly key: number,
-    readonly present: (entry: OverlayEntry) => ReactNode,
+    readonly present: (entry: OverlayEntry, views: OverlayViews) => ReactNode,
     private readonly settle: (result: unknown) => void,
     private readonly onGone: (entry: OverlayEntry) => void,
     /** False for a dialog that only its own `close` ends. */
@@ -252,7 +254,7 @@ export class AppNavigator {
   ): Promise<T | undefined> {
     const dismissible = options.dismissible ?? true;
     return this.overlay<T>(
-      (entry) => (
+      (entry, { IonModal }) => (
         <IonModal
           isOpen={entry.open}
           aria-label={options.label}
@@ -272,7 +274,7 @@ export class AppNavigator {
     build: OverlayBuilder<T>,
     options: { label?: string } = {},
   ): Promise<T | undefined> {
-    return this.overlay<T>((entry) => (
+    return this.overlay<T>((entry, { IonModal }) => (
       <IonModal
         isOpen={entry.open}
         className="app-sheet"
@@ -293,7 +295,7 @@ export class AppNavigator {
     buttons: AlertButton<T>[];
     backdropDismiss?: boolean;
   }): Promise<T | undefined> {
-    return this.overlay<T>((entry) => (
+    return this.overlay<T>((entry, { IonAlert }) => (
       <IonAlert
         isOpen={entry.open}
         header={options.header}
@@ -316,7 +318,7 @@ export class AppNavigator {
     header?: string;
     choices: ActionSheetChoice<T>[];
   }): Promise<T | undefined> {
-    return this.overlay<T>((entry) => (
+    return this.overlay<T>((entry, { IonActionSheet }) => (
       <IonActionSheet
         isOpen={entry.open}
         header={options.header}
@@ -358,7 +360,7 @@ export class AppNavigator {
   }
 
   private overlay<T>(
-    present: (entry: OverlayEntry) => ReactNode,
+    present: (entry: OverlayEntry, views: OverlayViews) => ReactNode,
     dismissible = true,
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
@@ -469,7 +471,18 @@ const OverlayHost = observer(function OverlayHost({
 }: {
   entry: OverlayEntry;
 }) {
-  return <>{entry.present(entry)}</>;
+  const views = overlayViews();
+  const open = entry.open;
+  useEffect(() => {
+    if (views !== null) return;
+    // Closed before it could be drawn: gone without having been shown.
+    if (!open) entry.dismissed();
+    else
+      loadOverlayViews().catch((error: unknown) =>
+        console.debug(`Overlay not shown: ${String(error)}`),
+      );
+  }, [views, open, entry]);
+  return views === null ? null : <>{entry.present(entry, views)}</>;
 });
 
 /** Whether the screen it wraps is the top one; a screen below a pushed one is kept but hidden. */
