@@ -93,11 +93,10 @@ const PACKAGE_FILE = /@ionic\/react\/dist\/index\.js$/;
 
 /**
  * The package file, changed so that what no screen uses can be left out: its unmarked
- * top-level calls and classes marked pure, the stand-in element of its tabs defined when tabs
- * are first made rather than on load, and its overlay and routing factories exported.
+ * top-level calls and classes marked pure, and its overlay and routing factories exported.
  */
 function packageFileForSplitting(code: string): string {
-  let next = code
+  const next = code
     .replace(
       /^(const \w+ = )(createForwardRef|createReactComponent|React\.createContext|React\.memo)\(/gm,
       "$1/*@__PURE__*/ $2(",
@@ -108,19 +107,6 @@ function packageFileForSplitting(code: string): string {
       (_all, name: string, heritage: string | undefined, body: string) =>
         `const ${name} = /*@__PURE__*/ (() => class ${name}${heritage ?? ""} {\n${body}})();\n`,
     );
-  const tabsElement =
-    /^(if \(typeof window !== 'undefined' && window\.customElements\) \{\n {4}const element = window\.customElements\.get\('ion-tabs'\);[\s\S]*?\n\}\n)(class IonTabs extends React\.Component \{\n)/m;
-  if (tabsElement.test(next))
-    next = next
-      .replace(
-        tabsElement,
-        (_all, block: string, head: string) =>
-          `const defineTabsElement = () => {\n${block}};\n${head}`,
-      )
-      .replace(
-        /(class IonTabs extends React\.Component \{[\s\S]*?constructor\(props\) \{\n {8}super\(props\);\n)/,
-        "$1        defineTabsElement();\n",
-      );
   return `${next}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY}, createRoutingComponent as ${ROUTING_FACTORY} };\n`;
 }
 
