@@ -1,4 +1,7 @@
-/** The toolkit's overlays, fetched apart from the start-up code: the sign-in form draws none. */
-import { IonActionSheet, IonAlert, IonModal, IonToast } from "@ionic/react";
+/**
+ * The toolkit's dialogs and sheets, fetched apart from the start-up code: the sign-in form
+ * draws none. Its notices (the toast) stay with the start-up code, so they show offline too.
+ */
+import { IonActionSheet, IonAlert, IonModal } from "@ionic/react";
 
-export { IonActionSheet, IonAlert, IonModal, IonToast };
+export { IonActionSheet, IonAlert, IonModal };

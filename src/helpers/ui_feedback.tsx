@@ -1,8 +1,7 @@
-import { createAnimation, type Animation } from "@ionic/react";
+import { createAnimation, IonToast, type Animation } from "@ionic/react";
 import { action, makeObservable, observable, observableShallow } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
-import { loadOverlayViews, overlayViews } from "./overlay_loader";
 import { afterOverlayTeardown } from "./overlay_teardown";
 
 // The snackbar facility's standard display time; showSnackSafely passes none of its own.
@@ -163,16 +162,7 @@ export const SnackbarHost = observer(function SnackbarHost() {
     return () => snackQueue.detach();
   }, []);
   const snack = snackQueue.waiting[0];
-  const views = overlayViews();
-  // A notice asked for before the toolkit's toast has arrived waits in the queue for it.
-  useEffect(() => {
-    if (snack !== undefined && views === null)
-      loadOverlayViews().catch((error: unknown) =>
-        console.debug(`Notice not shown: ${String(error)}`),
-      );
-  }, [snack, views]);
-  if (!snack || views === null) return null;
-  const { IonToast } = views;
+  if (!snack) return null;
   return (
     <IonToast
       key={snack.id}
