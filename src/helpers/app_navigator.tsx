@@ -473,16 +473,19 @@ const OverlayHost = observer(function OverlayHost({
 }) {
   const views = overlayViews();
   const open = entry.open;
+  // Drawn once the toolkit's overlays are here while it is still open; one closed before then
+  // has gone without being shown.
+  const [drawn, setDrawn] = useState(() => views !== null && open);
   useEffect(() => {
-    if (views !== null) return;
-    // Closed before it could be drawn: gone without having been shown.
+    if (drawn) return;
     if (!open) entry.dismissed();
+    else if (views !== null) setDrawn(true);
     else
       loadOverlayViews().catch((error: unknown) =>
         console.debug(`Overlay not shown: ${String(error)}`),
       );
-  }, [views, open, entry]);
-  return views === null ? null : <>{entry.present(entry, views)}</>;
+  }, [drawn, views, open, entry]);
+  return drawn && views !== null ? <>{entry.present(entry, views)}</> : null;
 });
 
 /** Whether the screen it wraps is the top one; a screen below a pushed one is kept but hidden. */
