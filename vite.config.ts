@@ -7,6 +7,7 @@ import { browserCommands } from "./test/support/browser_commands.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./test/support/chromium_path.ts";
 import { APP_ALIASES, APP_DEFINE } from "./build/app_build_settings.ts";
 import { ionicComponentsOneByOne } from "./build/ionic_components_plugin.ts";
+import { inlineStartStyles } from "./build/inline_start_styles_plugin.ts";
 import { precompress } from "./build/precompress_plugin.ts";
 
 // The theme's primary tone: the app bar, and the phone's bar around the installed app.
@@ -17,6 +18,7 @@ export default defineConfig({
     // The toolkit's components, each in the chunk of the screens that draw it.
     ionicComponentsOneByOne(),
     react(),
+    inlineStartStyles(),
     // The app's own service worker (src/sw.ts): the offline shell, with every built file
     // precached and API calls never cached, and the notifications' taps and buttons.
     VitePWA({

@@ -6,7 +6,7 @@ const VIRTUAL_PREFIX = "virtual:ionic-component/";
 const RESOLVED_PREFIX = `\0${VIRTUAL_PREFIX}`;
 
 /** The toolkit's plain wrappers (no routing, overlay or page logic), each by its export name. */
-function plainComponents(): Map<string, string> {
+function plainComponents(withOverlays: boolean): Map<string, string> {
   const require = createRequire(import.meta.url);
   const source = fs.readFileSync(require.resolve("@ionic/react"), "utf8");
   const imports = new Map<string, string>();
@@ -32,7 +32,82 @@ function plainComponents(): Map<string, string> {
       ].join("\n"),
     );
   }
+  // The overlays and the components that follow a link are made by the package's own
+  // factories, which the package file exports for them below; the development server serves
+  // the package pre-bundled and unchanged, so there they come from the package.
+  if (!withOverlays) return modules;
+  // What the package takes from its core's component files, by the name it gives each.
+  const componentImports = new Map<
+    string,
+    { imported: string; from: string }
+  >();
+  for (const line of source.matchAll(
+    /^import \{ ([^}]+) \} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';$/gm,
+  ))
+    for (const specifier of line[1].split(",")) {
+      const [imported, local] = specifier.trim().split(/\s+as\s+/);
+      componentImports.set(local ?? imported, { imported, from: line[2] });
+    }
+  // The inline overlays.
+  for (const line of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('(ion-[a-z-]+)', (defineCustomElement\$\w+)(, true)?\);$/gm,
+  )) {
+    const [, name, tag, defineName, delegateHost] = line;
+    const from = componentImports.get(defineName)?.from;
+    if (from === undefined) continue;
+    modules.set(
+      name,
+      [
+        `import { ${OVERLAY_FACTORY} } from '@ionic/react';`,
+        `import { defineCustomElement } from '${from}';`,
+        `export const ${name} = /*@__PURE__*/ ${OVERLAY_FACTORY}('${tag}', defineCustomElement${delegateHost ?? ""});`,
+      ].join("\n"),
+    );
+  }
+  // The components that follow a link, made by the package's routing factory.
+  for (const line of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('(ion-[a-z-]+)', (Ion\w+\$\w*)\);$/gm,
+  )) {
+    const [, name, tag, elementName] = line;
+    const from = componentImports.get(elementName);
+    if (from === undefined) continue;
+    modules.set(
+      name,
+      [
+        `import { ${ROUTING_FACTORY} } from '@ionic/react';`,
+        `import { ${from.imported} as element } from '${from.from}';`,
+        `export const ${name} = /*@__PURE__*/ ${ROUTING_FACTORY}('${tag}', element);`,
+      ].join("\n"),
+    );
+  }
   return modules;
+}
+
+/** The package's routing factory, exported under this name for those components' modules. */
+const ROUTING_FACTORY = "createRoutingComponent$own";
+
+/** The package's overlay factory, exported under this name for the overlays' own modules. */
+const OVERLAY_FACTORY = "createInlineOverlayComponent$own";
+
+const PACKAGE_FILE = /@ionic\/react\/dist\/index\.js$/;
+
+/**
+ * The package file, changed so that what no screen uses can be left out: its unmarked
+ * top-level calls and classes marked pure, and its overlay and routing factories exported.
+ */
+function packageFileForSplitting(code: string): string {
+  const next = code
+    .replace(
+      /^(const \w+ = )(createForwardRef|createReactComponent|React\.createContext|React\.memo)\(/gm,
+      "$1/*@__PURE__*/ $2(",
+    )
+    // A class with static members counts as having effects, and keeps whatever it names.
+    .replace(
+      /^class (\w+)( extends [^{\n]+)? \{\n([\s\S]*?)^\}\n/gm,
+      (_all, name: string, heritage: string | undefined, body: string) =>
+        `const ${name} = /*@__PURE__*/ (() => class ${name}${heritage ?? ""} {\n${body}})();\n`,
+    );
+  return `${next}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY}, createRoutingComponent as ${ROUTING_FACTORY} };\n`;
 }
 
 /** A component's own file in the toolkit's core: it defines its element only when asked to. */
@@ -49,6 +124,7 @@ const IONIC_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g;
  */
 export function ionicComponentsOneByOne(): Plugin {
   let modules: Map<string, string>;
+  let building = false;
   return {
     name: "korimbo:ionic-components-one-by-one",
     enforce: "pre",
@@ -56,7 +132,8 @@ export function ionicComponentsOneByOne(): Plugin {
     // package stays one pre-bundled module: component files found one by one while a test runs
     // would make the server bundle them anew and reload the page in the middle of the test.
     apply: "build",
-    config() {
+    config(_config, env) {
+      building = env.command === "build";
       // Unmarked, every component file would count as having effects of its own, so each one
       // the package imports would be bundled whether drawn or not.
       return {
@@ -70,7 +147,7 @@ export function ionicComponentsOneByOne(): Plugin {
       };
     },
     buildStart() {
-      modules = plainComponents();
+      modules = plainComponents(building);
     },
     resolveId(id) {
       return id.startsWith(VIRTUAL_PREFIX) ? `\0${id}` : null;
@@ -80,6 +157,8 @@ export function ionicComponentsOneByOne(): Plugin {
       return modules.get(id.slice(RESOLVED_PREFIX.length)) ?? null;
     },
     transform(code, id) {
+      if (building && PACKAGE_FILE.test(id))
+        return { code: packageFileForSplitting(code), map: null };
       if (id.includes("node_modules") || !/\.[jt]sx?$/.test(id)) return null;
       if (!code.includes("@ionic/react")) return null;
       let changed = false;

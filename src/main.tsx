@@ -10,6 +10,7 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import {
   lazy,
+  startTransition,
   StrictMode,
   Suspense,
   useCallback,
@@ -22,6 +23,7 @@ import { LocalizationController } from "./controllers/localization_controller";
 import { AppNavigatorView, appNavigator } from "./helpers/app_navigator";
 import { initSignIn, openPreferences } from "./helpers/di_helper";
 import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
+import { loadOverlayViews } from "./helpers/overlay_loader";
 import { registry } from "./helpers/registry";
 import {
   afterFeaturesLoaded,
@@ -53,6 +55,9 @@ const IncomingCallOverlay = lazy(() =>
     () => ({ default: () => null }),
   ),
 );
+
+// A timer of no delay: the page may paint and answer input before what follows runs.
+const YIELD_TO_PAGE_MS = 0;
 
 /** Calls `onShown` once the navigator has put its first screen on the page. */
 const FirstScreenSignal = observer(function FirstScreenSignal({
@@ -135,8 +140,14 @@ async function main(): Promise<void> {
   keyValueStore.provide(await KeyValueStore.open(keyValueBackend()));
   await pushStarted;
   // Everything past the sign-in form is fetched once the form is shown; its screens wait for it.
+  // The toolkit's dialogs come with it, so the first one need not wait for them.
   setFeatureLoader(async () => {
-    const { startFeatures } = await import("./start_features");
+    const [{ startFeatures }] = await Promise.all([
+      import("./start_features"),
+      loadOverlayViews(),
+    ]);
+    // Its code is run in a task of its own, apart from the one that evaluated its modules.
+    await new Promise((resolve) => setTimeout(resolve, YIELD_TO_PAGE_MS));
     startFeatures();
   });
   const translations = await initSignIn(preferencesLoaded);
@@ -153,10 +164,15 @@ async function main(): Promise<void> {
         console.debug(`Offline shell not installed: ${String(error)}`),
       );
   };
-  createRoot(document.getElementById("root")!).render(
-    <StrictMode>
-      <MyApp translations={translations} onFirstScreen={afterFirstScreen} />
-    </StrictMode>,
+  const root = createRoot(document.getElementById("root")!);
+  // Rendered as a transition, the first screen is built in slices that leave the page free to
+  // answer between them, not in one long task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp translations={translations} onFirstScreen={afterFirstScreen} />
+      </StrictMode>,
+    ),
   );
 }
 

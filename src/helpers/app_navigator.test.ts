@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppNavigator } from "./app_navigator";
+import type { OverlayViews } from "./overlay_loader";
 
 function screen(name: string) {
   return () => name;
@@ -126,7 +127,8 @@ describe("a dialog that cannot be dismissed", () => {
       },
       { dismissible: false },
     );
-    navigator.overlays[0].present(navigator.overlays[0]);
+    // Drawing the dialog builds its content; the toolkit's views are not needed for that.
+    navigator.overlays[0].present(navigator.overlays[0], {} as OverlayViews);
     expect(navigator.isHeld).toBe(true);
 
     navigator.pop("back");

@@ -1,12 +1,12 @@
-import {
-  IonActionSheet,
-  IonAlert,
-  IonModal,
-  type ActionSheetButton,
-} from "@ionic/react";
+import type { ActionSheetButton } from "@ionic/react";
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
+import {
+  loadOverlayViews,
+  overlayViews,
+  type OverlayViews,
+} from "./overlay_loader";
 import { afterOverlayTeardown } from "./overlay_teardown";
 
 /** Builds an overlay's content; `close` ends it with a value. */
@@ -32,7 +32,7 @@ export class OverlayEntry {
 
   constructor(
     readonly key: number,
-    readonly present: (entry: OverlayEntry) => ReactNode,
+    readonly present: OverlayPresenter,
     private readonly settle: (result: unknown) => void,
     private readonly onGone: (entry: OverlayEntry) => void,
     /** False for a dialog that only its own `close` ends. */
@@ -60,8 +60,14 @@ export class OverlayEntry {
   }
 }
 
-/** What an overlay shows for its entry: the toolkit's element, open while the entry is. */
-export type OverlayPresenter = (entry: OverlayEntry) => ReactNode;
+/**
+ * What an overlay shows for its entry: the toolkit's element, open while the entry is. The
+ * toolkit's dialogs and sheets are fetched apart from the start-up code and handed in.
+ */
+export type OverlayPresenter = (
+  entry: OverlayEntry,
+  views: OverlayViews,
+) => ReactNode;
 
 export interface DialogOptions {
   cssClass?: string;
@@ -74,7 +80,7 @@ export function presentDialog<T>(
   options: DialogOptions,
   dismissible: boolean,
 ): OverlayPresenter {
-  return (entry) => (
+  return (entry, { IonModal }) => (
     <IonModal
       isOpen={entry.open}
       aria-label={options.label}
@@ -91,7 +97,7 @@ export function presentBottomSheet<T>(
   build: OverlayBuilder<T>,
   options: { label?: string },
 ): OverlayPresenter {
-  return (entry) => (
+  return (entry, { IonModal }) => (
     <IonModal
       isOpen={entry.open}
       className="app-sheet"
@@ -113,7 +119,7 @@ export interface AlertOptions<T> {
 }
 
 export function presentAlert<T>(options: AlertOptions<T>): OverlayPresenter {
-  return (entry) => (
+  return (entry, { IonAlert }) => (
     <IonAlert
       isOpen={entry.open}
       header={options.header}
@@ -139,7 +145,7 @@ export interface ActionSheetOptions<T> {
 export function presentActionSheet<T>(
   options: ActionSheetOptions<T>,
 ): OverlayPresenter {
-  return (entry) => (
+  return (entry, { IonActionSheet }) => (
     <IonActionSheet
       isOpen={entry.open}
       header={options.header}
@@ -161,5 +167,19 @@ export const OverlayHost = observer(function OverlayHost({
 }: {
   entry: OverlayEntry;
 }) {
-  return <>{entry.present(entry)}</>;
+  const views = overlayViews();
+  const open = entry.open;
+  // Drawn once the toolkit's overlays are here while it is still open; one closed before then
+  // has gone without being shown.
+  const [drawn, setDrawn] = useState(() => views !== null && open);
+  useEffect(() => {
+    if (drawn) return;
+    if (!open) entry.dismissed();
+    else if (views !== null) setDrawn(true);
+    else
+      loadOverlayViews().catch((error: unknown) =>
+        console.debug(`Overlay not shown: ${String(error)}`),
+      );
+  }, [drawn, views, open, entry]);
+  return drawn && views !== null ? <>{entry.present(entry, views)}</> : null;
 });
