@@ -165,70 +165,6 @@ describe("the message list", () => {
   });
 });
 
-describe("a conversation dropped while another screen covers it", () => {
-  it("is not opened again when uncovered: the empty view, and nothing sent from its composer", async () => {
-    held(1, ["soon gone"]);
-    keyValueStore().write("supervisor", { id: 1, name: "Me" });
-    runInAction(() => {
-      chat.threads = [groupOfMeAndBaraka()];
-      chat._knownThreads.add(1);
-    });
-    const group = bareThread({ id: 1, kind: "group" });
-    unmount = mountApp(() => <ChatConversationScreen thread={group} />);
-    await expect.poll(shownBodies).toEqual(["soon gone"]);
-    void appNavigator.push(() => <div data-cover>Group info</div>);
-    await vi.waitUntil(() => document.querySelector("[data-cover]"));
-    runInAction(() =>
-      chat._applyGroup(1, null, [new ChatParticipant("5", "Baraka", true)]),
-    );
-    appNavigator.pop();
-    await vi.waitUntil(() => !document.querySelector("[data-cover]"));
-
-    const screen = () =>
-      document.querySelector<HTMLElement>(
-        '.app-route:not([aria-hidden="true"]) [data-screen="chat-conversation"]',
-      );
-    await expect.poll(() => screen()?.textContent).toContain("No messages yet");
-    expect(screen()!.textContent).toContain(
-      "You are no longer in this conversation",
-    );
-    expect(chat.activeThreadId).toBe(0);
-    expect(screen()!.textContent).not.toContain("Could not load");
-
-    const field = screen()!.querySelector("textarea")!;
-    await userEvent.fill(field, "still here?");
-    await userEvent.keyboard("{Enter}");
-    expect(chat._store(1).messages).toEqual([]);
-    expect(chat._outbox).toEqual([]);
-    expect(
-      await chat.sendAttachment(3, "image/png", "a.png", "/x/a.png", 1),
-    ).toBe(false);
-    expect(chat.attachmentError).toBe(
-      "You are no longer in this conversation.",
-    );
-    expect(chat._store(1).messages).toEqual([]);
-  });
-});
-
-describe("the header while this phone has no network", () => {
-  it("does not call the other person online, and does once the network is back", async () => {
-    const network = new FakeConnectivity();
-    network.kinds = ["none"];
-    connectivity.provide(network);
-    held(1, ["hello"]);
-    runInAction(() => chat.onlineUserIds.add("5"));
-    const direct = bareThread({ id: 1, kind: "direct" });
-    unmount = mountApp(() => <ChatConversationScreen thread={direct} />);
-    await expect.poll(shownBodies).toEqual(["hello"]);
-    const subtitle = () =>
-      document.querySelector("[data-chat-subtitle]")?.textContent ?? null;
-    expect(subtitle()).toBeNull();
-
-    network.change(["wifi"]);
-    await expect.poll(subtitle).toBe("Online");
-  });
-});
-
 describe("new messages at the newest end", () => {
   // Each news message rings through the native channel.
   beforeEach(() => callsChannel.provide(new FakeCallsChannel()));
@@ -308,5 +244,69 @@ describe("new messages at the newest end", () => {
     // Long enough for any follow-up scroll to have begun.
     for (let i = 0; i < 20; i++) await nextFrame();
     expect(inView("held 0")).toBe(true);
+  });
+});
+
+describe("a conversation dropped while another screen covers it", () => {
+  it("is not opened again when uncovered: the empty view, and nothing sent from its composer", async () => {
+    held(1, ["soon gone"]);
+    keyValueStore().write("supervisor", { id: 1, name: "Me" });
+    runInAction(() => {
+      chat.threads = [groupOfMeAndBaraka()];
+      chat._knownThreads.add(1);
+    });
+    const group = bareThread({ id: 1, kind: "group" });
+    unmount = mountApp(() => <ChatConversationScreen thread={group} />);
+    await expect.poll(shownBodies).toEqual(["soon gone"]);
+    void appNavigator.push(() => <div data-cover>Group info</div>);
+    await vi.waitUntil(() => document.querySelector("[data-cover]"));
+    runInAction(() =>
+      chat._applyGroup(1, null, [new ChatParticipant("5", "Baraka", true)]),
+    );
+    appNavigator.pop();
+    await vi.waitUntil(() => !document.querySelector("[data-cover]"));
+
+    const screen = () =>
+      document.querySelector<HTMLElement>(
+        '.app-route:not([aria-hidden="true"]) [data-screen="chat-conversation"]',
+      );
+    await expect.poll(() => screen()?.textContent).toContain("No messages yet");
+    expect(screen()!.textContent).toContain(
+      "You are no longer in this conversation",
+    );
+    expect(chat.activeThreadId).toBe(0);
+    expect(screen()!.textContent).not.toContain("Could not load");
+
+    const field = screen()!.querySelector("textarea")!;
+    await userEvent.fill(field, "still here?");
+    await userEvent.keyboard("{Enter}");
+    expect(chat._store(1).messages).toEqual([]);
+    expect(chat._outbox).toEqual([]);
+    expect(
+      await chat.sendAttachment(3, "image/png", "a.png", "/x/a.png", 1),
+    ).toBe(false);
+    expect(chat.attachmentError).toBe(
+      "You are no longer in this conversation.",
+    );
+    expect(chat._store(1).messages).toEqual([]);
+  });
+});
+
+describe("the header while this phone has no network", () => {
+  it("does not call the other person online, and does once the network is back", async () => {
+    const network = new FakeConnectivity();
+    network.kinds = ["none"];
+    connectivity.provide(network);
+    held(1, ["hello"]);
+    runInAction(() => chat.onlineUserIds.add("5"));
+    const direct = bareThread({ id: 1, kind: "direct" });
+    unmount = mountApp(() => <ChatConversationScreen thread={direct} />);
+    await expect.poll(shownBodies).toEqual(["hello"]);
+    const subtitle = () =>
+      document.querySelector("[data-chat-subtitle]")?.textContent ?? null;
+    expect(subtitle()).toBeNull();
+
+    network.change(["wifi"]);
+    await expect.poll(subtitle).toBe("Online");
   });
 });
