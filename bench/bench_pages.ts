@@ -16,16 +16,18 @@ export type BenchPage = (typeof BENCH_PAGES)[number];
 /**
  * Builds one bench page the way the app is built (its build settings, import names and toolkit
  * components one by one), without the app's offline shell: a page of its own has no worker to
- * serve it.
+ * serve it. With `wholeToolkit` the page takes the toolkit's package as it ships, every
+ * component registered by its one entry file.
  */
 export async function buildBenchPage(
   page: BenchPage,
   outDir: string,
+  { wholeToolkit = false }: { wholeToolkit?: boolean } = {},
 ): Promise<void> {
   await build({
     root: path.join(import.meta.dirname, page),
     configFile: false,
-    plugins: [ionicComponentsOneByOne(), react()],
+    plugins: wholeToolkit ? [react()] : [ionicComponentsOneByOne(), react()],
     resolve: { alias: APP_ALIASES },
     define: APP_DEFINE,
     logLevel: "warn",
