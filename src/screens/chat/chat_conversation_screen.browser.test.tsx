@@ -245,6 +245,35 @@ describe("new messages at the newest end", () => {
     for (let i = 0; i < 20; i++) await nextFrame();
     expect(inView("held 0")).toBe(true);
   });
+
+  it("a user who scrolls up while rows are still settling is not pulled back to the newest end", async () => {
+    await openedAtNewest();
+    // Rows whose pictures finish loading keep changing size for a while after the conversation
+    // opens; here the first row in view grows and shrinks by a pixel every few frames.
+    let grown = false;
+    let settling = true;
+    const resizeRows = async () => {
+      while (settling) {
+        const row = openList()?.querySelector<HTMLElement>(".chat-body");
+        grown = !grown;
+        if (row) row.style.paddingBottom = grown ? "1px" : "";
+        for (let i = 0; i < 3; i++) await nextFrame();
+      }
+    };
+    const resizing = resizeRows();
+    try {
+      await userEvent.wheel(openList()!, { delta: { y: -5000 } });
+      await expect.poll(() => inView("held 0"), { timeout: 3000 }).toBe(true);
+      for (let i = 0; i < 30; i++) await nextFrame();
+      expect(inView("held 0")).toBe(true);
+      await arriving(3, 1);
+      for (let i = 0; i < 20; i++) await nextFrame();
+      expect(inView("held 0")).toBe(true);
+    } finally {
+      settling = false;
+      await resizing;
+    }
+  });
 });
 
 describe("a conversation dropped while another screen covers it", () => {

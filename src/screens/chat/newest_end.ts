@@ -1,10 +1,14 @@
+/** Either form an element's scroll is asked in: options, or the two coordinates. */
+type ScrollToArgs = [options?: ScrollToOptions] | [x: number, y: number];
+
 /** Inputs by which the user scrolls a list on their own. */
 const USER_SCROLL_INPUTS = ["wheel", "touchmove", "keydown", "mousedown"];
 
 /**
  * Whether the user is at the newest end of a scrolled message list. Only the user's own
  * scrolling moves them away from it: the list's own glides, rows landing below faster than a
- * glide travels and rows changing size once measured all leave the user where they were.
+ * glide travels and rows changing size once measured all leave the user where they were. And
+ * only the list's own follow brings them back.
  */
 export class NewestEnd {
   /** The user is at the newest end, or the list is on its way there for them. */
@@ -36,7 +40,15 @@ export class NewestEnd {
     element.addEventListener("scrollend", onScrollEnd);
     for (const input of USER_SCROLL_INPUTS)
       element.addEventListener(input, onUserInput, { passive: true });
+    // The row virtualizer repeats a scroll to the newest end each time rows are measured, until
+    // they have been still for a moment; a user who scrolled away meanwhile must stay there.
+    const scrollTo = element.scrollTo;
+    element.scrollTo = ((...args: ScrollToArgs) => {
+      if (!this.atNewest && this.reachesNewest(args)) return;
+      (scrollTo as (...all: ScrollToArgs) => void).apply(element, args);
+    }) as HTMLElement["scrollTo"];
     return () => {
+      element.scrollTo = scrollTo;
       element.removeEventListener("scroll", onScroll);
       element.removeEventListener("scrollend", onScrollEnd);
       for (const input of USER_SCROLL_INPUTS)
@@ -50,6 +62,17 @@ export class NewestEnd {
     const element = this.element;
     if (!element) return 0;
     return element.scrollHeight - element.clientHeight - element.scrollTop;
+  }
+
+  /** Whether a scroll with these arguments would land the view within reading of the newest end. */
+  private reachesNewest(args: ScrollToArgs): boolean {
+    const element = this.element;
+    if (!element) return false;
+    const [first, second] = args;
+    const top = typeof first === "object" ? first.top : second;
+    if (top === undefined) return false;
+    const end = element.scrollHeight - element.clientHeight;
+    return end - top <= this.readingDistancePx;
   }
 
   /** The list is about to scroll itself to the newest end. */
