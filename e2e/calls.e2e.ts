@@ -271,8 +271,14 @@ test("B declines and A sees it; a call nobody answers ends with the ring time-ou
   // Baraka never opens the app: his invite is held and nobody answers it.
   await a.page.clock.install();
   await a.page.locator("[data-back]").first().click();
+  // The ring time-out starts once the invite is delivered, which the call's trace tells, a
+  // moment after "Calling…" shows; the clock moves on only then.
+  const offered = a.page.waitForEvent("console", (message) =>
+    /^call(\[[^\]]*\])?: offering /.test(message.text()),
+  );
   await callFromConversation(a.page, "Baraka Otieno", "Voice call");
   await expect(callStatus(a.page)).toHaveText("Calling…");
+  await offered;
   await a.page.clock.fastForward(60_000);
   await expect(callStatus(a.page)).toHaveText("No answer");
   await expectMediaReleased(a.page);
