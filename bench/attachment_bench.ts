@@ -13,12 +13,11 @@ import path from "node:path";
 import WebSocket from "ws";
 import { createSession } from "../devserver/src/routes/session_module";
 import { DEMO_CHAT_USERS } from "../devserver/src/routes/session_module";
-import { buildServer } from "../devserver/src/server";
-import { readSettings } from "../devserver/src/settings";
 import { ChatController } from "../src/controllers/chat_controller";
 import { registry } from "../src/helpers/registry";
 import { AppConstants } from "../src/util/app_constants";
 import { installNodePlatform } from "../test/support/node_platform";
+import { startStandIn } from "./bench_app";
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 15);
 const FILE_BYTES = 5 * 1024 * 1024;
@@ -38,13 +37,10 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const server = await buildServer({
-    ...readSettings({}),
-    port: 0,
-    dataDir: path.join(workDir, "data"),
-    appDir: path.join(workDir, "no-app"),
-  });
-  const baseUrl = await server.start();
+  const { server, base: baseUrl } = await startStandIn(
+    workDir,
+    path.join(workDir, "no-app"),
+  );
   const db = server.ctx.db;
   const idOf = (phone: string) =>
     (

@@ -8,12 +8,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { buildServer } from "../devserver/src/server";
-import { readSettings } from "../devserver/src/settings";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
+import { buildApp, startStandIn } from "./bench_app";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const WAIT_MS = 60_000;
 const MEDIA_ARGS = [
@@ -152,19 +149,9 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const appDir = path.join(workDir, "app");
-  await build({
-    root: ROOT,
-    configFile: path.join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  const standIn = await buildServer({
-    ...readSettings({}),
-    port: 0,
-    dataDir: path.join(workDir, "data"),
-    appDir,
-  });
-  const url = `${await standIn.start()}/`;
+  await buildApp(appDir);
+  const { server: standIn, base } = await startStandIn(workDir, appDir);
+  const url = `${base}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, ...MEDIA_ARGS],

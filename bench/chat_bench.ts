@@ -15,14 +15,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
 import WebSocket from "ws";
 import { createSession } from "../devserver/src/routes/session_module";
-import { buildServer } from "../devserver/src/server";
-import { readSettings } from "../devserver/src/settings";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
+import { buildApp, startStandIn } from "./bench_app";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
 const OPEN_RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const BIG_THREAD = 5000;
@@ -178,19 +175,8 @@ function droppedFrames(gaps: number[]): number {
 
 async function main(): Promise<void> {
   const appDir = path.join(workDir, "app");
-  await build({
-    root: ROOT,
-    configFile: path.join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  const standIn = await buildServer({
-    ...readSettings({}),
-    port: 0,
-    dataDir: path.join(workDir, "data"),
-    appDir,
-  });
-  const base = await standIn.start();
+  await buildApp(appDir);
+  const { server: standIn, base } = await startStandIn(workDir, appDir);
   const db = standIn.ctx.db;
   const idOf = (phone: string) =>
     (

@@ -11,28 +11,13 @@ import lighthouse from "lighthouse";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build } from "vite";
-import { buildServer } from "../devserver/src/server";
-import { readSettings } from "../devserver/src/settings";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
+import { buildApp, startStandIn } from "./bench_app";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-lighthouse-"));
-
-async function buildApp(outDir: string, stunHosts?: string): Promise<void> {
-  await build({
-    root: ROOT,
-    configFile: path.join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    define:
-      stunHosts === undefined
-        ? undefined
-        : { __APP_STUN_HOSTS__: JSON.stringify(stunHosts) },
-    build: { outDir, emptyOutDir: true },
-  });
-}
 
 /** The offline shell's files, each with the revision the worker keeps it under. */
 function shellFiles(dir: string): Map<string, string> {
@@ -114,15 +99,12 @@ async function main(): Promise<void> {
   const updateDir = path.join(workDir, "update");
   await buildApp(appDir);
   // The next build, with a change in the call code: what an update fetches of it.
-  await buildApp(updateDir, "stun.update.example");
-
-  const standIn = await buildServer({
-    ...readSettings({}),
-    port: 0,
-    dataDir: path.join(workDir, "data"),
-    appDir,
+  await buildApp(updateDir, {
+    __APP_STUN_HOSTS__: JSON.stringify("stun.update.example"),
   });
-  const url = `${await standIn.start()}/`;
+
+  const { server: standIn, base } = await startStandIn(workDir, appDir);
+  const url = `${base}/`;
   const runs: Run[] = [];
   try {
     for (let run = 0; run < RUNS; run++) runs.push(await measure(url));

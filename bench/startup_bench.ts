@@ -11,14 +11,11 @@ import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { buildServer } from "../devserver/src/server";
-import { readSettings } from "../devserver/src/settings";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium_path";
+import { buildApp, startStandIn } from "./bench_app";
 import { buildBenchPage } from "./bench_pages";
 import { serveStatic } from "./static_server";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
 // Under CPU throttling one page's start spreads widely from load to load (from 0.6 to 1.9 s on
 // this machine, where the same page unthrottled spreads by a tenth), so it takes this many runs
 // for the medians to settle; the middle half of the runs is printed beside each median.
@@ -36,15 +33,6 @@ interface Target {
 }
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-bench-"));
-
-async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: ROOT,
-    configFile: path.join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
-}
 
 function writeStatic(outDir: string): void {
   fs.mkdirSync(outDir, { recursive: true });
@@ -139,13 +127,8 @@ async function main(): Promise<void> {
   await buildBenchPage("blank", wholeBlankDir, { wholeToolkit: true });
   writeStatic(staticDir);
 
-  const standIn = await buildServer({
-    ...readSettings({}),
-    port: 0,
-    dataDir: path.join(workDir, "data"),
-    appDir,
-  });
-  const appUrl = `${await standIn.start()}/`;
+  const { server: standIn, base } = await startStandIn(workDir, appDir);
+  const appUrl = `${base}/`;
   const blank = await serveStatic(blankDir);
   const wholeBlank = await serveStatic(wholeBlankDir);
   const plain = await serveStatic(staticDir);

@@ -46,6 +46,24 @@ async function roofTeamChosen(page: Page): Promise<Locator> {
   return newGroup;
 }
 
+/** The chosen group is made, and its maker shares a note and a photo in it. */
+async function roofTeamMadeWithNoteAndPhoto(
+  page: Page,
+  newGroup: Locator,
+): Promise<void> {
+  await newGroup.getByText("Create (2)").click();
+  await expect(conversation(page).locator("[data-chat-title]")).toContainText(
+    "Roof team",
+  );
+  await sendText(page, "Tiles arrive on Monday");
+  await attachFiles(page, /^Photo or video/, {
+    name: "ridge.png",
+    mimeType: "image/png",
+    buffer: PHOTO,
+  });
+  await expect(conversation(page).locator(".chat-photo img")).toBeVisible();
+}
+
 async function openThread(page: Page, title: string): Promise<void> {
   await tapThreadRow(page, title);
   await expect(conversation(page).locator("[data-chat-title]")).toContainText(
@@ -110,17 +128,7 @@ test("three phones: a group made, renamed and managed, a refusal, a photo forwar
   const newGroup = await roofTeamChosen(a.page);
   await expect(newGroup).toContainText("2 selected");
   await expectAccessible(a.page);
-  await newGroup.getByText("Create (2)").click();
-  await expect(conversation(a.page).locator("[data-chat-title]")).toContainText(
-    "Roof team",
-  );
-  await sendText(a.page, "Tiles arrive on Monday");
-  await attachFiles(a.page, /^Photo or video/, {
-    name: "ridge.png",
-    mimeType: "image/png",
-    buffer: PHOTO,
-  });
-  await expect(conversation(a.page).locator(".chat-photo img")).toBeVisible();
+  await roofTeamMadeWithNoteAndPhoto(a.page, newGroup);
 
   // A renames it and makes B and C admins.
   await openGroupInfo(a.page);
@@ -325,17 +333,7 @@ test("three phones: C leaves the group from Group info; its conversation stays c
 
   // A makes the group with B and C and shares a note and a photo in it.
   const newGroup = await roofTeamChosen(a.page);
-  await newGroup.getByText("Create (2)").click();
-  await expect(conversation(a.page).locator("[data-chat-title]")).toContainText(
-    "Roof team",
-  );
-  await sendText(a.page, "Tiles arrive on Monday");
-  await attachFiles(a.page, /^Photo or video/, {
-    name: "ridge.png",
-    mimeType: "image/png",
-    buffer: PHOTO,
-  });
-  await expect(conversation(a.page).locator(".chat-photo img")).toBeVisible();
+  await roofTeamMadeWithNoteAndPhoto(a.page, newGroup);
   // The file arrived and its request ended cleanly, not cancelled after it was sent.
   expect(failedUploads).toEqual([]);
 
