@@ -13,7 +13,9 @@ import { CallScreen } from "./screens/lazy_screens";
  */
 export function startFeatures(): void {
   installFeaturePorts();
-  setCallScreenOpener(() => void appNavigator.push(() => <CallScreen />));
+  setCallScreenOpener(
+    () => void appNavigator.push(() => <CallScreen />, { overOverlays: true }),
+  );
   setThreadOpener(openThreadFromPayload);
   registerFeatureControllers();
   void initPush();

@@ -154,3 +154,58 @@ describe("a dialog that cannot be dismissed", () => {
     expect(navigator.isHeld).toBe(true);
   });
 });
+
+describe("a screen shown over everything", () => {
+  it.each(["dialog", "sheet", "alert", "action sheet"] as const)(
+    "closes the %s the screen below had open, and back goes to its guard while that closes",
+    async (kind) => {
+      const navigator = new AppNavigator();
+      void navigator.offAll(screen("home"));
+      void navigator.push(screen("conversation"));
+      const opened = {
+        dialog: () => navigator.showDialog(() => "dialog"),
+        sheet: () => navigator.showBottomSheet(() => "attach"),
+        alert: () =>
+          navigator.showAlert({ header: "Delete?", buttons: [{ text: "OK" }] }),
+        "action sheet": () =>
+          navigator.showActionSheet({ choices: [{ text: "Camera" }] }),
+      }[kind]();
+      void navigator.push(screen("call"), { overOverlays: true });
+      const guarded: string[] = [];
+      navigator.routes[2].onBack = () => guarded.push("call");
+
+      expect(navigator.overlays.map((entry) => entry.open)).toEqual([false]);
+      expect(navigator.coversOverlays).toBe(true);
+      expect(navigator.isGuarded).toBe(true);
+      // The toolkit has not yet taken the closing overlay away.
+      expect(navigator.back()).toBe(true);
+      expect(guarded).toEqual(["call"]);
+      navigator.overlays[0].dismissed();
+      expect(await opened).toBeUndefined();
+      expect(shown(navigator)).toEqual(["home", "conversation", "call"]);
+    },
+  );
+
+  it("leaves a held dialog and an overlay opened over the screen to back as usual", async () => {
+    const navigator = new AppNavigator();
+    void navigator.offAll(screen("home"));
+    void navigator.showDialog(() => "update", { dismissible: false });
+    void navigator.push(screen("call"), { overOverlays: true });
+    expect(navigator.overlays.map((entry) => entry.open)).toEqual([true]);
+    expect(navigator.isHeld).toBe(true);
+    navigator.overlays[0].close();
+    navigator.overlays[0].dismissed();
+    await Promise.resolve();
+
+    const share = navigator.showActionSheet<string>({
+      choices: [{ text: "Copy", value: "copy" }],
+    });
+    expect(navigator.coversOverlays).toBe(false);
+    expect(navigator.isGuarded).toBe(false);
+    navigator.back();
+    expect(navigator.overlays.map((entry) => entry.open)).toEqual([false]);
+    navigator.overlays[0].dismissed();
+    expect(await share).toBeUndefined();
+    expect(shown(navigator)).toEqual(["home", "call"]);
+  });
+});

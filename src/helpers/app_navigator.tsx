@@ -50,6 +50,17 @@ export {
 
 // Hardware back closes the top screen after Ionic's own overlays (100) had their turn.
 const BACK_BUTTON_PRIORITY = 10;
+// A screen shown over everything takes back before the toolkit's overlays under it, which may
+// still be on their way out.
+const OVER_OVERLAYS_BACK_PRIORITY = 101;
+
+export interface PushOptions {
+  /**
+   * Shows the screen over everything: the dismissible overlays close (answering nothing), and
+   * back goes to the screen before anything under it.
+   */
+  overOverlays?: boolean;
+}
 
 /**
  * The app's navigation, usable from any code without a view context: a stack of screens and
@@ -92,13 +103,29 @@ export class AppNavigator {
 
   /** True while the top overlay is a dialog that neither back nor `pop` may close. */
   get isHeld(): boolean {
-    return this.overlays[this.overlays.length - 1]?.dismissible === false;
+    return this.topOpenOverlay?.dismissible === false;
+  }
+
+  /** True while the top screen was shown over everything and no overlay was opened over it. */
+  get coversOverlays(): boolean {
+    const top = this.routes[this.routes.length - 1];
+    if (top === undefined || !top.overOverlays) return false;
+    return !this.overlays.some(
+      (overlay) => overlay.open && overlay.key > top.key,
+    );
   }
 
   /** Shows a screen over the current one; resolves with the value it is popped with. */
-  push<T = unknown>(build: ScreenBuilder): Promise<T | undefined> {
+  push<T = unknown>(
+    build: ScreenBuilder,
+    options: PushOptions = {},
+  ): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.routes = [...this.routes, this.route(build, resolve)];
+      const route = this.route(build, resolve, options.overOverlays ?? false);
+      this.routes = [...this.routes, route];
+      if (route.overOverlays)
+        for (const overlay of this.overlays)
+          if (overlay.dismissible) overlay.close(undefined);
     });
   }
 
@@ -126,8 +153,10 @@ export class AppNavigator {
    */
   back(): boolean {
     if (this.isHeld) return true;
-    if (this.overlays.length > 0) {
-      this.pop();
+    // One already on its way out has had its back.
+    const overlay = this.topOpenOverlay;
+    if (overlay) {
+      overlay.close(undefined);
       return true;
     }
     const guard = this.routes[this.routes.length - 1]?.onBack;
@@ -143,9 +172,13 @@ export class AppNavigator {
   /** True while back goes to the top screen's guard instead of closing anything. */
   get isGuarded(): boolean {
     return (
-      this.overlays.length === 0 &&
+      this.topOpenOverlay === undefined &&
       Boolean(this.routes[this.routes.length - 1]?.onBack)
     );
+  }
+
+  private get topOpenOverlay(): OverlayEntry | undefined {
+    return this.overlays.findLast((overlay) => overlay.open);
   }
 
   /**
@@ -237,11 +270,16 @@ export class AppNavigator {
     for (const route of routes) route.settle(undefined);
   }
 
-  private route(build: ScreenBuilder, settle: (result: never) => void): Route {
+  private route(
+    build: ScreenBuilder,
+    settle: (result: never) => void,
+    overOverlays = false,
+  ): Route {
     let settled = false;
     return {
       key: this.nextKey++,
       build,
+      overOverlays,
       onBack: null,
       settle: (result) => {
         if (settled) return;
@@ -311,9 +349,20 @@ export const AppNavigatorView = observer(function AppNavigatorView({
         },
       );
     };
+    const onBackOverOverlays = (event: Event) => {
+      (event as CustomEvent<{ register: BackRegistrar }>).detail.register(
+        OVER_OVERLAYS_BACK_PRIORITY,
+        (processNextHandler) => {
+          if (navigator.coversOverlays) navigator.back();
+          else processNextHandler();
+        },
+      );
+    };
     document.addEventListener("ionBackButton", onBack);
+    document.addEventListener("ionBackButton", onBackOverOverlays);
     return () => {
       document.removeEventListener("ionBackButton", onBack);
+      document.removeEventListener("ionBackButton", onBackOverOverlays);
       stopHistory();
       navigator.reset();
     };

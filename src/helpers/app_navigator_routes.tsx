@@ -22,6 +22,8 @@ export interface ScreenRoute {
 export interface Route extends ScreenRoute {
   readonly build: ScreenBuilder;
   readonly settle: (result: unknown) => void;
+  /** Shown over everything, the overlays opened before it included. */
+  readonly overOverlays: boolean;
   /** Takes the user's back while this screen is on top, in place of closing it. */
   onBack: (() => void) | null;
 }

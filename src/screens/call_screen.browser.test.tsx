@@ -1,6 +1,7 @@
 import { IonPage } from "@ionic/react";
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
 import { pressHardwareBack } from "../../test/support/back_button";
 import { mountApp, presented } from "../../test/support/browser_app";
 import {
@@ -193,7 +194,7 @@ const backs: Array<[string, () => Promise<void>]> = [
   [
     "the browser's back",
     async () => {
-      await expect.poll(historyDepth).toBe(1);
+      await expect.poll(historyDepth).toBe(appNavigator.historyDepth);
       const changed = new Promise((resolve) =>
         window.addEventListener("popstate", resolve, { once: true }),
       );
@@ -317,4 +318,74 @@ describe("the Flip button", () => {
     await openScreen();
     await expect.poll(buttons).toEqual(expected);
   });
+});
+
+describe("a call arriving while the screen below has an overlay open", () => {
+  const overlays: Array<[string, () => Promise<unknown>, string]> = [
+    [
+      "a sheet",
+      () =>
+        appNavigator.showBottomSheet(() => <p data-attach>Attach</p>, {
+          label: "Attach",
+        }),
+      "ion-modal",
+    ],
+    [
+      "a dialog",
+      () => appNavigator.showDialog(() => <p data-attach>Group name</p>),
+      "ion-modal",
+    ],
+    [
+      "an action sheet",
+      () => appNavigator.showActionSheet({ choices: [{ text: "Camera" }] }),
+      "ion-action-sheet",
+    ],
+  ];
+
+  async function ringOver(open: () => Promise<unknown>, tag: string) {
+    unmount = mountApp(() => <div data-screen="home" />);
+    await expect
+      .poll(() => document.querySelector('[data-screen="home"]'))
+      .not.toBeNull();
+    void appNavigator.push(() => <IonPage data-screen="conversation" />);
+    const answer = open();
+    await expect.poll(() => presented(tag).length).toBe(1);
+    show(CallSession.incoming("c-9", "7", "Amina", "audio"));
+    void appNavigator.push(() => <CallScreen />, { overOverlays: true });
+    await expect.poll(callScreen).not.toBeNull();
+    return answer;
+  }
+
+  it.each(overlays)(
+    "closes %s, so a tap on Accept answers",
+    async (_, open, tag) => {
+      const answer = await ringOver(open, tag);
+      const accept = vi.spyOn(controller, "accept").mockResolvedValue();
+      expect(await answer).toBeUndefined();
+      await userEvent.click(button("accept")!);
+      expect(accept).toHaveBeenCalledTimes(1);
+      expect(presented(tag)).toHaveLength(0);
+    },
+  );
+
+  it.each(
+    backs.flatMap(([kind, back]) =>
+      overlays.map(
+        ([what, open, tag]) => [kind, what, back, open, tag] as const,
+      ),
+    ),
+  )(
+    "gives %s over %s to the call screen at once",
+    async (_, __, back, open, tag) => {
+      const hangUp = vi.spyOn(controller, "hangUp");
+      void ringOver(open, tag);
+      await expect.poll(callScreen).not.toBeNull();
+      // At once: the overlay may still be on its way out.
+      await back();
+      await expect.poll(() => hangUp.mock.calls.length).toBe(1);
+      expect(controller.currentCall?.endReason).toBe("declined");
+      expect(appNavigator.routes).toHaveLength(3);
+      await expect.poll(() => presented(tag).length).toBe(0);
+    },
+  );
 });
