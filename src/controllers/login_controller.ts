@@ -220,15 +220,19 @@ export class LoginController extends Controller {
   /** Clears the session; the PIN hash stays, but without the supervisor it lets nobody in. */
   async logout(): Promise<void> {
     // Push and calls are not part of the sign-in form's code; a signed-in page has them.
-    const [{ withdrawDeviceRegistration }, { CallController }] =
-      await Promise.all([
-        import("../helpers/push_notifications"),
-        import("./call_controller"),
-      ]);
+    const [
+      { withdrawDeviceRegistration, removeChatNotifications },
+      { CallController },
+    ] = await Promise.all([
+      import("../helpers/push_notifications"),
+      import("./call_controller"),
+    ]);
     // Reads the session token before it goes; the next user's pushes must not reach here.
     void withdrawDeviceRegistration();
     // A call of the user who signs out ends with them, its camera and microphone released.
     await registry().maybeFind(CallController)?.hangUp();
+    // A tap on one of them would open the signed-out user's conversation for the next user.
+    await removeChatNotifications();
     await ApiHelper.clearSession();
     this.store.remove(SUPERVISOR_KEY);
     this._signedOut();

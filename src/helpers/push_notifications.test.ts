@@ -134,6 +134,20 @@ describe("the device registration", () => {
     await until(() => devicesOf(me).length === 0, "the withdrawal");
   });
 
+  it("takes the signed-out user's chat notifications off the tray", async () => {
+    const { _showForeground } = await pushOf();
+    await _showForeground({
+      data: { thread_id: "5" },
+      notification: { title: "Amina", body: "Salary details for Amina" },
+    });
+    expect([...me.platform.notifications.tray.values()]).toEqual([
+      { title: "Amina", body: "Salary details for Amina" },
+    ]);
+    const { LoginController } = await import("../controllers/login_controller");
+    await new LoginController().logout();
+    expect(me.platform.notifications.tray.size).toBe(0);
+  });
+
   it("sends nothing without a stored session token", async () => {
     me.platform.store.remove("auth_token");
     const { registerDeviceToken } = await pushOf();

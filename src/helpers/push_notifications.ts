@@ -155,6 +155,15 @@ export async function withdrawDeviceRegistration(): Promise<void> {
   }
 }
 
+/** At sign-out: the signed-out user's chat notifications leave the tray; never fails. */
+export async function removeChatNotifications(): Promise<void> {
+  try {
+    await localNotifications().removeAll();
+  } catch {
+    // Without local notifications nothing was shown.
+  }
+}
+
 /** Push messages that arrive while the app is not in front: only calls are shown here. */
 export async function firebaseMessagingBackgroundHandler(
   message: PushMessage,

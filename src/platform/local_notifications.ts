@@ -29,6 +29,8 @@ export interface LocalNotifications {
     payload: string,
     settings: Record<string, unknown>,
   ): Promise<void>;
+  /** Takes every notification shown through `show` that is still in the tray away. */
+  removeAll(): Promise<void>;
 }
 
 export const localNotifications = definePort<LocalNotifications>(

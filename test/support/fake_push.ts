@@ -70,6 +70,8 @@ export class FakeLocalNotifications implements LocalNotifications {
     body: string;
     payload: string;
   }> = [];
+  /** What is in the phone's tray now, by id. */
+  readonly tray = new Map<number, { title: string; body: string }>();
   readonly channels: NotificationChannel[] = [];
   private onTap: (payload: string | null) => void = () => {};
 
@@ -91,6 +93,11 @@ export class FakeLocalNotifications implements LocalNotifications {
     payload: string,
   ): Promise<void> {
     this.shown.push({ id, title, body, payload });
+    this.tray.set(id, { title, body });
+  }
+
+  async removeAll(): Promise<void> {
+    this.tray.clear();
   }
 
   tap(payload: string | null): void {

@@ -18,6 +18,8 @@ export interface SystemNotifications {
    */
   show(title: string, content: SystemNotificationContent): Promise<boolean>;
   close(tag: string): Promise<void>;
+  /** Closes every one shown through the worker for targets of this kind. */
+  closeKind(kind: NotificationTarget["kind"]): Promise<void>;
 }
 
 // Buttons on a notification are a service-worker feature the DOM typings leave out.
@@ -66,5 +68,13 @@ export class ServiceWorkerNotifications implements SystemNotifications {
     if (registration === null) return;
     for (const shown of await registration.getNotifications({ tag }))
       shown.close();
+  }
+
+  async closeKind(kind: NotificationTarget["kind"]): Promise<void> {
+    const registration = await activeRegistration();
+    if (registration === null) return;
+    for (const shown of await registration.getNotifications())
+      if ((shown.data as NotificationTarget | null)?.kind === kind)
+        shown.close();
   }
 }

@@ -12,6 +12,8 @@ export class WebLocalNotifications implements LocalNotifications {
   private onTap: ((payload: string | null) => void) | null = null;
   // A tap that started the app arrives before the tap callback is set.
   private untapped: Array<string> = [];
+  // Shown by the page itself where no worker runs; only the page can close them again.
+  private readonly pageShown = new Set<Notification>();
 
   constructor(
     private readonly system: SystemNotifications = new ServiceWorkerNotifications(),
@@ -44,11 +46,19 @@ export class WebLocalNotifications implements LocalNotifications {
     });
     if (viaWorker) return;
     const notification = new Notification(title, { body, tag, data: payload });
+    this.pageShown.add(notification);
+    notification.onclose = () => this.pageShown.delete(notification);
     notification.onclick = () => {
       window.focus();
       notification.close();
       this.tapped(payload);
     };
+  }
+
+  async removeAll(): Promise<void> {
+    for (const notification of this.pageShown) notification.close();
+    this.pageShown.clear();
+    await this.system.closeKind("chat");
   }
 
   /** A tap on a notification this app showed, with the payload it was shown with. */

@@ -10,7 +10,11 @@ import type {
 import { WebIncomingCallScreen } from "./web_incoming_call_screen";
 import { WebLocalNotifications } from "./web_local_notifications";
 import { routeNotificationClick } from "./web_notification_clicks";
-import { NOTIFICATION_CLICK, type NotificationClick } from "./worker_messages";
+import {
+  NOTIFICATION_CLICK,
+  type NotificationClick,
+  type NotificationTarget,
+} from "./worker_messages";
 
 /** The phone's notification tray: what is shown now, by tag. */
 class RecordingNotifications implements SystemNotifications {
@@ -36,6 +40,11 @@ class RecordingNotifications implements SystemNotifications {
 
   async close(tag: string): Promise<void> {
     this.shown.delete(tag);
+  }
+
+  async closeKind(kind: NotificationTarget["kind"]): Promise<void> {
+    for (const [tag, shown] of this.shown)
+      if (shown.data.kind === kind) this.shown.delete(tag);
   }
 }
 
@@ -196,6 +205,15 @@ describe("a chat message as the phone's notification", () => {
     tap({ target: { kind: "chat", payload: "42" }, action: "open" });
     tap({ target: { kind: "chat", payload: "" }, action: "open" });
     expect(opened).toEqual(["42", null]);
+  });
+
+  it("goes from the tray with the others of its kind, leaving a ringing call", async () => {
+    const { tray, calls, notifications } = phone(false);
+    await calls.show(params("c-1"));
+    await notifications.show(7, "Amina", "Salary details for Amina", "42");
+    await notifications.show(8, "Amina", "Site at six", "42");
+    await notifications.removeAll();
+    expect([...tray.shown.keys()]).toEqual(["call:c-1"]);
   });
 
   it("is not shown without the user's leave", async () => {
