@@ -153,14 +153,46 @@ describe("sending on the chat socket", () => {
     peer.send({ t: "read", thread_id: thread, message_id: 1 });
     const errors = [await peer.next("error")];
     errors.push(await peer.next("error", peer.frames.indexOf(errors[0]) + 1));
+    // The refused send is named, so the sender's phone can mark that message.
     expect(errors).toEqual([
-      { t: "error", message: "You are not a member of this conversation." },
+      {
+        t: "error",
+        message: "You are not a member of this conversation.",
+        thread_id: thread,
+        client_id: "x",
+      },
       { t: "error", message: "You are not a member of this conversation." },
     ]);
     const count = server.ctx.db
       .prepare("SELECT COUNT(*) AS n FROM chat_messages")
       .get() as { n: number };
     expect(count.n).toBe(0);
+  });
+});
+
+describe("a refused send", () => {
+  it.each([
+    [
+      "without text or file",
+      { body: "  " },
+      "A message needs a text or a file.",
+    ],
+    [
+      "with a file not uploaded by the sender",
+      { body: "", attachment_key: "not-mine" },
+      "That file was not uploaded by you for this conversation.",
+    ],
+  ])("%s names its conversation and client id", async (_, fields, message) => {
+    const me = supervisor();
+    const thread = await directThread(me, chatUser(0));
+    const peer = await Peer.connect(me);
+    peer.send({ t: "send", thread_id: thread, client_id: "c-9", ...fields });
+    expect(await peer.next("error")).toEqual({
+      t: "error",
+      message,
+      thread_id: thread,
+      client_id: "c-9",
+    });
   });
 });
 

@@ -88,20 +88,21 @@ export function attachChatSocket(
     },
     send(client, frame) {
       const message = newMessageFrom(frame, client.user.id);
-      if (!message || !isMember(ctx.db, message.threadId, client.user.id))
-        return send(client, { t: "error", message: NOT_A_MEMBER });
-      if (message.body.trim() === "" && !message.attachment)
-        return send(client, {
+      if (!message) return send(client, { t: "error", message: NOT_A_MEMBER });
+      // A refused send names its message, so the sender's phone marks that one failed.
+      const refuse = (text: string) =>
+        send(client, {
           t: "error",
-          message: "A message needs a text or a file.",
-        });
-      if (characterCount(message.body) > MAX_MESSAGE_CHARACTERS)
-        return send(client, {
-          t: "error",
-          message: TOO_LONG_MESSAGE,
+          message: text,
           thread_id: message.threadId,
           client_id: message.clientId,
         });
+      if (!isMember(ctx.db, message.threadId, client.user.id))
+        return refuse(NOT_A_MEMBER);
+      if (message.body.trim() === "" && !message.attachment)
+        return refuse("A message needs a text or a file.");
+      if (characterCount(message.body) > MAX_MESSAGE_CHARACTERS)
+        return refuse(TOO_LONG_MESSAGE);
       if (message.attachment) {
         // The file must be this sender's own upload for this conversation; what it is comes
         // from the upload's record, not from the frame.
@@ -111,7 +112,7 @@ export function attachChatSocket(
           client.user.id,
           message.threadId,
         );
-        if (!file) return send(client, { t: "error", message: FILE_NOT_YOURS });
+        if (!file) return refuse(FILE_NOT_YOURS);
         message.attachment = {
           key: file.key,
           name: file.name,
