@@ -435,10 +435,18 @@ describe("closing", () => {
   it("leaves no timer behind for a message whose echo never came", async () => {
     chat.attach();
     await connected();
-    // A conversation the user is not in: the server refuses the message and never echoes it.
+    // A conversation the user is not in: the server refuses the message and never echoes it,
+    // and its refusal is lost on the way.
+    const onFrame = chat._onFrame.bind(chat);
+    let lost = 0;
+    chat._onFrame = (data) => {
+      if (String(data).includes('"error"')) lost += 1;
+      else onFrame(data);
+    };
     chat.activeThreadId = 999_999;
     await chat.sendMessage("no echo");
-    await until(() => chat.actionError !== "", "the refusal");
+    await until(() => lost === 1, "the refusal");
+    expect(chat._awaitingEcho.size).toBe(1);
     chat.onClose();
     await until(
       () => lastSocket().readyState === WebSocket.CLOSED,

@@ -221,6 +221,11 @@ export class ChatController extends ChatState {
     return messageFlow.knowsThread(this, threadId);
   }
 
+  /** Whether a conversation takes writing: false once the server says the user is not in it. */
+  canWriteIn(threadId: number): boolean {
+    return !this.outsideThreads.has(threadId);
+  }
+
   closeThread(threadId?: number): void {
     messageFlow.closeThread(this, threadId);
   }

@@ -96,6 +96,7 @@ export class ChatMessageStore {
   setStatus(
     message: ChatMessage,
     status: ChatMessageStatus,
+    failureText: string | null = null,
   ): ChatMessage | null {
     const index = this.list.findIndex(
       (held) =>
@@ -103,7 +104,7 @@ export class ChatMessageStore {
         (!!message.clientId && held.clientId === message.clientId),
     );
     if (index < 0) return null;
-    const copy = message.with({ status });
+    const copy = message.with({ status, failureText });
     this.list[index] = copy;
     return copy;
   }

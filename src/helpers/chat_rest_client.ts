@@ -26,10 +26,20 @@ export class ChatAuthException extends Error {
 
 /** A chat reply that was not a success. */
 export class ChatRequestError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
+  constructor(
+    message: string,
+    options?: ErrorOptions,
+    /** The reply's HTTP status; none when no reply came. */
+    readonly status: number | null = null,
+  ) {
     super(message, options);
     this.name = "ChatRequestError";
   }
+}
+
+/** The server refused the request for what this user may do, not for how it was asked. */
+export function isForbidden(error: unknown): boolean {
+  return error instanceof ChatRequestError && error.status === 403;
 }
 
 /** The address of a chat action: "action" first, then the action's own parameters in order. */
@@ -67,6 +77,8 @@ export function decodeChatReply(status: number, body: string): ChatReply {
   }
   throw new ChatRequestError(
     hasMessage ? textOf(message) : `Chat request failed (${status}).`,
+    undefined,
+    status,
   );
 }
 

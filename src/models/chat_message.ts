@@ -108,6 +108,8 @@ export interface ChatMessageFields {
   replySenderName: string | null;
   replyDeleted: boolean;
   editedAt: DateTime | null;
+  /** The server's words for refusing this own message; none unless it is failed so. */
+  failureText: string | null;
 }
 
 const EMPTY_MESSAGE: Omit<
@@ -130,6 +132,7 @@ const EMPTY_MESSAGE: Omit<
   replySenderName: null,
   replyDeleted: false,
   editedAt: null,
+  failureText: null,
 };
 
 /** One message of a conversation: a pending copy made here, or confirmed by the server. */
@@ -155,6 +158,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly replySenderName: string | null;
   readonly replyDeleted: boolean;
   readonly editedAt: DateTime | null;
+  readonly failureText: string | null;
 
   /** Fields left out take the values of a plain, confirmed, text-only message. */
   constructor(
@@ -183,6 +187,7 @@ export class ChatMessage implements ChatMessageFields {
     this.replySenderName = all.replySenderName;
     this.replyDeleted = all.replyDeleted;
     this.editedAt = all.editedAt;
+    this.failureText = all.failureText;
   }
 
   /** Reads a server message map; `fallbackThreadId` serves when it names no conversation. */

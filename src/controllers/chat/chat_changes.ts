@@ -18,12 +18,14 @@ import { keyValueStore } from "../../helpers/key_value_store";
 import { DateTime } from "../../util/date_time";
 import type { ChatController } from "../chat_controller";
 import { ChatWait } from "./chat_wait";
+import { refuseSend } from "./message_flow";
 
 /** How long an edit, a delete or a group action waits for the server's confirmation. */
 export const CHANGE_CONFIRM_MS = 10_000;
 const MAX_GROUP_TITLE = 100;
 const OFFLINE = "You are offline. Reconnect and try again.";
 const REFUSED_CHANGE = "That change was refused.";
+const REFUSED_MESSAGE = "The server refused this message.";
 
 type Waits = Map<string, ChatWait>;
 
@@ -312,6 +314,15 @@ export function applyError(chat: ChatController, frame: ChatFrame): void {
     frame.message === null || frame.message === undefined
       ? ""
       : String(frame.message).trim();
+  // A refusal that names an own message answers that message alone.
+  const threadId = parseChatId(frame.thread_id);
+  const clientId = typeof frame.client_id === "string" ? frame.client_id : "";
+  if (
+    threadId !== null &&
+    clientId !== "" &&
+    refuseSend(chat, threadId, clientId, text === "" ? REFUSED_MESSAGE : text)
+  )
+    return;
   chat.actionError = text === "" ? REFUSED_CHANGE : text;
   for (const waits of [chat._editWaits, chat._deleteWaits, chat._groupWaits]) {
     for (const wait of waits.values()) wait.release();

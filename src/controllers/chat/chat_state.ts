@@ -45,6 +45,8 @@ export abstract class ChatState extends Controller {
   readonly knownNames = new Map<string, string>();
   readonly readUpTo = new Map<number, number>();
   readonly deliveredUpTo = new Map<number, number>();
+  /** Conversations the server says this user is not in: they take no writing. */
+  readonly outsideThreads = new Set<number>();
   contacts: ChatContact[] = [];
   contactsLoading = false;
   contactsError = "";
@@ -108,6 +110,7 @@ export abstract class ChatState extends Controller {
       knownNames: observable,
       readUpTo: observable,
       deliveredUpTo: observable,
+      outsideThreads: observable,
       contacts: observableShallow,
       contactsLoading: observable,
       contactsError: observable,
@@ -184,6 +187,7 @@ export abstract class ChatState extends Controller {
     this.knownNames.clear();
     this.readUpTo.clear();
     this.deliveredUpTo.clear();
+    this.outsideThreads.clear();
     this.contacts = [];
     this.contactsLoading = false;
     this.contactsError = "";

@@ -163,6 +163,7 @@ export function applyGroup(
     } else {
       threads.splice(index, 1);
       forgetThread(chat, threadId);
+      chat.outsideThreads.add(threadId);
     }
     chat.threads = threads;
     learnNames(chat, members);

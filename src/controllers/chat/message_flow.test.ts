@@ -135,13 +135,22 @@ describe("a socket that died without a close", () => {
     expect(me.chat._awaitingEcho.size).toBe(0);
   });
 
-  it("marks a message failed when no echo comes on a live socket, and a retry sends it again", async () => {
+  it("marks a message failed when no answer comes on a live socket, and a retry sends it again", async () => {
     const foreign = await startThread(server, amina, [
       await startChatUser(server, DEMO_CHAT_USERS[1][0]),
     ]);
-    await me.chat.openThread({ id: foreign });
+    // Written before the page load tells the phone it is not in the conversation.
+    const opened = me.chat.openThread({ id: foreign });
+    // The server's answer is lost on the way.
+    const onFrame = me.chat._onFrame.bind(me.chat);
+    let lost = 0;
+    me.chat._onFrame = (data) => {
+      if (String(data).includes('"error"')) lost += 1;
+      else onFrame(data);
+    };
     await me.chat.sendMessage("refused");
-    await until(() => me.chat.actionError !== "", "the refusal");
+    await opened;
+    await until(() => lost === 1, "the lost refusal");
     // The echo wait is a minute.
     await vi.advanceTimersByTimeAsync(60_000 - 1);
     expect(me.chat.activeMessages[0].status).toBe("sending");
@@ -157,6 +166,73 @@ describe("a socket that died without a close", () => {
       me.chat.activeMessages[0].clientId,
       me.chat.activeMessages[0].clientId,
     ]);
+  });
+});
+
+describe("a send the server refuses", () => {
+  it("turns failed at once with the server's words, and leaves other waits alone", async () => {
+    const foreign = await startThread(server, amina, [
+      await startChatUser(server, DEMO_CHAT_USERS[1][0]),
+    ]);
+    // Written before the page load tells the phone it is not in the conversation.
+    const opened = me.chat.openThread({ id: foreign });
+    await me.chat.sendMessage("refused");
+    await opened;
+    await until(
+      () => me.chat.activeMessages[0]?.status === "failed",
+      "the refusal",
+    );
+    expect(me.chat.activeMessages[0].failureText).toBe(
+      "You are not a member of this conversation.",
+    );
+    expect(me.chat.actionError).toBe("");
+    expect(me.chat._awaitingEcho.size).toBe(0);
+
+    me.chat.retryMessage(me.chat.activeMessages[0]);
+    expect(me.chat.activeMessages[0]).toMatchObject({
+      status: "sending",
+      failureText: null,
+    });
+    await until(
+      () => me.chat.activeMessages[0]?.status === "failed",
+      "the second refusal",
+    );
+  });
+
+  it("leaves a pending copy of another conversation as it is", async () => {
+    const foreign = await startThread(server, amina, [
+      await startChatUser(server, DEMO_CHAT_USERS[1][0]),
+    ]);
+    await me.chat.sendMessage("to Amina");
+    me.chat._onFrame(
+      JSON.stringify({
+        t: "error",
+        message: "Refused.",
+        thread_id: foreign,
+        client_id: me.chat.activeMessages[0].clientId,
+      }),
+    );
+    expect(me.chat.activeMessages[0].status).not.toBe("failed");
+    await until(() => me.chat.activeMessages[0]?.id !== null, "the echo");
+  });
+});
+
+describe("a conversation the user is not in", () => {
+  it("takes no writing once its messages are refused, and takes it again once they load", async () => {
+    const foreign = await startThread(server, amina, [
+      await startChatUser(server, DEMO_CHAT_USERS[1][0]),
+    ]);
+    expect(me.chat.canWriteIn(threadId)).toBe(true);
+    await me.chat.openThread({ id: foreign });
+    expect(me.chat.messagesError).toBe(
+      "You are not a member of this conversation.",
+    );
+    expect(me.chat.canWriteIn(foreign)).toBe(false);
+    server.ctx.db
+      .prepare("INSERT INTO chat_members (thread_id, user_id) VALUES (?, ?)")
+      .run(foreign, me.id);
+    await me.chat.openThread({ id: foreign });
+    expect(me.chat.canWriteIn(foreign)).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 import { runInAction } from "mobx";
 import { isJsonObject } from "../../util/parsing";
 import { type ChatFrame, sendFrame } from "../../helpers/chat_frames";
+import { isForbidden } from "../../helpers/chat_rest_client";
 import {
   ChatAddResult,
   ChatMessage,
@@ -123,6 +124,7 @@ export async function loadMessages(
         seedParticipants(chat, threadId, reply.participants);
       const window = parseChatId(reply.delete_window_seconds);
       if (window !== null && window > 0) chat.deleteWindowSeconds = window;
+      chat.outsideThreads.delete(threadId);
       if (threadId === chat.activeThreadId) {
         showStore(chat, threadId);
         chat.messagesError = "";
@@ -130,6 +132,7 @@ export async function loadMessages(
     });
   } catch (error) {
     runInAction(() => {
+      if (isForbidden(error)) chat.outsideThreads.add(threadId);
       if (threadId === chat.activeThreadId)
         chat.messagesError = chat._reasonFor(error);
     });
@@ -182,7 +185,12 @@ export function sendMessage(
   threadId: number = chat.activeThreadId,
 ): boolean {
   const body = text.trim();
-  if (body === "" || threadId === 0 || !knowsThread(chat, threadId))
+  if (
+    body === "" ||
+    threadId === 0 ||
+    !knowsThread(chat, threadId) ||
+    !chat.canWriteIn(threadId)
+  )
     return false;
   const message = new ChatMessage({
     threadId,
@@ -230,9 +238,13 @@ export function setStatus(
   chat: ChatController,
   message: ChatMessage,
   status: ChatMessageStatus,
+  failureText: string | null = null,
 ): ChatMessage {
-  if (message.status === status) return message;
-  const copy = chat._store(message.threadId).setStatus(message, status);
+  if (message.status === status && message.failureText === failureText)
+    return message;
+  const copy = chat
+    ._store(message.threadId)
+    .setStatus(message, status, failureText);
   if (copy === null) return message;
   const index = chat.activeMessages.findIndex(
     (shown) =>
@@ -319,6 +331,24 @@ function resendUnechoed(chat: ChatController): void {
       setStatus(chat, message, ChatMessageStatus.queued),
     );
   }
+}
+
+/**
+ * The server refused the own message with this client id in this conversation: it is failed
+ * at once, with the server's words. False when no such message waits for its echo.
+ */
+export function refuseSend(
+  chat: ChatController,
+  threadId: number,
+  clientId: string,
+  text: string,
+): boolean {
+  const wait = chat._awaitingEcho.get(clientId);
+  if (!wait || wait.message.threadId !== threadId) return false;
+  forgetEchoWait(chat, clientId);
+  if (isPending(chat, wait.message))
+    setStatus(chat, wait.message, ChatMessageStatus.failed, text);
+  return true;
 }
 
 function forgetEchoWait(chat: ChatController, clientId: string): void {

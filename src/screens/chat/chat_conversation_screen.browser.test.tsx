@@ -306,9 +306,12 @@ describe("a conversation dropped while another screen covers it", () => {
     expect(chat.activeThreadId).toBe(0);
     expect(screen()!.textContent).not.toContain("Could not load");
 
-    const field = screen()!.querySelector("textarea")!;
-    await userEvent.fill(field, "still here?");
-    await userEvent.keyboard("{Enter}");
+    // No composer takes writing; its place says why.
+    expect(screen()!.querySelector("textarea")).toBeNull();
+    expect(screen()!.querySelector("[data-outside-note]")?.textContent).toBe(
+      "You are no longer in this conversation.",
+    );
+    expect(await chat.sendMessage("still here?", null, 1)).toBe(false);
     expect(chat._store(1).messages).toEqual([]);
     expect(chat._outbox).toEqual([]);
     expect(
@@ -337,5 +340,34 @@ describe("the header while this phone has no network", () => {
 
     network.change(["wifi"]);
     await expect.poll(subtitle).toBe("Online");
+  });
+});
+
+describe("a conversation the server says the user is not in", () => {
+  it("offers no composer, and a refused message shows the server's words", async () => {
+    chat._store(1).addLocal(
+      new ChatMessage({
+        threadId: 1,
+        senderId: "",
+        body: "Salary details?",
+        createdAt: DateTime.now(),
+        clientId: "c-1",
+        status: ChatMessageStatus.failed,
+        failureText: "You are not a member of this conversation.",
+      }),
+    );
+    const thread = bareThread({ id: 1, kind: "group" });
+    unmount = mountApp(() => <ChatConversationScreen thread={thread} />);
+    await expect.poll(shownBodies).toEqual(["Salary details?"]);
+    expect(document.querySelector("textarea")).not.toBeNull();
+    expect(document.querySelector("[data-failure]")?.textContent).toBe(
+      "You are not a member of this conversation.",
+    );
+
+    runInAction(() => chat.outsideThreads.add(1));
+    await expect.poll(() => document.querySelector("textarea")).toBeNull();
+    expect(document.querySelector("[data-outside-note]")?.textContent).toBe(
+      "You are no longer in this conversation.",
+    );
   });
 });

@@ -16,6 +16,7 @@ import { messageActions } from "./chat_message_actions";
 import { ChatPresenceDot } from "./chat_message_bubble";
 import { MessageList, type MessageListHandle } from "./chat_message_list";
 import { ChatAudio } from "../../helpers/chat_audio";
+import { NOT_IN_CONVERSATION } from "../../controllers/chat/message_flow";
 
 /** One conversation: its messages over the wallpaper, the typing line and the composer. */
 export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
@@ -82,7 +83,9 @@ export function ChatConversationScreen({ thread }: { thread: ChatThread }) {
           </WallpaperBehind>
         </div>
         <TypingStrip chat={chat} thread={thread} />
-        <ChatComposer state={state} fieldRef={fieldRef} />
+        <ComposerUnlessOutside chat={chat} thread={thread}>
+          <ChatComposer state={state} fieldRef={fieldRef} />
+        </ComposerUnlessOutside>
       </div>
     </IonPage>
   );
@@ -97,6 +100,24 @@ const WallpaperBehind = observer(function WallpaperBehind({
 }) {
   return (
     <ChatWallpaper wallpaperId={chat.wallpaperId}>{children}</ChatWallpaper>
+  );
+});
+
+/** The composer, or in its place a note once the server says the user is not in it. */
+const ComposerUnlessOutside = observer(function ComposerUnlessOutside({
+  chat,
+  thread,
+  children,
+}: {
+  chat: ChatController;
+  thread: ChatThread;
+  children: ReactNode;
+}) {
+  if (chat.canWriteIn(thread.id)) return <>{children}</>;
+  return (
+    <p className="chat-outside-note chat-width" data-outside-note>
+      {NOT_IN_CONVERSATION}
+    </p>
   );
 });
 

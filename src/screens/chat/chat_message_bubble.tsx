@@ -206,6 +206,11 @@ export function ChatMessageBubble({
               </button>
             ) : null}
           </div>
+          {failed && message.failureText !== null ? (
+            <div className="chat-failure" data-failure>
+              {message.failureText}
+            </div>
+          ) : null}
         </div>
       </div>
     </div>
