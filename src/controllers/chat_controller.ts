@@ -70,6 +70,7 @@ export class ChatController extends ChatState {
       closeThread: action,
       sendMessage: action,
       retryMessage: action,
+      discardMessage: action,
       onComposing: action,
       _flushOutbox: action,
       _rememberContactThread: action,
@@ -219,6 +220,11 @@ export class ChatController extends ChatState {
   /** Whether a conversation is one this user is in, as far as this phone knows. */
   knowsThread(threadId: number): boolean {
     return messageFlow.knowsThread(this, threadId);
+  }
+
+  /** Takes an own message that was never sent off this phone; false for any other. */
+  discardMessage(message: ChatMessage): boolean {
+    return messageFlow.discardMessage(this, message);
   }
 
   /** Whether a conversation takes writing: false once the server says the user is not in it. */

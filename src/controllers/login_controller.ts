@@ -223,9 +223,11 @@ export class LoginController extends Controller {
     const [
       { withdrawDeviceRegistration, removeChatNotifications },
       { CallController },
+      { removeVoiceNoteFiles },
     ] = await Promise.all([
       import("../helpers/push_notifications"),
       import("./call_controller"),
+      import("../helpers/voice_note_files"),
     ]);
     // Reads the session token before it goes; the next user's pushes must not reach here.
     void withdrawDeviceRegistration();
@@ -233,6 +235,8 @@ export class LoginController extends Controller {
     await registry().maybeFind(CallController)?.hangUp();
     // A tap on one of them would open the signed-out user's conversation for the next user.
     await removeChatNotifications();
+    // Voice notes that never reached storage are the user's words: they go with the session.
+    await removeVoiceNoteFiles();
     await ApiHelper.clearSession();
     this.store.remove(SUPERVISOR_KEY);
     this._signedOut();

@@ -41,6 +41,19 @@ export class ChatMessageStore {
     this.reorder();
   }
 
+  /** Takes a pending copy (found by its client id) out; false when none is held. */
+  removePending(message: ChatMessage): boolean {
+    const index = this.list.findIndex(
+      (held) =>
+        held.id === null &&
+        (held === message ||
+          (!!message.clientId && held.clientId === message.clientId)),
+    );
+    if (index < 0) return false;
+    this.list.splice(index, 1);
+    return true;
+  }
+
   addConfirmed(message: ChatMessage, myUserId: string): ChatAddResult {
     if (message.id !== null) {
       if (this._seenIds.has(message.id)) return ChatAddResult.duplicate;

@@ -9,6 +9,7 @@ import {
 } from "../../../test/support/chat_users";
 import type { RunningStandIn } from "../../../test/support/stand_in_server";
 import type { ChatMessage } from "../../models/chat_message";
+import { ChatParticipant } from "../../models/chat_thread";
 
 const site = setUpChatSite();
 let server: RunningStandIn;
@@ -267,6 +268,74 @@ describe("a file the app made for the send", () => {
       await me.chat.sendAttachment(PHOTO.length, "image/png", "slab.png", path),
     ).toBe(true);
     expect(await me.platform.files.exists(path)).toBe(true);
+  });
+});
+
+describe("a voice note whose upload failed and was never retried", () => {
+  /** A voice note whose upload is refused: its message is failed and its file kept. */
+  async function failedVoiceNote(user = me, thread = threadId) {
+    const path = await pick(user, "voice-101500-abcd1234.webm");
+    await script({ status: "error", message: "Storage is full." }, 500);
+    expect(
+      await user.chat.sendAttachment(
+        PHOTO.length,
+        "audio/webm",
+        "voice.webm",
+        path,
+        thread,
+        { temporaryFile: true },
+      ),
+    ).toBe(false);
+    expect(await user.platform.files.exists(path)).toBe(true);
+    return path;
+  }
+
+  it("loses its file with its message when the user deletes it", async () => {
+    const path = await failedVoiceNote();
+    const sent = await sendPhoto(me);
+    expect(sent).toBe(true);
+    const [voice] = me.chat.activeMessages;
+    expect(voice.status).toBe("failed");
+
+    me.chat.discardMessage(voice);
+    expect(me.chat.activeMessages.map((m) => m.attachmentName)).toEqual([
+      "slab.png",
+    ]);
+    expect(me.chat._store(threadId).messages).toHaveLength(1);
+    await vi.waitFor(async () =>
+      expect(await me.platform.files.exists(path)).toBe(false),
+    );
+    // The photo, the user's own file, stays.
+    expect(
+      await me.platform.files.exists(
+        `${await me.platform.files.temporaryDirectory()}/slab.png`,
+      ),
+    ).toBe(true);
+  });
+
+  it("loses its file when its conversation is given up, the user no longer in it", async () => {
+    const path = await failedVoiceNote();
+    me.chat._applyGroup(threadId, null, [
+      new ChatParticipant(String(amina.id), amina.name, true),
+    ]);
+    expect(me.chat.knowsThread(threadId)).toBe(false);
+    await vi.waitFor(async () =>
+      expect(await me.platform.files.exists(path)).toBe(false),
+    );
+  });
+
+  it("loses its file at logout, and so does one left from an earlier run", async () => {
+    // Modules imported here are those of the newest phone, Baraka's.
+    const own = await startThread(server, baraka, [amina]);
+    await openOnEach([baraka], own);
+    const path = await failedVoiceNote(baraka, own);
+    const earlier = await pick(baraka, "voice-090000-0000aaaa.m4a");
+    const plan = await pick(baraka, "site plan.pdf");
+    const { LoginController } = await import("../login_controller");
+    await new LoginController().logout();
+    expect(await baraka.platform.files.exists(path)).toBe(false);
+    expect(await baraka.platform.files.exists(earlier)).toBe(false);
+    expect(await baraka.platform.files.exists(plan)).toBe(true);
   });
 });
 

@@ -92,6 +92,20 @@ async function upload(
   }
 }
 
+/** The file an own voice note keeps for its retry while storage does not hold it yet. */
+function keptFileOf(message: ChatMessage): string | null {
+  if (!message.temporaryFile || message.hasAttachment) return null;
+  return message.localPath;
+}
+
+/** The chat gives these messages up: the files they kept for a retry go with them. */
+export function dropKeptFiles(messages: Iterable<ChatMessage>): void {
+  for (const message of messages) {
+    const path = keptFileOf(message);
+    if (path !== null) void removeQuietly(path);
+  }
+}
+
 async function removeQuietly(path: string): Promise<void> {
   try {
     if (await files().exists(path)) await files().remove(path);

@@ -12,6 +12,7 @@ import type {
 import type { ChatThread } from "../../models/chat_thread";
 import type { DateTime } from "../../util/date_time";
 import type { EchoWait } from "./message_flow";
+import { dropKeptFiles } from "./chat_attachments";
 import type { ChatWait } from "./chat_wait";
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -161,6 +162,8 @@ export abstract class ChatState extends Controller {
       for (const wait of waits.values()) wait.supersede();
       waits.clear();
     }
+    // What the user left unsent goes, and with it the files kept for a retry.
+    for (const store of this._stores.values()) dropKeptFiles(store.messages);
     this._stores.clear();
     this._knownThreads.clear();
     this._highWater = 0;

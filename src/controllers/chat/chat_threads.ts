@@ -1,3 +1,4 @@
+import { dropKeptFiles } from "./chat_attachments";
 import { runInAction } from "mobx";
 import { isJsonObject } from "../../util/parsing";
 import { ChatRequestError } from "../../helpers/chat_rest_client";
@@ -178,6 +179,7 @@ export function applyGroup(
 
 function forgetThread(chat: ChatController, threadId: number): void {
   chat._knownThreads.delete(threadId);
+  dropKeptFiles(chat._stores.get(threadId)?.messages ?? []);
   chat._stores.delete(threadId);
   chat._otherMembers.delete(threadId);
   chat._peerRead.delete(threadId);

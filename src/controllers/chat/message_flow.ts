@@ -18,7 +18,7 @@ import {
   seedParticipants,
   stopTyping,
 } from "./chat_receipts";
-import { retryUpload } from "./chat_attachments";
+import { dropKeptFiles, retryUpload } from "./chat_attachments";
 import { byActivity } from "./chat_threads";
 
 const PAGE_LIMIT = "50";
@@ -348,6 +348,28 @@ export function refuseSend(
   forgetEchoWait(chat, clientId);
   if (isPending(chat, wait.message))
     setStatus(chat, wait.message, ChatMessageStatus.failed, text);
+  return true;
+}
+
+/**
+ * Takes an own message that was never sent off this phone, with the file it kept for a retry;
+ * false for any other message.
+ */
+export function discardMessage(
+  chat: ChatController,
+  message: ChatMessage,
+): boolean {
+  if (message.id !== null || message.status !== ChatMessageStatus.failed)
+    return false;
+  if (!chat._store(message.threadId).removePending(message)) return false;
+  const same = (held: ChatMessage) =>
+    held === message ||
+    (!!message.clientId && held.clientId === message.clientId);
+  if (message.clientId) forgetEchoWait(chat, message.clientId);
+  chat._outbox = chat._outbox.filter((held) => !same(held));
+  if (message.threadId === chat.activeThreadId)
+    chat.activeMessages = chat.activeMessages.filter((held) => !same(held));
+  dropKeptFiles([message]);
   return true;
 }
 

@@ -75,3 +75,36 @@ describe("the message actions while an edit waits", () => {
     await choosing;
   });
 });
+
+describe("the message actions of an own message that was never sent", () => {
+  it("offer only its removal from this phone, which takes it away", async () => {
+    const chat = new SignedInChat();
+    chat.onInit = () => {};
+    registry().put(chat);
+    const state = new ChatConversationScreenState(
+      chat,
+      bareThread({ id: 7, kind: "direct" }),
+    );
+    const unsent = new ChatMessage({
+      threadId: 7,
+      senderId: "me",
+      body: "",
+      attachmentName: "voice-101500-abcd1234.webm",
+      createdAt: DateTime.now(),
+      clientId: "c-7",
+      status: ChatMessageStatus.failed,
+    });
+    chat._store(7).addLocal(unsent);
+    unmount = mountApp(() => <div data-home />);
+    await vi.waitUntil(() => document.querySelector("[data-home]"));
+    const choosing = messageActions(state, unsent);
+    await expect.poll(sheetRows).toEqual(["Delete from this phone", "Cancel"]);
+    await userEvent.click(
+      document.querySelector<HTMLElement>(
+        '[data-screen="chat-message-actions"] .chat-sheet-row:first-child',
+      )!,
+    );
+    await choosing;
+    expect(chat._store(7).messages).toEqual([]);
+  });
+});

@@ -12,7 +12,7 @@ import { observer } from "mobx-react-lite";
 import type { ChatController } from "../../controllers/chat_controller";
 import { appNavigator } from "../../helpers/app_navigator";
 import { showSnackSafely } from "../../helpers/ui_feedback";
-import type { ChatMessage } from "../../models/chat_message";
+import { type ChatMessage, ChatMessageStatus } from "../../models/chat_message";
 import type { ChatThread } from "../../models/chat_thread";
 import { AppTones } from "../../util/app_theme";
 import { batchSendReport } from "../../util/chat_media";
@@ -21,13 +21,38 @@ import { ChatForwardScreen } from "../lazy_screens";
 import type { ChatConversationScreenState } from "./chat_conversation_state";
 import { ChatSheetRow } from "./chat_sheet_row";
 
-type ActionChoice = "reply" | "forward" | "edit" | "delete";
+type ActionChoice = "reply" | "forward" | "edit" | "delete" | "discard";
 
 /** The note under an own message that can no longer change, for a window in seconds. */
 export function changeWindowNote(windowSeconds: number): string {
   const minutes =
     Math.sign(windowSeconds) * Math.round(Math.abs(windowSeconds) / 60);
   return `Messages can only be changed within ${minutes} ${minutes === 1 ? "minute" : "minutes"} of sending.`;
+}
+
+/** An own message that never reached the server: it can only be taken off this phone. */
+function UnsentActionsSheet({
+  close,
+}: {
+  close: (choice?: ActionChoice) => void;
+}) {
+  return (
+    <div className="chat-sheet" data-screen="chat-message-actions">
+      <ChatSheetRow
+        icon={trashOutline}
+        colour={AppTones.error}
+        title="Delete from this phone"
+        subtitle="It was never sent, so nobody else has it"
+        onTap={() => close("discard")}
+      />
+      <ChatSheetRow
+        icon={closeOutline}
+        colour={AppTones.muted}
+        title="Cancel"
+        onTap={() => close()}
+      />
+    </div>
+  );
 }
 
 const MessageActionsSheet = observer(function MessageActionsSheet({
@@ -109,20 +134,27 @@ export async function messageActions(
   const chat = state.chat;
   const own = message.senderId === chat.myUserId;
   const changeable = chat.canDelete(message);
-  const choice = await appNavigator.showBottomSheet<ActionChoice>((close) => (
-    <MessageActionsSheet
-      state={state}
-      own={own}
-      changeable={changeable}
-      windowSeconds={chat.deleteWindowSeconds}
-      close={close}
-    />
-  ));
+  const unsent =
+    own && message.id === null && message.status === ChatMessageStatus.failed;
+  const choice = await appNavigator.showBottomSheet<ActionChoice>((close) =>
+    unsent ? (
+      <UnsentActionsSheet close={close} />
+    ) : (
+      <MessageActionsSheet
+        state={state}
+        own={own}
+        changeable={changeable}
+        windowSeconds={chat.deleteWindowSeconds}
+        close={close}
+      />
+    ),
+  );
   if (!state.view.isShown()) return;
   if (choice === "reply") state.startReply(message);
   else if (choice === "edit") state.edit(message);
   else if (choice === "forward") await forward(state, message);
   else if (choice === "delete") await confirmAndDelete(state, message);
+  else if (choice === "discard") chat.discardMessage(message);
 }
 
 async function confirmAndDelete(

@@ -6,6 +6,7 @@ import {
   type RecordingType,
 } from "../../platform/audio_recorder";
 import { files } from "../../platform/files";
+import { VOICE_NOTE_PREFIX } from "../../helpers/voice_note_files";
 import { voiceNoteRejection } from "../../util/chat_media";
 import { randomUuidV4 } from "../../util/uuid";
 import type { ChatConversationScreenState } from "./chat_conversation_state";
@@ -36,7 +37,7 @@ export function voiceNoteFileName(startedAt: Date, extension: string): string {
   ]
     .map(twoDigits)
     .join("");
-  return `voice-${time}-${randomUuidV4().slice(0, 8)}.${extension}`;
+  return `${VOICE_NOTE_PREFIX}${time}-${randomUuidV4().slice(0, 8)}.${extension}`;
 }
 
 /** The conversation's voice note in progress: the recorder, its file and the strip's clock. */
