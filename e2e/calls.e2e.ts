@@ -1,4 +1,11 @@
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import {
+  expect,
+  test,
+  type Browser,
+  type Page,
+  type TestInfo,
+} from "@playwright/test";
+import { pressHardwareBack } from "../test/support/back_button";
 import {
   startTurnServer,
   type RunningTurnServer,
@@ -8,9 +15,11 @@ import {
   expectAccessible,
   openConversationWith,
   chatPhone,
+  conversation,
   type Phone,
   resetServer,
   AMINA,
+  sendText,
 } from "./support";
 
 // Each developer's journeys run beside the others': the relay's port follows the stand-in's.
@@ -363,6 +372,109 @@ test("the browser's back during a call hangs up on both phones; a call cleared u
   await a.page.goBack();
   await expect(conversations).toHaveCount(1);
   await expect(conversations).toBeVisible();
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
+
+/** Pictures of the phone at the two phone widths, for a look by eye. */
+async function screenshots(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+): Promise<void> {
+  const size = page.viewportSize()!;
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: size.height });
+    await page.screenshot({
+      path: testInfo.outputPath(`${name}-${width}.png`),
+    });
+  }
+  await page.setViewportSize(size);
+}
+
+test("a call that comes while B has a sheet or a dialog open lies above it: its Accept answers and every back declines", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
+  const b = await phoneOf(browser, baseURL, AMINA);
+  await openConversationWith(a.page, "Amina Mwangi");
+  await openConversationWith(b.page, "Demo Supervisor");
+  await sendText(b.page, "Roof sheets are in");
+  const chooser = b.page.locator('[data-screen="chat-attach-chooser"]');
+  const deleteDialog = b.page.locator("ion-alert", {
+    hasText: "Delete for everyone?",
+  });
+  const openChooser = async () => {
+    await conversation(b.page)
+      .getByRole("button", { name: "Send a photo or video" })
+      .click();
+    await expect(chooser).toBeVisible();
+  };
+  const openDeleteDialog = async () => {
+    await conversation(b.page)
+      .locator(".chat-bubble.mine")
+      .last()
+      .click({ button: "right" });
+    await b.page.getByText("Delete for everyone").click();
+    await expect(deleteDialog).toBeVisible();
+  };
+  const ring = async () => {
+    await conversation(a.page)
+      .getByRole("button", { name: "Voice call" })
+      .click();
+    await expect(callStatus(b.page)).toHaveText("Incoming call");
+  };
+  const declinedBy = async (back: () => Promise<unknown>) => {
+    await back();
+    for (const phone of [a, b])
+      await expect(callStatus(phone.page)).toHaveText("Call declined");
+    for (const phone of [a, b])
+      await expect(callScreen(phone.page)).toHaveCount(0);
+    await expect(conversation(b.page)).toBeVisible();
+  };
+
+  // Over the attach chooser: the chooser goes, and a tap on Accept answers.
+  await openChooser();
+  await ring();
+  await expect(chooser).toHaveCount(0);
+  await screenshots(b.page, testInfo, "call-over-sheet");
+  await expectAccessible(b.page);
+  await callButton(b.page, "accept").click();
+  await expectConnected(a, b);
+  await hangUpAndClose(a, b);
+  await expect(chooser).toHaveCount(0);
+  await expect(conversation(b.page)).toBeVisible();
+
+  // The toolkit's back and the browser's back both reach the call first.
+  await openChooser();
+  await ring();
+  await declinedBy(() => b.page.evaluate(pressHardwareBack));
+  await openChooser();
+  await ring();
+  await declinedBy(() => b.page.goBack());
+
+  // Over the question whether to delete a message, the same.
+  await openDeleteDialog();
+  await ring();
+  await expect(deleteDialog).toHaveCount(0);
+  await screenshots(b.page, testInfo, "call-over-dialog");
+  await callButton(b.page, "accept").click();
+  await expectConnected(a, b);
+  await hangUpAndClose(b, a);
+  await openDeleteDialog();
+  await ring();
+  await declinedBy(() => b.page.goBack());
+  await openDeleteDialog();
+  await ring();
+  await declinedBy(() => b.page.evaluate(pressHardwareBack));
+  // The question was put away unanswered: the message is still there.
+  await expect(
+    conversation(b.page).locator(".chat-bubble.mine").last(),
+  ).toContainText("Roof sheets are in");
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();
