@@ -374,15 +374,11 @@ test("three phones: C leaves the group from Group info; its conversation stays c
   const caughtUp = await catchUpsOfC();
   expect(caughtUp).toBeGreaterThan(0);
 
-  // Nothing goes into the group from C's composer; the words stay in the field.
-  await composer(c.page).fill("Still here?");
-  await composer(c.page).press("Enter");
-  await expectSnack(
-    c.page,
-    "Not sent",
+  // Nothing goes into the group from C's phone: no composer is offered, its place says why.
+  await expect(composer(c.page)).toHaveCount(0);
+  await expect(conversation(c.page).locator("[data-outside-note]")).toHaveText(
     "You are no longer in this conversation.",
   );
-  await expect(composer(c.page)).toHaveValue("Still here?");
   const fromC = await sql<{ n: number }>(
     request,
     "SELECT COUNT(*) AS n FROM chat_messages WHERE thread_id = ? AND sender_id = ?",

@@ -4,16 +4,26 @@ import {
   type Browser,
   type BrowserContext,
   type Page,
+  type Route,
+  type TestInfo,
   type Worker,
 } from "@playwright/test";
 import {
+  BARAKA,
+  conversation,
+  composer,
   DEMO_SUPERVISOR,
   expectAccessible,
+  expectSnack,
   readStoredValue,
   openConversationWith,
   chatPhone,
   type Phone,
   resetServer,
+  sendText,
+  signIn,
+  tapThreadRow,
+  threadsScreen,
 } from "./support";
 
 const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
@@ -370,6 +380,166 @@ test("a message to B while B reads another conversation shows a notification who
   expect(
     (await shownNotifications(b.page)).map((notification) => notification.tag),
   ).not.toContain(shown.tag);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
+
+/** A's message to B arrives on B's phone by push and shows as its notification; gives its tag. */
+async function messageNotified(
+  a: Phone,
+  b: Phone,
+  body: string,
+): Promise<string> {
+  const before = (await outboxFor(a.page, "device-b")).length;
+  await sendText(a.page, body);
+  await expect
+    .poll(async () => (await outboxFor(a.page, "device-b")).length)
+    .toBe(before + 1);
+  const entry = (await outboxFor(a.page, "device-b"))[before];
+  // The page listens once its push set-up has waited out the missing push token.
+  await expect
+    .poll(
+      async () => {
+        if ((await shownNotifications(b.page)).length === 0)
+          await deliverPush(b, entry.payload);
+        return (await shownNotifications(b.page)).map((shown) => shown.body);
+      },
+      { timeout: 15_000 },
+    )
+    .toContain(body);
+  const shown = await shownNotifications(b.page);
+  return shown.find((notification) => notification.body === body)!.tag;
+}
+
+/** The phone's user signs out from the profile tab. */
+async function logOut(page: Page): Promise<void> {
+  await page.locator('[data-tab="profile"]').click();
+  await page
+    .locator('[data-screen="profile"]')
+    .getByRole("button", { name: "Logout" })
+    .click();
+  await expectSnack(
+    page,
+    "Logged Out",
+    "You have been logged out successfully",
+  );
+}
+
+/** Pictures of the phone at the two phone widths, for a look by eye. */
+async function screenshots(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+): Promise<void> {
+  const size = page.viewportSize()!;
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: size.height });
+    await page.screenshot({
+      path: testInfo.outputPath(`${name}-${width}.png`),
+    });
+  }
+  await page.setViewportSize(size);
+}
+
+test("Amina's chat notification leaves the phone's tray with her logout, so Baraka signing in there finds none", async ({
+  browser,
+}, testInfo) => {
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
+  const b = await phoneOf(browser, baseURL, AMINA);
+  await registerDevice(b, "device-b");
+  await openConversationWith(a.page, "Amina Mwangi");
+  await messageNotified(a, b, "Salary details for Amina");
+
+  await logOut(b.page);
+  expect(await shownNotifications(b.page)).toEqual([]);
+  await signIn(b.page, BARAKA.phone, BARAKA.pin);
+  await expect(threadsScreen(b.page)).toBeVisible();
+  expect(await shownNotifications(b.page)).toEqual([]);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
+
+test("an old notification of a group Amina left opens it without a composer; what she wrote meanwhile is refused at once with the server's words", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
+  const b = await phoneOf(browser, baseURL, AMINA);
+  await registerDevice(b, "device-b");
+  const [amina] = (
+    (await (
+      await a.page.request.post("/__test/sql", {
+        data: {
+          sql: "SELECT id FROM users WHERE phone = ?",
+          params: [AMINA.phone],
+        },
+      })
+    ).json()) as { rows: Array<{ id: number }> }
+  ).rows;
+  const started = await a.page.request.post("/api/chat_api.php?action=start", {
+    headers: {
+      "X-Auth-Token": String(await readStoredValue(a.page, "auth_token")),
+    },
+    data: { kind: "group", title: "Roof team", user_ids: [amina.id] },
+  });
+  expect(started.ok()).toBe(true);
+  await tapThreadRow(a.page, "Roof team");
+  const tag = await messageNotified(a, b, "Tiles arrive on Monday");
+
+  // Amina leaves the group from Group info; the notification stays in the tray.
+  await tapThreadRow(b.page, "Roof team");
+  await conversation(b.page)
+    .getByRole("button", { name: "Group info" })
+    .click();
+  await b.page
+    .locator('[data-screen="chat-group"]')
+    .getByText("Leave group")
+    .click();
+  await b.page.getByRole("button", { name: "Leave", exact: true }).click();
+  await expect(b.page.locator('[data-screen="chat-group"]')).toHaveCount(0);
+  await expect(composer(b.page)).toHaveCount(0);
+  expect(
+    (await shownNotifications(b.page)).map((shown) => shown.tag),
+  ).toContain(tag);
+
+  // The app starts again; her tap on the old notification opens the group, whose page the
+  // server is slow to refuse: what she writes meanwhile is refused at once.
+  await b.page.reload();
+  await expect(threadsScreen(b.page)).toBeVisible();
+  const held: Route[] = [];
+  await b.page.route(/action=messages/, (route) => {
+    held.push(route);
+  });
+  await tapNotification(b, tag);
+  await expect(composer(b.page)).toBeVisible();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await sendText(b.page, "Am I still in?");
+  const mine = conversation(b.page).locator(".chat-bubble.mine").last();
+  await expect(mine).toContainText("Not sent");
+  await expect(mine.locator("[data-failure]")).toHaveText(
+    "You are not a member of this conversation.",
+  );
+  for (const route of held) await route.continue();
+  await b.page.unroute(/action=messages/);
+  await expect(composer(b.page)).toHaveCount(0);
+  await expect(conversation(b.page).locator("[data-outside-note]")).toHaveText(
+    "You are no longer in this conversation.",
+  );
+  await screenshots(b.page, testInfo, "left-group-refused");
+  await expectAccessible(b.page);
+  const stored = (await (
+    await a.page.request.post("/__test/sql", {
+      data: {
+        sql: "SELECT COUNT(*) AS n FROM chat_messages WHERE body = ?",
+        params: ["Am I still in?"],
+      },
+    })
+  ).json()) as { rows: Array<{ n: number }> };
+  expect(stored.rows[0].n).toBe(0);
   expect(b.errors).toEqual([]);
   await a.context.close();
   await b.context.close();

@@ -364,8 +364,11 @@ describe("a conversation the server says the user is not in", () => {
       "You are not a member of this conversation.",
     );
 
+    expect(document.querySelector(".chat-retry")).not.toBeNull();
+
     runInAction(() => chat.outsideThreads.add(1));
     await expect.poll(() => document.querySelector("textarea")).toBeNull();
+    expect(document.querySelector(".chat-retry")).toBeNull();
     expect(document.querySelector("[data-outside-note]")?.textContent).toBe(
       "You are no longer in this conversation.",
     );

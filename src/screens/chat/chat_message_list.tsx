@@ -249,7 +249,9 @@ const MessageRow = observer(function MessageRow({
       receipt={chat.receiptFor(message)}
       attachmentUrl={attachmentUrl}
       onRetry={
-        message.status === ChatMessageStatus.failed
+        // A conversation the user is not in would only refuse it again.
+        message.status === ChatMessageStatus.failed &&
+        chat.canWriteIn(message.threadId)
           ? () => chat.retryMessage(message)
           : null
       }
