@@ -531,6 +531,21 @@ test("an old notification of a group Amina left opens it without a composer; wha
   );
   await screenshots(b.page, testInfo, "left-group-refused");
   await expectAccessible(b.page);
+
+  // The refused message can only be taken off the phone.
+  await mine.click({ button: "right" });
+  const actions = b.page.locator('[data-screen="chat-message-actions"]');
+  await expect(actions.locator(".chat-sheet-row-title")).toHaveText([
+    "Delete from this phone",
+    "Cancel",
+  ]);
+  await expectAccessible(b.page);
+  await screenshots(b.page, testInfo, "unsent-actions");
+  await actions.getByText("Delete from this phone").click();
+  await expect(actions).toHaveCount(0);
+  await expect(conversation(b.page).locator(".chat-bubble.mine")).toHaveCount(
+    0,
+  );
   const stored = (await (
     await a.page.request.post("/__test/sql", {
       data: {

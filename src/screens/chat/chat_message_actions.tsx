@@ -136,18 +136,20 @@ export async function messageActions(
   const changeable = chat.canDelete(message);
   const unsent =
     own && message.id === null && message.status === ChatMessageStatus.failed;
-  const choice = await appNavigator.showBottomSheet<ActionChoice>((close) =>
-    unsent ? (
-      <UnsentActionsSheet close={close} />
-    ) : (
-      <MessageActionsSheet
-        state={state}
-        own={own}
-        changeable={changeable}
-        windowSeconds={chat.deleteWindowSeconds}
-        close={close}
-      />
-    ),
+  const choice = await appNavigator.showBottomSheet<ActionChoice>(
+    (close) =>
+      unsent ? (
+        <UnsentActionsSheet close={close} />
+      ) : (
+        <MessageActionsSheet
+          state={state}
+          own={own}
+          changeable={changeable}
+          windowSeconds={chat.deleteWindowSeconds}
+          close={close}
+        />
+      ),
+    { label: "Message actions" },
   );
   if (!state.view.isShown()) return;
   if (choice === "reply") state.startReply(message);
