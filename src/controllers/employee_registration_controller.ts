@@ -257,20 +257,39 @@ export class EmployeeRegistrationController extends Controller {
     return { fileName: path.slice(path.lastIndexOf("/") + 1) };
   }
 
+  /** Puts an edit in the employee's place as a new version; an employee that left the list stays out. */
   applyEdit(
     employeeId: string,
     edit: EmployeeEdit,
     synced: boolean,
     imagePath: string | null,
   ): void {
-    runInAction(() => {
-      const employee = this.byId(employeeId);
-      if (employee) {
-        Object.assign(employee, edit, { isSynced: synced });
-        if (imagePath !== null) employee.imagePath = imagePath;
-        this.notifyEmployees();
-      }
+    const employee = this.byId(employeeId);
+    if (!employee) {
       this.saveEmployees();
+      return;
+    }
+    this.replaceEmployee(
+      new Employee({
+        ...employee,
+        ...edit,
+        isSynced: synced,
+        imagePath: imagePath ?? employee.imagePath,
+      }),
+    );
+  }
+
+  /**
+   * Puts a new version in the place of the employee with its id, and saves. A stored employee
+   * is never changed in place, so an upload run can tell the version it sent from a newer one.
+   */
+  replaceEmployee(next: Employee): void {
+    runInAction(() => {
+      this.employees = this.employees.map((employee) =>
+        employee.employeeId === next.employeeId ? next : employee,
+      );
+      this.saveEmployees();
+      this.filterEmployees();
     });
   }
 
@@ -313,10 +332,5 @@ export class EmployeeRegistrationController extends Controller {
     return this.employees.find(
       (employee) => employee.employeeId === employeeId,
     );
-  }
-
-  /** Employees change in place; a new list tells the observers of `employees`. */
-  notifyEmployees(): void {
-    this.employees = [...this.employees];
   }
 }

@@ -13,6 +13,7 @@ import type {
   EmployeeEdit,
   EmployeeRegistrationController,
 } from "../employee_registration_controller";
+import { confirmSent } from "./confirmation";
 import { isSuccess, replyImagePath, replyMessage } from "./server_reply";
 
 /** One registration request with the photo's file named, as the form sends it. */
@@ -86,6 +87,7 @@ export async function registerEmployee(
     await removePickedPhoto(photo, imagePath);
     // From here on the employee is on the phone, whatever the upload does.
     try {
+      const sent = employee.toJson();
       const reply = await send(employee, imagePath);
       if (!isSuccess(reply)) {
         showSnackSafely(
@@ -95,16 +97,7 @@ export async function registerEmployee(
         );
         return stored;
       }
-      runInAction(() => {
-        const stored = controller.byId(employee.employeeId);
-        if (stored) {
-          stored.isSynced = true;
-          const serverPath = replyImagePath(reply);
-          if (serverPath !== null) stored.imagePath = serverPath;
-          controller.notifyEmployees();
-        }
-        controller.saveEmployees();
-      });
+      confirmSent(controller, sent, replyImagePath(reply));
       await controller.removeUnnamedPhoto(imagePath);
       showSnackSafely(
         "Success",

@@ -12,6 +12,7 @@ import {
   EMPLOYEES_KIND,
   type EmployeeRegistrationController,
 } from "../employee_registration_controller";
+import { confirmSent } from "./confirmation";
 import { isSuccess, replyImagePath } from "./server_reply";
 
 /** One registration request of the upload run, which names neither the photo's file nor type. */
@@ -42,25 +43,20 @@ export async function sendWaiting(
   send: SendQueued,
   waiting: readonly Employee[],
 ): Promise<void> {
-  for (const employee of waiting) {
-    if (!controller.employees.includes(employee) || !employee.employeeId)
-      continue;
+  for (const taken of waiting) {
+    // The employee as stored now: an edit made since the run began goes in its place.
+    const employee = taken.employeeId
+      ? controller.byId(taken.employeeId)
+      : undefined;
+    if (!employee || employee.isSynced) continue;
     try {
       const photo = await existingLocalImage(employee.imagePath);
+      const sent = employee.toJson();
       const reply = await send(employee, photo);
       if (!isSuccess(reply)) continue;
-      const stored = controller.byId(employee.employeeId);
-      if (!stored) continue;
-      runInAction(() => {
-        stored.isSynced = true;
-        const serverPath = replyImagePath(reply);
-        if (serverPath) stored.imagePath = serverPath;
-        controller.saveEmployees();
-        controller.notifyEmployees();
-        controller.filterEmployees();
-      });
-      // Written at once, so a run cut short does not send the employee again.
-      await keyValueStore().flush();
+      if (confirmSent(controller, sent, replyImagePath(reply) || null))
+        // Written at once, so a run cut short does not send the employee again.
+        await keyValueStore().flush();
       await controller.removeUnnamedPhoto(photo);
     } catch (error) {
       if (!(error instanceof ApiException)) continue;
