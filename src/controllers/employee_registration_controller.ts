@@ -257,7 +257,7 @@ export class EmployeeRegistrationController extends Controller {
     return { fileName: path.slice(path.lastIndexOf("/") + 1) };
   }
 
-  /** Puts an edit in the employee's place as a new version; an employee that left the list stays out. */
+  /** Puts an edit in the employee's place as a new version; one that left the list stays out. */
   applyEdit(
     employeeId: string,
     edit: EmployeeEdit,
@@ -265,10 +265,7 @@ export class EmployeeRegistrationController extends Controller {
     imagePath: string | null,
   ): void {
     const employee = this.byId(employeeId);
-    if (!employee) {
-      this.saveEmployees();
-      return;
-    }
+    if (!employee) return;
     this.replaceEmployee(
       new Employee({
         ...employee,
