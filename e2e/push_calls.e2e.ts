@@ -14,9 +14,13 @@ import {
   chatPhone,
   type Phone,
   resetServer,
+  keepingFailedImports,
 } from "./support";
 
 const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
+
+// A file cut once must arrive on the retry also where the browser keeps the failed fetch.
+test.use(keepingFailedImports);
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);

@@ -23,6 +23,7 @@ import { LocalizationController } from "./controllers/localization_controller";
 import { AppNavigatorView, appNavigator } from "./helpers/app_navigator";
 import { initSignIn, openPreferences } from "./helpers/di_helper";
 import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
+import { onDemand } from "./helpers/module_loader";
 import { loadOverlayViews } from "./helpers/overlay_loader";
 import { registry } from "./helpers/registry";
 import {
@@ -50,11 +51,15 @@ import {
 // Calls ring with the second start-up step: a failed first try waits for the step's next one.
 // A page whose overlay file cannot be fetched shows no call over it.
 const IncomingCallOverlay = lazy(() =>
-  afterFeaturesLoaded(() => import("./screens/incoming_call_view")).then(
+  afterFeaturesLoaded(
+    onDemand(() => import("./screens/incoming_call_view")),
+  ).then(
     (module) => ({ default: module.IncomingCallOverlay }),
     () => ({ default: () => null }),
   ),
 );
+
+const loadStartFeatures = onDemand(() => import("./start_features"));
 
 // A timer of no delay: the page may paint and answer input before what follows runs.
 const YIELD_TO_PAGE_MS = 0;
@@ -143,7 +148,7 @@ async function main(): Promise<void> {
   // The toolkit's dialogs come with it, so the first one need not wait for them.
   setFeatureLoader(async () => {
     const [{ startFeatures }] = await Promise.all([
-      import("./start_features"),
+      loadStartFeatures(),
       loadOverlayViews(),
     ]);
     // Its code is run in a task of its own, apart from the one that evaluated its modules.

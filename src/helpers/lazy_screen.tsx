@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from "react";
 import { BackButton, useIsPushed } from "./app_navigator";
+import { isCodeLoadFailure, onDemand } from "./module_loader";
 import { afterFeatures } from "./start_gate";
 
 /** A screen whose code arrives on first use; `preload` fetches it ahead of time. */
@@ -30,12 +31,13 @@ export function lazyScreen<M, K extends keyof M>(
   name: K,
 ): M[K] extends ComponentType<infer P> ? LazyScreen<P> : never {
   type Props = M[K] extends ComponentType<infer P> ? P : never;
+  const loadScreen = onDemand(load);
   let loaded: Promise<ComponentType<Props>> | null = null;
   let ready: ComponentType<Props> | null = null;
   const component = () => {
     // The screen's controllers come with the second start-up step, so it waits for that too.
     // A failed fetch is forgotten, so "Try again" asks the network once more.
-    loaded ??= afterFeatures(load).then(
+    loaded ??= afterFeatures(loadScreen).then(
       (module) => (ready = module[name] as ComponentType<Props>),
       (error: unknown) => {
         loaded = null;
@@ -126,16 +128,8 @@ class LoadFailureBoundary extends Component<
 
   render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    if (isLoadFailure(this.state.error))
+    if (isCodeLoadFailure(this.state.error))
       return <ScreenLoadFailed retry={this.props.retry} />;
     throw this.state.error;
   }
-}
-
-/** What a browser throws when a module file cannot be fetched or read. */
-function isLoadFailure(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return /dynamically imported module|importing a module script|module script failed|Failed to fetch|error loading dynamically/i.test(
-    error.message,
-  );
 }
