@@ -28,7 +28,7 @@ import { loadOverlayViews } from "./helpers/overlay_loader";
 import { registry } from "./helpers/registry";
 import {
   afterFeaturesLoaded,
-  featuresReady,
+  loadFeaturesUntilReady,
   setFeatureLoader,
 } from "./helpers/start_gate";
 import { frameScheduler } from "./platform/frame_scheduler";
@@ -160,7 +160,7 @@ async function main(): Promise<void> {
   const afterFirstScreen = () => {
     if (started) return;
     started = true;
-    featuresReady().catch((error) =>
+    loadFeaturesUntilReady((error) =>
       console.debug(`Start-up's second step failed: ${String(error)}`),
     );
     // Its first install fetches every file, so it waits for the first screen too.
