@@ -10,12 +10,14 @@ import {
   Component,
   lazy,
   Suspense,
+  useEffect,
   useState,
   type ComponentType,
   type ReactNode,
 } from "react";
 import { BackButton, useIsPushed } from "./app_navigator";
 import { isCodeLoadFailure, onDemand } from "./module_loader";
+import { onNetworkBack } from "./network_state";
 import { afterFeatures } from "./start_gate";
 
 /** A screen whose code arrives on first use; `preload` fetches it ahead of time. */
@@ -92,6 +94,8 @@ function ScreenLoading() {
 
 function ScreenLoadFailed({ retry }: { retry: () => void }) {
   const pushed = useIsPushed();
+  // A screen left by a lost network opens by itself when the network is back.
+  useEffect(() => onNetworkBack(retry), [retry]);
   return (
     <IonPage data-screen="load-failed">
       <IonHeader>
