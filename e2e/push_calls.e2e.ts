@@ -405,3 +405,32 @@ test("a first visit whose second start-up step failed once still rings a call ov
   await a.context.close();
   await b.context.close();
 });
+
+test("a first visit whose call view's file failed once rings a call once the network is back", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
+  let refused = 0;
+  const b = await phoneOf(browser, baseURL, AMINA, {
+    prepare: (context) =>
+      context.route("**/assets/incoming_call_view-*.js", (route) => {
+        if (refused > 0) return route.continue();
+        refused += 1;
+        return route.abort("connectionreset");
+      }),
+  });
+  expect(refused).toBe(1);
+  // The toolkit's own small files come in after the first screen; the network drops once they have.
+  await b.page.waitForLoadState("networkidle");
+  await b.context.setOffline(true);
+  await b.context.setOffline(false);
+  await ringInBackground(a, b);
+  await incomingView(b.page).getByRole("button", { name: "Decline" }).click();
+  await expect(callStatus(a.page)).toHaveText("Call declined");
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});

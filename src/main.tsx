@@ -23,7 +23,7 @@ import { LocalizationController } from "./controllers/localization_controller";
 import { AppNavigatorView, appNavigator } from "./helpers/app_navigator";
 import { initSignIn, openPreferences } from "./helpers/di_helper";
 import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
-import { onDemand } from "./helpers/module_loader";
+import { loadWhenArrived, onDemand } from "./helpers/module_loader";
 import { loadOverlayViews } from "./helpers/overlay_loader";
 import { registry } from "./helpers/registry";
 import {
@@ -48,12 +48,13 @@ import {
   type TranslationMap,
 } from "./util/messages";
 
-// Calls ring with the second start-up step: a failed first try waits for the step's next one.
-// A page whose overlay file cannot be fetched shows no call over it.
+// Calls ring with the second start-up step: a failed first try waits for the step's next one,
+// and a failed fetch of the view's own file for the network's return.
+const loadIncomingCallView = onDemand(
+  () => import("./screens/incoming_call_view"),
+);
 const IncomingCallOverlay = lazy(() =>
-  afterFeaturesLoaded(
-    onDemand(() => import("./screens/incoming_call_view")),
-  ).then(
+  afterFeaturesLoaded(() => loadWhenArrived(loadIncomingCallView)).then(
     (module) => ({ default: module.IncomingCallOverlay }),
     () => ({ default: () => null }),
   ),

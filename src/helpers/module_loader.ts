@@ -4,6 +4,8 @@
  * failed one also imports the file by an address not tried before: its own with a retry mark.
  */
 
+import { onNetworkBack } from "./network_state";
+
 const RETRY_MARK = "retry";
 
 /**
@@ -43,6 +45,30 @@ export function onDemand<M>(load: () => Promise<M>): () => Promise<M> {
     });
     return loaded;
   };
+}
+
+/**
+ * For a view with no "Try again" of its own: tries `load` now and, while its file cannot be
+ * fetched, again each time the network comes back. Any other failure is passed on at once.
+ */
+export function loadWhenArrived<M>(load: () => Promise<M>): Promise<M> {
+  return new Promise<M>((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    const attempt = () =>
+      load().then(
+        (module) => {
+          stop?.();
+          resolve(module);
+        },
+        (error: unknown) => {
+          if (isCodeLoadFailure(error)) return;
+          stop?.();
+          reject(error);
+        },
+      );
+    stop = onNetworkBack(() => void attempt());
+    void attempt();
+  });
 }
 
 /** What a browser throws when a module file (or the styles that come with it) cannot be fetched. */
