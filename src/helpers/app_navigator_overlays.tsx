@@ -1,7 +1,6 @@
-import type { ActionSheetButton } from "@ionic/react";
+import { IonSpinner, type ActionSheetButton } from "@ionic/react";
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import {
   loadOverlayViews,

@@ -20,8 +20,8 @@ export function onDemand<M>(load: () => Promise<M>): () => Promise<M> {
 
   const attempt = async (): Promise<M> => {
     try {
-      // The bundler's own import first: it also fetches the file's styles, and a browser that
-      // forgets failures loads the one module every other import of the file shares.
+      // The bundler's own import first: it also fetches the file's styles, and where the
+      // browser asks the network again it gives the module every other import of the file shares.
       return await load();
     } catch (error) {
       if (!isCodeLoadFailure(error)) throw error;
