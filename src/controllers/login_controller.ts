@@ -3,6 +3,7 @@ import { ApiHelper, isRefusal } from "../helpers/api_helper";
 import { isJsonObject, textForm } from "../util/parsing";
 import { keyValueStore, type KeyValueStore } from "../helpers/key_value_store";
 import { derivePinHash, newInstallSalt, sameHash } from "../helpers/pin_hash";
+import { onDemand } from "../helpers/module_loader";
 import { Controller, registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { connectivity } from "../platform/connectivity";
@@ -11,6 +12,12 @@ import { waitInWords } from "../util/wait_words";
 import { resetWriteRefusalNotice } from "../helpers/write_refusal";
 
 const LOGIN_ENDPOINT = "login_api.php";
+
+// Push and calls are not part of the sign-in form's code; a signed-in page has them.
+const loadPushNotifications = onDemand(
+  () => import("../helpers/push_notifications"),
+);
+const loadCallController = onDemand(() => import("./call_controller"));
 
 const TOKEN_KEY = "auth_token";
 const EXPIRY_KEY = "auth_token_expires_at";
@@ -219,12 +226,8 @@ export class LoginController extends Controller {
 
   /** Clears the session; the PIN hash stays, but without the supervisor it lets nobody in. */
   async logout(): Promise<void> {
-    // Push and calls are not part of the sign-in form's code; a signed-in page has them.
     const [{ withdrawDeviceRegistration }, { CallController }] =
-      await Promise.all([
-        import("../helpers/push_notifications"),
-        import("./call_controller"),
-      ]);
+      await Promise.all([loadPushNotifications(), loadCallController()]);
     // Reads the session token before it goes; the next user's pushes must not reach here.
     void withdrawDeviceRegistration();
     // A call of the user who signs out ends with them, its camera and microphone released.
