@@ -27,6 +27,7 @@ import {
   PROJECT_NOT_ON_SERVER,
   ProjectProgressController,
   SAVED_ON_PHONE,
+  WAITS_FOR_SUPERVISOR,
   type ProgressReportInput,
 } from "./project_progress_controller";
 
@@ -701,5 +702,11 @@ describe("a report the server refuses to this account", () => {
       "Only a supervisor account can change site records.",
     );
     expect(controller.pendingCount).toBe(1);
+  });
+
+  it("tells the staff account that its report waits for a supervisor on this phone", async () => {
+    const controller = controllerFor(1);
+    expect(await controller.submit(FORM)).toBe(WAITS_FOR_SUPERVISOR);
+    expect(controller.store.queuedFor(1)).toHaveLength(1);
   });
 });

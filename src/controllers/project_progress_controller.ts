@@ -44,6 +44,8 @@ const PHOTO_PART = {
 
 export const SAVED_ON_PHONE =
   "Saved on this phone. It will be sent when the network allows.";
+export const WAITS_FOR_SUPERVISOR =
+  "Saved on this phone. This account may not send site reports, so it waits here until a supervisor signs in on this phone and sends it.";
 export const NO_CONNECTION =
   "No connection: showing reports saved on this phone.";
 const NOT_ACCEPTED = "The server did not accept this report.";
@@ -257,6 +259,8 @@ export class ProjectProgressController extends Controller {
         await removePickedPhoto(photo, copies[index] ?? null);
       return null;
     }
+    // Refused to this account, it goes only when a supervisor signs in on this phone.
+    if (refusedIds(PROGRESS_KIND).has(clientId)) return WAITS_FOR_SUPERVISOR;
     // A report the server holds waits only for photos: its own text says which.
     return waiting.id !== null && waiting.error !== ""
       ? waiting.error
