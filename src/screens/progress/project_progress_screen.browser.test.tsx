@@ -177,6 +177,27 @@ describe("the project's progress screen", () => {
     },
   );
 
+  it("offers the reports saved before their project had a number, and files them here when asked", async () => {
+    const store = new ProgressStore();
+    store.enqueue(0, waiting("mob-4-d"));
+    open();
+    const offer = () => screen()?.querySelector<HTMLElement>("[data-unfiled]");
+    await expect
+      .poll(() => offer()?.textContent)
+      .toContain(
+        "1 report was saved on this phone before its project had a number:",
+      );
+    expect(offer()!.textContent).toContain("Banana Road, Jeshini site");
+    expect(cards()).toHaveLength(0);
+    await userEvent.click(offer()!.querySelector("[data-file-unfiled]")!);
+    await expect.poll(() => cards().length).toBe(1);
+    expect(offer()).toBeFalsy();
+    expect(store.queuedFor(0)).toEqual([]);
+    expect(store.queuedFor(PROJECT).map((r) => r.clientId)).toEqual([
+      "mob-4-d",
+    ]);
+  });
+
   it("shows the empty state without notice when nothing is listed", async () => {
     open();
     await expect
