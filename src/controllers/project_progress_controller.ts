@@ -267,6 +267,22 @@ export class ProjectProgressController extends Controller {
       : SAVED_ON_PHONE;
   }
 
+  /**
+   * The form of a report is closed: once its report waits with its own copies, the picker's
+   * files are not needed any more. A form closed unsaved keeps nothing of them either way.
+   */
+  async releasePickedPhotos(
+    clientId: string,
+    picked: readonly string[],
+  ): Promise<void> {
+    const queued = this.store
+      .queued()
+      .find((report) => report.clientId === clientId);
+    if (queued === undefined || queued.pendingPhotos.length === 0) return;
+    for (const photo of picked)
+      await removePickedPhoto(photo, queued.pendingPhotos[0]);
+  }
+
   /** Sends the project's waiting reports, the most recently saved first, with their photos. */
   async syncPending(): Promise<void> {
     if (this.syncing) return;

@@ -267,6 +267,31 @@ describe("the report form", () => {
     ).toEqual([["Cement", 10, 12.25]]);
   });
 
+  it("leaves no picked photo behind once the form of a waiting report is closed", async () => {
+    await openForm();
+    await fill("siteName", "Banana Road");
+    await fill("activity", "Capping = 62m");
+    await userEvent.click(
+      form()!.querySelector<HTMLElement>("[data-choose-photos]")!,
+    );
+    await expect
+      .poll(() => form()!.querySelectorAll("[data-thumbs] img").length)
+      .toBe(2);
+    await userEvent.click(form()!.querySelector<HTMLElement>("[data-save]")!);
+    await expect
+      .poll(() => form()!.querySelector("[data-notice]")?.textContent)
+      .toBe(SAVED_ON_PHONE);
+    const exists = (paths: readonly string[]) =>
+      Promise.all(paths.map((path) => files().exists(path)));
+    expect(await exists(picked)).toEqual([true, true]);
+
+    await userEvent.click(form()!.querySelector<HTMLElement>("[data-back]")!);
+    await expect.poll(() => form()).toBeNull();
+    await expect.poll(() => exists(picked)).toEqual([false, false]);
+    const [queued] = new ProgressStore().queuedFor(PROJECT);
+    expect(await exists(queued.pendingPhotos)).toEqual([true, true]);
+  });
+
   it('takes a field\'s "This is needed" away as soon as it holds text', async () => {
     await openForm();
     await userEvent.click(form()!.querySelector<HTMLElement>("[data-save]")!);
