@@ -290,24 +290,20 @@ export abstract class ListManagementController<
     const withServerId = this.rules.withServerId;
     if (!withServerId || serverIds.size === 0) return;
     const renamed: Array<[string, string]> = [];
-    const taken = new Set<string>();
-    let rows = this.rows.map((row) => {
+    const renamedAt = new Set<number>();
+    const rows = this.rows.map((row, index) => {
       const phoneId = this.rules.idOf(row);
       const serverId = serverIds.get(phoneId);
       if (serverId === undefined) return row;
       renamed.push([phoneId, serverId]);
-      taken.add(serverId);
+      renamedAt.add(index);
       return withServerId(row, serverId);
     });
     if (renamed.length === 0) return;
-    rows = rows.filter(
-      (row, index) =>
-        !taken.has(this.rules.idOf(row)) ||
-        renamed.some(
-          ([phoneId]) => this.rules.idOf(this.rows[index]) === phoneId,
-        ),
+    const taken = new Set(renamed.map(([, serverId]) => serverId));
+    this.rows = rows.filter(
+      (row, index) => renamedAt.has(index) || !taken.has(this.rules.idOf(row)),
     );
-    this.rows = rows;
     for (const [phoneId, serverId] of renamed)
       this.onServerId(phoneId, serverId);
   }

@@ -32,9 +32,12 @@ export class ProjectsController extends CatalogueListController<Projects> {
 
   protected override onServerId(phoneId: string, serverId: string): void {
     this.filedAs.set(phoneId, serverId);
-    void registry()
+    registry()
       .maybeFind(ProductsController)
-      ?.moveToProject(phoneId, serverId);
+      ?.moveToProject(phoneId, serverId)
+      .catch(() => {
+        // A product list that cannot be loaded keeps its rows as they are; nothing is lost.
+      });
   }
 
   /**
