@@ -185,11 +185,12 @@ describe("against the stand-in server", () => {
         "2",
         await pickedPhoto("IMG_2.jpg"),
       );
-      const [[title, message]] = snacks();
-      expect(title).toBe("Sync Error");
-      expect(message).toMatch(
-        /^Employee saved locally\. Sync error: .*\(network error\)$/,
-      );
+      expect(snacks()).toEqual([
+        [
+          "Saved offline",
+          "Employee saved on this device and will sync automatically once the server is reachable.",
+        ],
+      ]);
       const added = register.employees.at(-1)!;
       expect(added.isSynced).toBe(false);
       expect(register.filteredEmployees).toContain(added);
@@ -364,10 +365,10 @@ describe("against the stand-in server", () => {
         "2",
         await pickedPhoto("second.jpg", flatJpeg({ width: 64, height: 48 })),
       );
-      expect(snacks().at(-1)?.[0]).toBe("Sync Error");
-      expect(snacks().at(-1)?.[1]).toMatch(
-        /^Employee updated locally\. Sync error: /,
-      );
+      expect(snacks().at(-1)).toEqual([
+        "Saved offline",
+        "Employee changes saved on this device and will sync automatically once the server is reachable.",
+      ]);
       const edited = register.byId(employeeId)!;
       expect(edited).toMatchObject({ name: "Asha Njeri", isSynced: false });
       expect(edited.imagePath).toContain("queued_images");

@@ -240,25 +240,44 @@ describe("failures below HTTP", () => {
     },
   );
 
-  it("tells a refused connection as an unreachable server", async () => {
+  it("tells a refused connection as an unreachable server, in its own words", async () => {
     AppConstants.baseUrl = `http://127.0.0.1:${await closedPort()}`;
     const failure = await failureOf(new ApiHelper().get("a.php"));
-    expect(failure.message).toMatch(/^Cannot reach the server: .*ECONNREFUSED/);
+    expect(failure.message).toBe("Cannot reach the server.");
+    expect(String(failure)).toBe("Cannot reach the server. (network error)");
+    // The platform's own words stay with the failure for a developer, never on a screen.
+    expect(String(failure.cause)).toMatch(/ECONNREFUSED/);
     expect(failure.statusCode).toBeUndefined();
+  });
+
+  it("tells a browser's bare fetch failure as an unreachable server, without the browser's text", async () => {
+    // Chromium rejects every failure below HTTP with this one error.
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.reject(new TypeError("Failed to fetch"))),
+    );
+    try {
+      const failure = await failureOf(new ApiHelper().get("a.php"));
+      expect(failure.message).toBe("Cannot reach the server.");
+      expect(String(failure)).not.toContain("Failed to fetch");
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("tells a connection closed without a reply as an unreachable server", async () => {
     server.answer((_request, response) => response.socket?.destroy());
     const failure = await failureOf(new ApiHelper().get("a.php"));
-    expect(failure.message).toMatch(/^Cannot reach the server: /);
+    expect(failure.message).toBe("Cannot reach the server.");
   });
 
-  it("tells a reply that is not HTTP as a network error", async () => {
+  it("tells a reply that is not HTTP in its own words", async () => {
     server.answer((_request, response) => {
       response.socket?.end("NOT HTTP AT ALL\r\n\r\n");
     });
     const failure = await failureOf(new ApiHelper().get("a.php"));
-    expect(failure.message).toMatch(/^Network error: /);
+    expect(failure.message).toBe("The server's reply could not be read.");
+    expect(failure.cause).toBeInstanceOf(Error);
     expect(failure.statusCode).toBeUndefined();
   });
 

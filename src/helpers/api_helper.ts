@@ -40,9 +40,10 @@ export class ApiException extends Error {
 
   constructor(
     message: string,
-    details: { statusCode?: number; error?: string } = {},
+    details: { statusCode?: number; error?: string; cause?: unknown } = {},
   ) {
-    super(message);
+    // The cause keeps the platform's own words for a developer; screens show the message.
+    super(message, details.cause === undefined ? {} : { cause: details.cause });
     this.name = "ApiException";
     this.statusCode = details.statusCode;
     this.error = details.error;
@@ -67,6 +68,11 @@ export function isRefusal(error: unknown): error is ApiException {
     error.statusCode <= 499 &&
     error.statusCode !== 401
   );
+}
+
+/** A request that got no reply at all: no network, no server, or a time-out. */
+export function isNoReply(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.statusCode === undefined;
 }
 
 /** A reply as the client read it: the status and the whole body text. */
@@ -320,18 +326,21 @@ async function exchange(
   }
 }
 
+/** The words for a request that got no reply: the app's own, never the platform's. */
+export const SERVER_UNREACHABLE_TEXT = "Cannot reach the server.";
+const UNREADABLE_REPLY_TEXT = "The server's reply could not be read.";
+
 function clientFailure(error: unknown): ApiException {
-  const socket = socketFailureMessage(error);
-  if (socket !== null)
-    return new ApiException(`Cannot reach the server: ${socket}`);
   // Node's fetch wraps the real reason ("fetch failed"); the cause says what went wrong.
   const reason =
     error instanceof Error && error.cause instanceof Error
       ? error.cause
       : error;
-  return new ApiException(
-    `Network error: ${reason instanceof Error ? reason.message : String(reason)}`,
-  );
+  const words =
+    socketFailureMessage(error) !== null
+      ? SERVER_UNREACHABLE_TEXT
+      : UNREADABLE_REPLY_TEXT;
+  return new ApiException(words, { cause: reason });
 }
 
 function socketFailureMessage(error: unknown): string | null {
