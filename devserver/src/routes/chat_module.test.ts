@@ -6,6 +6,7 @@ import {
   describe,
   expect,
   it,
+  vi,
 } from "vitest";
 import WebSocket from "ws";
 import {
@@ -18,6 +19,7 @@ import {
   type Peer as SocketPeer,
   type Person,
 } from "../../../test/support/chat_peers";
+import { KEEPALIVE_MS } from "./chat_socket";
 import { createSession, DEMO_CHAT_USERS } from "./session_module";
 
 let server: RunningStandIn;
@@ -665,6 +667,32 @@ describe("the chat's smaller doors", () => {
         .get(thread, me.id),
     ).not.toEqual({ id: echo.id });
     expect(await closed).toBe(1008);
+  });
+
+  it("ends a silent socket at the next keep-alive beat once its session is gone", async () => {
+    // A stand-in of its own, whose beat the test drives.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const beating = await startStandIn();
+    const own = new ChatPeers(() => beating);
+    try {
+      const me = own.supervisor();
+      const silent = await own.connect(me);
+      silent.send({ t: "hello", since: 0 });
+      await silent.next("presence_list");
+      const closed = new Promise<number>((resolve) =>
+        silent.socket.once("close", (code) => resolve(code)),
+      );
+      beating.ctx.db
+        .prepare("DELETE FROM sessions WHERE token = ?")
+        .run(me.token);
+      vi.advanceTimersByTime(KEEPALIVE_MS);
+      expect(await closed).toBe(1008);
+      expect(silent.ofType("keepalive")).toEqual([]);
+    } finally {
+      own.closeAll();
+      vi.useRealTimers();
+      await beating.close();
+    }
   });
 
   it("refuses an edit longer than a send may be and keeps the text", async () => {

@@ -40,7 +40,7 @@ const FILE_NOT_YOURS =
  * silence is how they notice a dead socket. The same beat pings each client and drops one
  * whose previous ping went unanswered.
  */
-const KEEPALIVE_MS = 20_000;
+export const KEEPALIVE_MS = 20_000;
 /** The longest delay a timer takes; a session that ends later is looked at again then. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
