@@ -9,6 +9,7 @@ import { flatJpeg } from "../test/support/node_image_worker";
 import {
   collectPageErrors,
   expectAccessible,
+  expectSnack,
   resetServer,
   signInWithOfflineShell,
 } from "./support";
@@ -114,6 +115,13 @@ async function checkInAndOut(page: Page, employeeId: string): Promise<void> {
     await (await chooser).setFiles(PHOTO);
     await expect(card.locator(button)).toHaveClass(/button-disabled/);
   }
+}
+
+async function counter(page: Page, endpoint: string): Promise<number> {
+  const counters = (await (
+    await page.request.get("/__test/counters")
+  ).json()) as Record<string, number>;
+  return counters[endpoint] ?? 0;
 }
 
 async function uploaded(page: Page, path: unknown): Promise<number[]> {
@@ -235,5 +243,52 @@ test("records made offline in two tabs of one browser, moved with Use here, all 
     { phone: "0766100001", n: 1 },
     { phone: "0766100002", n: 1 },
   ]);
+  expect(errors).toEqual([]);
+});
+
+test("a tab that takes over online sends nothing the other tab has sent, and a covered tab sends nothing", async ({
+  page: first,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const errors = collectPageErrors(first);
+  await signInWithOfflineShell(first);
+  const sessions = [await context.newCDPSession(first)];
+  await setOffline(context, sessions, true);
+  await registerEmployee(first, "Asha Sent Once", "0766100003");
+  const second = await context.newPage();
+  errors.push(...collectPageErrors(second));
+  await setOffline(context, sessions, false);
+  await second.goto("/");
+  await expect(cover(second)).toBeVisible();
+
+  await dashboard(first).locator('ion-button[title="Sync data"]').click();
+  await expectSnack(first, "Sync", "Sync complete.");
+  expect(await counter(first, "employees_registration_api.php")).toBe(1);
+
+  // The second tab starts on what the first stored: the employee is sent, and stays so.
+  const listFetches = await counter(first, "get_employee_data_api.php");
+  await useHere(second);
+  await expect(cover(first)).toBeVisible();
+  await expect
+    .poll(() => counter(second, "get_employee_data_api.php"))
+    .toBeGreaterThan(listFetches);
+  await second.locator('[data-tab="home"]').click();
+  await dashboard(second)
+    .getByText("Register Employee", { exact: true })
+    .click();
+  await expect(
+    registration(second)
+      .locator("[data-employee]", {
+        has: second.locator("[data-name]", { hasText: "Asha Sent Once" }),
+      })
+      .locator("[data-chip]"),
+  ).toHaveText("Synced");
+  expect(await counter(second, "employees_registration_api.php")).toBe(1);
+  expect(
+    await sql(second, "SELECT COUNT(*) AS n FROM employees WHERE phone = ?", [
+      "0766100003",
+    ]),
+  ).toEqual([{ n: 1 }]);
   expect(errors).toEqual([]);
 });
