@@ -36,9 +36,10 @@ export class WebRecordsLock implements RecordsLock {
     try {
       await this.request(giveUp.signal);
       return true;
-    } catch (error) {
-      if (giveUp.signal.aborted) return false;
-      throw error;
+    } catch {
+      // Either the wait ran out, or the page may not use Web Locks at all (an opaque origin):
+      // the second is a tab with no lock to share, as without Web Locks.
+      return !giveUp.signal.aborted;
     } finally {
       clearTimeout(timer);
     }
