@@ -39,6 +39,10 @@ import {
   handOverToWaitingBuild,
   registerOfflineShell,
 } from "./platform/web/offline_shell";
+import {
+  handOverRecordsFromThisPage,
+  holdRecordsInThisTab,
+} from "./records_tab_start";
 import { HomeScreen } from "./screens/home_screen";
 import { AppConstants, setAppBuildLabel } from "./util/app_constants";
 import { AppTheme, applyTheme } from "./util/app_theme";
@@ -134,6 +138,8 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: "md" });
   applyTheme(AppTheme.light);
   setAppBuildLabel(AppConstants.appVersion);
+  // One tab at a time keeps the phone's records: this one may wait on a cover until it does.
+  await holdRecordsInThisTab(document.getElementById("root")!);
   const pushStarted = pushCore()
     .initialize()
     .catch((error: unknown) =>
@@ -144,6 +150,7 @@ async function main(): Promise<void> {
   // Awaited by the first start-up step; a start that fails before then reports its own error.
   preferencesLoaded.catch(() => undefined);
   keyValueStore.provide(await KeyValueStore.open(keyValueBackend()));
+  handOverRecordsFromThisPage();
   await pushStarted;
   // Everything past the sign-in form is fetched once the form is shown; its screens wait for it.
   // The toolkit's dialogs come with it, so the first one need not wait for them.

@@ -141,10 +141,8 @@ export class EmployeeRegistrationController extends Controller {
       );
       this.employees = rows;
       this._dedupeEmployees();
-      // Queued photos of employees that left the phone or were never stored go now; an
-      // unreadable list keeps every photo, in case its rows can be read again.
-      if (Array.isArray(stored))
-        void removeUnnamedFiles(QUEUED_IMAGES_FOLDER, this.photosNamed());
+      // Queued photos of employees that left the phone or were never stored go now.
+      void removeUnnamedFiles(QUEUED_IMAGES_FOLDER, EMPLOYEES_KEY);
     } catch {
       // An unreadable store leaves an empty register rather than none at all.
       this.employees = [];

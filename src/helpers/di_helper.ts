@@ -55,7 +55,7 @@ export function openPreferences(): Promise<SharedPreferences> {
   return SharedPreferences.open(preferencesBackend());
 }
 
-async function loadTranslations(): Promise<TranslationMap> {
+export async function loadTranslations(): Promise<TranslationMap> {
   const map: Record<string, Record<string, string>> = {};
   for (const language of AppConstants.languages) {
     const text =
