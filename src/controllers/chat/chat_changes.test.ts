@@ -144,6 +144,17 @@ describe("editing and deleting", () => {
       ]);
     });
 
+    it("no longer counts a deleted message as unread, as the server counts", async () => {
+      amina.chat.closeThread();
+      const [first] = await sendAll(me, "pour at 9", "pour at 10");
+      await until(() => amina.chat.threads[0]?.unread === 2, "two unread");
+      expect(await me.chat.deleteMessage(first)).toBe(true);
+      await until(() => amina.chat.threads[0]?.unread === 1, "one unread");
+      expect(line(amina)).toBe("pour at 10");
+      await amina.chat.loadThreads();
+      expect(amina.chat.threads[0].unread).toBe(1);
+    });
+
     it("asks the server when the phone does not hold the deleted message", async () => {
       const [last] = await sendAll(me, "wrong site");
       await until(() => line(amina) === "wrong site", "the newest in the list");

@@ -318,10 +318,17 @@ function showDeleteInList(
     deleted.id === newestHeldId &&
     (thread.lastMessageAt === null ||
       !thread.lastMessageAt.isAfter(deleted.createdAt));
-  if (!newest) return;
+  // The server counts no deleted message as unread, so neither does the row.
+  const wasUnread =
+    deleted.senderId !== chat.myUserId &&
+    thread.unread > 0 &&
+    deleted.id !== null &&
+    deleted.id > (thread.lastReadMessageId ?? 0);
+  if (!newest && !wasUnread) return;
   const threads = [...chat.threads];
   threads[index] = thread.copyWith({
-    lastMessage: lastMessageOf(chat, deleted),
+    lastMessage: newest ? lastMessageOf(chat, deleted) : thread.lastMessage,
+    unread: wasUnread ? thread.unread - 1 : thread.unread,
   });
   chat.threads = threads;
 }
