@@ -140,6 +140,31 @@ describe("reply rules", () => {
     },
   );
 
+  it.each([
+    ["whole seconds", "30", 30_000],
+    ["seconds with blanks", " 5 ", 5_000],
+    ["a date", "Wed, 21 Oct 2026 07:28:00 GMT", undefined],
+    ["a fraction", "1.5", undefined],
+    ["nothing", null, undefined],
+  ])(
+    "a refusal's Retry-After of %s gives the wait %j",
+    async (_case, header, retryAfterMs) => {
+      server.answer((_request, response) => {
+        response
+          .writeHead(429, {
+            "Content-Type": "application/json",
+            ...(header === null ? {} : { "Retry-After": header }),
+          })
+          .end(JSON.stringify({ message: "Slow down." }));
+      });
+      const failure = await failureOf(new ApiHelper().post("login_api.php"));
+      expect([failure.statusCode, failure.retryAfterMs]).toEqual([
+        429,
+        retryAfterMs,
+      ]);
+    },
+  );
+
   it("writes its text form with the status or 'network error'", () => {
     expect(
       String(new ApiException("Nope", { statusCode: 422, error: "12" })),

@@ -37,16 +37,24 @@ const SOCKET_ERROR_CODES = new Set([
 export class ApiException extends Error {
   readonly statusCode?: number;
   readonly error?: string;
+  /** How long the server asked the client to wait before trying again, when it said. */
+  readonly retryAfterMs?: number;
 
   constructor(
     message: string,
-    details: { statusCode?: number; error?: string; cause?: unknown } = {},
+    details: {
+      statusCode?: number;
+      error?: string;
+      retryAfterMs?: number;
+      cause?: unknown;
+    } = {},
   ) {
     // The cause keeps the platform's own words for a developer; screens show the message.
     super(message, details.cause === undefined ? {} : { cause: details.cause });
     this.name = "ApiException";
     this.statusCode = details.statusCode;
     this.error = details.error;
+    this.retryAfterMs = details.retryAfterMs;
   }
 
   override toString(): string {
@@ -75,10 +83,18 @@ export function isNoReply(error: unknown): error is ApiException {
   return error instanceof ApiException && error.statusCode === undefined;
 }
 
-/** A reply as the client read it: the status and the whole body text. */
+/** A reply as the client read it: the status, the whole body text and its wait, if any. */
 export interface ApiReply {
   status: number;
   body: string;
+  /** The "Retry-After" header as sent. */
+  retryAfter?: string | null;
+}
+
+/** A "Retry-After" of whole seconds as milliseconds; none for a date or anything else. */
+function retryAfterMsOf(header: string | null | undefined): number | undefined {
+  const seconds = header?.trim() ?? "";
+  return /^\d{1,9}$/.test(seconds) ? Number(seconds) * 1000 : undefined;
 }
 
 /** No part type to give: every picture part is re-encoded, so each goes as JPEG. */
@@ -249,7 +265,11 @@ export class ApiHelper {
       if (decoded.message !== undefined && decoded.message !== null)
         message = textForm(decoded.message);
     }
-    throw new ApiException(message, { statusCode: reply.status, error });
+    throw new ApiException(message, {
+      statusCode: reply.status,
+      error,
+      retryAfterMs: retryAfterMsOf(reply.retryAfter),
+    });
   }
 
   async _sendMultipart(
@@ -317,7 +337,11 @@ async function exchange(
       timer = startTimer(bodyTimeoutMs);
     }
     const body = await response.text();
-    return { status: response.status, body };
+    return {
+      status: response.status,
+      body,
+      retryAfter: response.headers.get("Retry-After"),
+    };
   } catch (error) {
     if (timedOut) throw new ApiException(timeoutMessage);
     throw clientFailure(error);

@@ -219,6 +219,8 @@ export function threadActivity(db: Db, threadId: number, userId: number): Json {
           body: last.deleted === 1 ? "" : last.body,
           sender_name: last.sender_name,
           attachment_mime: last.deleted === 1 ? null : last.attachment_mime,
+          // Its words are gone, but the list still says a message was there.
+          deleted: last.deleted === 1,
           is_mine: last.sender_id === userId,
         }
       : null,

@@ -757,3 +757,36 @@ describe("the chat's smaller doors", () => {
     expect(mark.id ?? 0).toBeLessThan(past);
   });
 });
+
+describe("profile pictures", () => {
+  const picture = (query: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.baseUrl}/api/avatar.php${query}`, { headers });
+
+  it.each([
+    ["a chat user, asked as an image is", () => ({})],
+    [
+      "a chat user, asked with the chat's headers",
+      () => ({ "X-Auth-Token": supervisor().token, "X-App-Version": "1.0.8" }),
+    ],
+  ])("answers %s with no picture and no failure", async (_case, headers) => {
+    const reply = await picture(`?user=${chatUser(0).id}`, headers());
+    expect(reply.status).toBe(204);
+    expect(await reply.text()).toBe("");
+  });
+
+  it("answers a user id that is no one's as it answers any other", async () => {
+    const known = await picture(`?user=${chatUser(0).id}`);
+    const unknown = await picture("?user=987654");
+    expect([known.status, unknown.status]).toEqual([204, 204]);
+    expect(unknown.headers.get("cache-control")).toBe(
+      known.headers.get("cache-control"),
+    );
+  });
+
+  it.each(["", "?user=", "?user=0", "?user=-3", "?user=7x", "?user=1e3"])(
+    "refuses the address %j",
+    async (query) => {
+      expect((await picture(query)).status).toBe(400);
+    },
+  );
+});
