@@ -5,6 +5,8 @@ import {
   REACHABILITY_TIMEOUT_MS,
 } from "../helpers/connectivity_check";
 import { Controller, registry, type Registry } from "../helpers/registry";
+import { maySendSiteRecords } from "../helpers/write_refusal";
+import { sendableBy } from "./attendance/upload";
 import { AttendanceController } from "./attendance_controller";
 import { EmployeeRegistrationController } from "./employee_registration_controller";
 import { EmployeeTypesController } from "./employee_types_controller";
@@ -28,8 +30,15 @@ export interface SyncSection {
   readonly name: string;
   /** Runs the section; a section that starts work without waiting for it ends when this does. */
   run(): Promise<SyncSectionReport | void> | SyncSectionReport | void;
-  /** Records of this section still waiting on the phone; sections that count none leave it out. */
+  /** Records of this section that the signed-in account will send; sections that count none leave it out. */
   waiting?(): number;
+  /** Records of this section still on the phone unsent, those held for another account included. */
+  onPhone?(): number;
+}
+
+/** The rows of a list that the server does not hold yet. */
+function unsynced(rows: readonly { isSynced: boolean }[]): number {
+  return rows.filter((row) => !row.isSynced).length;
 }
 
 /**
@@ -46,7 +55,10 @@ export function registeredSyncSections(
     sections.push({
       name: "attendance",
       run: () => attendance.syncUnsyncedAttendances(),
-      waiting: () => attendance.pendingCount,
+      waiting: () =>
+        sendableBy(attendance.attendances.filter((record) => record.isPending))
+          .length,
+      onPhone: () => attendance.pendingCount,
     });
   const employeeTypes = deps.maybeFind(EmployeeTypesController);
   if (employeeTypes)
@@ -56,6 +68,7 @@ export function registeredSyncSections(
         await employeeTypes.fetchEmployeeTypesFromServer();
         await employeeTypes.syncEmployeeTypes();
       },
+      onPhone: () => unsynced(employeeTypes.rows),
     });
   // Job types go the other way round: the phone's changes are sent before the fetch.
   const jobTypes = deps.maybeFind(JobTypesController);
@@ -66,21 +79,29 @@ export function registeredSyncSections(
         await jobTypes.syncJobTypes();
         await jobTypes.fetchJobTypesFromServer();
       },
+      onPhone: () => unsynced(jobTypes.rows),
     });
   const employees = deps.maybeFind(EmployeeRegistrationController);
   if (employees)
     sections.push({
       name: "employees",
       run: () => employees.syncUnsyncedEmployees(),
-      waiting: () => employees.waitingCount,
+      waiting: () => (maySendSiteRecords() ? employees.waitingCount : 0),
+      onPhone: () => unsynced(employees.employees),
     });
   const units = deps.maybeFind(UnitsController);
-  if (units) sections.push({ name: "units", run: () => units.syncUnits() });
+  if (units)
+    sections.push({
+      name: "units",
+      run: () => units.syncUnits(),
+      onPhone: () => unsynced(units.rows),
+    });
   const itemRequests = deps.maybeFind(ReceiveMaterialsController);
   if (itemRequests)
     sections.push({
       name: "item requests",
       run: () => itemRequests.syncMaterials(),
+      onPhone: () => unsynced(itemRequests.rows),
     });
   // Products probe by themselves (the run's fresh probe is reused) and fetch before they send.
   const products = deps.maybeFind(ProductsController);
@@ -88,8 +109,14 @@ export function registeredSyncSections(
     sections.push({
       name: "products",
       run: () => products.checkConnectivityAndSync(),
+      onPhone: () => unsynced(products.rows),
     });
   return sections;
+}
+
+/** The outcome of a run by an account that may not send the site records waiting on the phone. */
+export function heldForSupervisorMessage(waiting: number): string {
+  return `${waiting} record(s) wait on this phone until a supervisor signs in and sends them.`;
 }
 
 export function rejectedAttendanceMessage(rejected: number): string {
@@ -115,10 +142,21 @@ export class SyncController extends Controller {
     });
   }
 
-  /** Attendance records waiting plus employees not yet synced. */
+  /** Attendance records waiting plus employees not yet synced, that this account will send. */
   get pendingCount(): number {
     let count = 0;
     for (const section of this.sections) count += section.waiting?.() ?? 0;
+    return count;
+  }
+
+  /**
+   * Every record still on the phone unsent, whichever account may send it: what a logout
+   * leaves behind for the next supervisor's session.
+   */
+  waitingOnPhone(): number {
+    let count = 0;
+    for (const section of this.sections)
+      count += section.onPhone?.() ?? section.waiting?.() ?? 0;
     return count;
   }
 
@@ -150,6 +188,12 @@ export class SyncController extends Controller {
             this.lastMessage = rejectedAttendanceMessage(rejected);
           });
       }
+      // Nothing of it went, so no word of a complete run while it waits.
+      const held = maySendSiteRecords() ? 0 : this.waitingOnPhone();
+      if (held > 0 && this.lastMessage === null)
+        runInAction(() => {
+          this.lastMessage = heldForSupervisorMessage(held);
+        });
       this.finish(this.lastMessage ?? SYNC_COMPLETE);
       return true;
     } catch (error) {
