@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  storeStaffSession,
-  withStandIn,
-} from "../../test/support/app_servers";
+import { storeStaffSession, withStandIn } from "../../test/support/app_servers";
 import { flatJpeg } from "../../test/support/node_image_worker";
 import {
   installNodePlatform,
@@ -296,9 +293,8 @@ describe("a refusal that arrives after the account changed", () => {
       expect(kind.onServer()).toBe(0);
       // Nothing told to the supervisor of a request that was not theirs.
       expect(snackTitles()).not.toContain("Not allowed");
-      const refused = platform.store.read<Record<string, unknown>>(
-        "refused_writes",
-      );
+      const refused =
+        platform.store.read<Record<string, unknown>>("refused_writes");
       const supervisorId = String(login.supervisor.id);
       expect(Object.keys(refused ?? {})).not.toContain(supervisorId);
       expect(sync.pendingCount).toBe(1);

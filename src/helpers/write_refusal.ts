@@ -59,8 +59,7 @@ function refusedWrites(): RefusedWrites {
  */
 export function maySendSiteRecords(): boolean {
   const role = signedInUser()?.role;
-  if (typeof role === "string" && role !== "")
-    return role === SITE_WRITER_ROLE;
+  if (typeof role === "string" && role !== "") return role === SITE_WRITER_ROLE;
   const refused = refusedWrites()[signedInAccount()] ?? {};
   return !Object.values(refused).some(
     (ids) => Array.isArray(ids) && ids.length > 0,
