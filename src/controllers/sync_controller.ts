@@ -1,4 +1,10 @@
-import { computed, makeObservable, observable, runInAction } from "mobx";
+import {
+  computed,
+  makeObservable,
+  observable,
+  reaction,
+  runInAction,
+} from "mobx";
 import {
   ConnectivityChecker,
   NetworkStatus,
@@ -11,6 +17,7 @@ import { AttendanceController } from "./attendance_controller";
 import { EmployeeRegistrationController } from "./employee_registration_controller";
 import { EmployeeTypesController } from "./employee_types_controller";
 import { JobTypesController } from "./job_types_controller";
+import { LoginController } from "./login_controller";
 import { ProductsController } from "./products_controller";
 import { ReceiveMaterialsController } from "./receive_materials_controller";
 import { UnitsController } from "./units_controller";
@@ -131,8 +138,12 @@ export class SyncController extends Controller {
   isSyncing = false;
   lastMessage: string | null = null;
   private readonly sections: readonly SyncSection[];
+  private stopFollowingSignIns: (() => void) | null = null;
 
-  constructor(sections: readonly SyncSection[] = registeredSyncSections()) {
+  constructor(
+    sections: readonly SyncSection[] = registeredSyncSections(),
+    private readonly deps: Registry = registry(),
+  ) {
     super();
     this.sections = sections;
     makeObservable(this, {
@@ -140,6 +151,32 @@ export class SyncController extends Controller {
       lastMessage: observable,
       pendingCount: computed,
     });
+  }
+
+  /**
+   * Every later sign-in on the phone sends what waits: the records another account left, or
+   * could not send, go with the next session that may send them. The first sign-in of a start
+   * that found nobody signed in is left to the controllers' own first exchanges.
+   */
+  override onInit(): void {
+    const login = this.deps.maybeFind(LoginController);
+    if (login === null) return;
+    let firstLeftToControllers = !login.isLoggedIn;
+    this.stopFollowingSignIns = reaction(
+      () => login.isLoggedIn,
+      (signedIn) => {
+        if (!signedIn) return;
+        if (firstLeftToControllers) {
+          firstLeftToControllers = false;
+          return;
+        }
+        void this.syncAllData();
+      },
+    );
+  }
+
+  override onClose(): void {
+    this.stopFollowingSignIns?.();
   }
 
   /** Attendance records waiting plus employees not yet synced, that this account will send. */

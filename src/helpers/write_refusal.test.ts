@@ -190,6 +190,20 @@ describe("a staff account whose role the server names", () => {
     expect(employees.waitingCount).toBe(0);
   });
 
+  it("leaves them to the supervisor who signs in next on the phone, whose sign-in sends them", async () => {
+    const login = registry().find(LoginController);
+    const attendance = await attendanceWith([await waitingCheckIn("1")]);
+    registry().put(new SyncController());
+    await login.logout();
+    const { supervisorPhone, supervisorPin } = standIn.ctx.settings;
+    await login.login(supervisorPhone, supervisorPin);
+    await vi.waitFor(() => expect(serverAttendance()).toHaveLength(1));
+    expect(serverAttendance()[0].check_in_image).toEqual(expect.any(String));
+    await vi.waitFor(() =>
+      expect(pendingStates(attendance)).toEqual([["1", false, null]]),
+    );
+  });
+
   it("keeps a check-in it makes for a supervisor, without sending it", async () => {
     const attendance = await attendanceWith([]);
     await attendance.checkInEmployee(
