@@ -4,6 +4,7 @@ import {
   type APIRequestContext,
   type Page,
 } from "@playwright/test";
+import { pressHardwareBack } from "../test/support/back_button";
 import { flatJpeg } from "../test/support/node_image_worker";
 import {
   AMINA,
@@ -128,13 +129,15 @@ async function serverCheckIns(
     .rows;
 }
 
+const profileLogout = (page: Page) =>
+  page
+    .locator('[data-screen="profile"]')
+    .getByRole("button", { name: "Logout" });
+
 /** The Logout of the profile tab; records left unsent are confirmed with the dialog's Logout. */
 async function logOut(page: Page, waiting: number | null): Promise<void> {
   await page.locator('[data-tab="profile"]').click();
-  await page
-    .locator('[data-screen="profile"]')
-    .getByRole("button", { name: "Logout" })
-    .click();
+  await profileLogout(page).click();
   if (waiting !== null) {
     const alert = page.locator("ion-alert");
     await expect(alert).toContainText(
@@ -197,6 +200,18 @@ test("a supervisor's check-in left offline waits through a chat account's sessio
     timeout: 15_000,
   });
   expect(await counter(request, "update_attendance.php")).toBe(0);
+  // Back, by the toolkit's event or the browser's history, answers the question with Cancel.
+  for (const back of [
+    () => page.evaluate(pressHardwareBack),
+    () => page.evaluate(() => history.back()),
+  ]) {
+    await page.locator('[data-tab="profile"]').click();
+    await profileLogout(page).click();
+    await expect(page.locator("ion-alert")).toBeVisible();
+    await back();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+    await expect(profileLogout(page)).toBeVisible();
+  }
   await logOut(page, 1);
   await expect.poll(loggedOut).toBe(2);
   const chatNotices = (await shownNotices(page))
