@@ -11,7 +11,10 @@ import {
   REACHABILITY_TIMEOUT_MS,
 } from "../helpers/connectivity_check";
 import { Controller, registry, type Registry } from "../helpers/registry";
-import { maySendSiteRecords } from "../helpers/write_refusal";
+import {
+  heldForSupervisorMessage,
+  maySendSiteRecords,
+} from "../helpers/write_refusal";
 import { sendableBy } from "./attendance/upload";
 import { AttendanceController } from "./attendance_controller";
 import { EmployeeRegistrationController } from "./employee_registration_controller";
@@ -119,11 +122,6 @@ export function registeredSyncSections(
       onPhone: () => unsynced(products.rows),
     });
   return sections;
-}
-
-/** The outcome of a run by an account that may not send the site records waiting on the phone. */
-export function heldForSupervisorMessage(waiting: number): string {
-  return `${waiting} record(s) wait on this phone until a supervisor signs in and sends them.`;
 }
 
 export function rejectedAttendanceMessage(rejected: number): string {

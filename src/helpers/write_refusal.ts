@@ -17,6 +17,11 @@ export const HELD_FOR_SUPERVISOR_TITLE = "Waiting for a supervisor";
 export const HELD_FOR_SUPERVISOR_TEXT =
   "This account may not send site records. The record waits on this phone and is sent when a supervisor signs in here.";
 
+/** What a run by an account that may not send site records says of those waiting. */
+export function heldForSupervisorMessage(waiting: number): string {
+  return `${waiting} record(s) wait on this phone until a supervisor signs in and sends them.`;
+}
+
 type RefusedWrites = Record<string, Record<string, string[]>>;
 
 let noticeShown = false;

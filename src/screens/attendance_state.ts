@@ -9,7 +9,10 @@ import type { Attendance } from "../models/attendance";
 import type { Employee } from "../models/employee";
 import { imagePicker } from "../platform/image_picker";
 import { SyncStatusDialog } from "./sync_status_dialog";
-import { HELD_FOR_SUPERVISOR_TITLE } from "../helpers/write_refusal";
+import {
+  HELD_FOR_SUPERVISOR_TITLE,
+  heldForSupervisorMessage,
+} from "../helpers/write_refusal";
 
 export const STATUS_FILTERS = [
   "All",
@@ -147,7 +150,7 @@ export class AttendanceScreenState {
     else if (report.held >= 1)
       showSnackSafely(
         HELD_FOR_SUPERVISOR_TITLE,
-        `${report.held} record(s) wait on this phone until a supervisor signs in and sends them.`,
+        heldForSupervisorMessage(report.held),
         "top",
         stillWaiting,
       );
