@@ -264,6 +264,11 @@ test("logging out during a run shows no notice when it ends, and back stays on t
   const runEnds = page.waitForResponse(/update_attendance\.php/);
   await tab(page, "profile").click();
   await page.getByRole("button", { name: "Logout" }).click();
+  // The check-in still waits: the logout asks first.
+  await page
+    .locator("ion-alert")
+    .getByRole("button", { name: "Logout" })
+    .click();
   await expectSnack(
     page,
     "Logged Out",

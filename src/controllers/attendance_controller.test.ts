@@ -155,6 +155,7 @@ describe("an upload run", () => {
       rejected: 1,
       remaining: 0,
       offline: false,
+      held: 0,
     });
     expect(states(controller)).toEqual([
       { employeeId: "1", synced: true, syncError: null },
@@ -195,6 +196,7 @@ describe("an upload run", () => {
       rejected: 0,
       remaining: 3,
       offline: false,
+      held: 0,
     });
     expect(await uploads()).toBe(1);
     expect(controller.attendances.every((r) => r.isPending)).toBe(true);
@@ -228,6 +230,7 @@ describe("an upload run", () => {
         rejected: 0,
         remaining: 3 - before,
         offline: false,
+        held: 0,
       });
       expect(await uploads()).toBe(before + 1);
       expect(
@@ -255,6 +258,7 @@ describe("an upload run", () => {
       rejected: 0,
       remaining: 2,
       offline: true,
+      held: 0,
     });
     expect(await uploads()).toBe(0);
     expect(controller.isSyncing).toBe(false);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   closedPort,
+  storeStaffSession,
   withScriptedServer,
   withStandIn,
 } from "../../test/support/app_servers";
@@ -993,9 +994,8 @@ describe("an employee the server refuses to this account", () => {
 
   beforeEach(() => {
     resetWriteRefusalNotice();
-    const staff = standIn.staffSession();
-    platform.store.write("auth_token", staff.token);
-    signIn(staff.user);
+    // A user object without a role: the refusal is how the phone learns the account's rights.
+    signIn(storeStaffSession(standIn, platform.store, { withRole: false }));
   });
 
   async function requestsSent(): Promise<number> {

@@ -766,7 +766,8 @@ describe("a batch upload the server refuses to this account", () => {
 
   beforeEach(() => {
     resetWriteRefusalNotice();
-    storeStaffSession(standIn, platform.store);
+    // A user object without a role: the refusal is how the phone learns the account's rights.
+    storeStaffSession(standIn, platform.store, { withRole: false });
   });
 
   async function requests(endpoint: string): Promise<number> {

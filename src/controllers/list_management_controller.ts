@@ -13,7 +13,9 @@ import { serverAssignedIds, serverStoredRecord } from "../helpers/sync_result";
 import { showSnackSafely, type SnackPosition } from "../helpers/ui_feedback";
 import {
   keepAsideRefused,
+  maySendSiteRecords,
   refusedIds,
+  signedInAccount,
   writeRefusal,
 } from "../helpers/write_refusal";
 import { connectivity, hasAnyNetwork } from "../platform/connectivity";
@@ -240,6 +242,9 @@ export abstract class ListManagementController<
    * server refused to this account (403) are kept aside, told once, and not sent again.
    */
   async postUnsynced(): Promise<void> {
+    // An account that may not write site records leaves them waiting for a supervisor's.
+    if (!maySendSiteRecords()) return;
+    const sentBy = signedInAccount();
     const refused = refusedIds(this.rules.storageKey);
     const pending = this.rows.filter(
       (row) => !row.isSynced && !refused.has(this.rules.idOf(row)),
@@ -261,6 +266,7 @@ export abstract class ListManagementController<
           this.rules.storageKey,
           sent.map(({ id }) => id),
           refusal,
+          sentBy,
         );
       // Any other failed upload is silent by design: the rows stay unsynced for the next one.
     }

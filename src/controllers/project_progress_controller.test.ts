@@ -680,7 +680,8 @@ describe("a report the server refuses to this account", () => {
 
   beforeEach(() => {
     resetWriteRefusalNotice();
-    storeStaffSession(standIn, platform.store);
+    // A user object without a role: the refusal is how the phone learns the account's rights.
+    storeStaffSession(standIn, platform.store, { withRole: false });
   });
 
   async function saves(): Promise<number> {

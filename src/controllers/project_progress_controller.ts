@@ -20,7 +20,9 @@ import {
 import { isJsonObject, parseMoneyOrNull, textForm } from "../util/parsing";
 import {
   keepAsideRefused,
+  maySendSiteRecords,
   refusedIds,
+  signedInAccount,
   writeRefusal,
 } from "../helpers/write_refusal";
 
@@ -288,6 +290,8 @@ export class ProjectProgressController extends Controller {
     if (this.syncing) return;
     const projectId = this.projectId;
     if (!isProjectOnServer(projectId)) return;
+    // An account that may not write site records leaves them waiting for a supervisor's.
+    if (!maySendSiteRecords()) return;
     const refused = refusedIds(PROGRESS_KIND);
     const waiting = this.store
       .queuedFor(projectId)
@@ -391,6 +395,7 @@ export class ProjectProgressController extends Controller {
     report: ProjectProgressReport,
   ): Promise<number | null> {
     let reply: unknown;
+    const sentBy = signedInAccount();
     try {
       reply = await this.api.post(SAVE_ENDPOINT, {
         body: { ...report.toRequest(), project_id: projectId },
@@ -403,7 +408,7 @@ export class ProjectProgressController extends Controller {
       this.store.markFailed(report.clientId, error.message);
       const refusal = writeRefusal(error);
       if (refusal) {
-        keepAsideRefused(PROGRESS_KIND, [report.clientId], refusal);
+        keepAsideRefused(PROGRESS_KIND, [report.clientId], refusal, sentBy);
         return null;
       }
       const status = error.statusCode;

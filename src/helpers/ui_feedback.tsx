@@ -27,6 +27,7 @@ const TONE_BY_TITLE: Record<string, SnackTone> = {
   "Saved offline": "warning",
   "Still offline": "warning",
   "Waiting to sync": "warning",
+  "Waiting for a supervisor": "warning",
   "Already checked in": "warning",
   "Already checked out": "warning",
   "In Progress": "warning",

@@ -4,7 +4,9 @@ import { keyValueStore } from "../../helpers/key_value_store";
 import { existingLocalImage } from "../../helpers/local_image_store";
 import {
   keepAsideRefused,
+  maySendSiteRecords,
   refusedIds,
+  signedInAccount,
   writeRefusal,
 } from "../../helpers/write_refusal";
 import type { Employee } from "../../models/employee";
@@ -21,7 +23,10 @@ export type SendQueued = (
   photo: string | null,
 ) => Promise<unknown>;
 
-/** The unsynced employees, but those the server refused to this account. */
+/**
+ * The unsynced employees this account may send: none for an account that may not write site
+ * records, and not those the server refused to it.
+ */
 export function waitingEmployees(
   controller: EmployeeRegistrationController,
 ): Employee[] {
@@ -29,6 +34,7 @@ export function waitingEmployees(
   runInAction(() => {
     controller.refusedEmployeeIds = refused;
   });
+  if (!maySendSiteRecords()) return [];
   return controller.employees.filter(
     (employee) => !employee.isSynced && !refused.has(employee.employeeId),
   );
@@ -49,6 +55,8 @@ export async function sendWaiting(
       ? controller.byId(taken.employeeId)
       : undefined;
     if (!employee || employee.isSynced) continue;
+    // A refusal belongs to the account that sent the request, whoever is signed in by the reply.
+    const sentBy = signedInAccount();
     try {
       const photo = await existingLocalImage(employee.imagePath);
       const sent = employee.toJson();
@@ -62,7 +70,12 @@ export async function sendWaiting(
       if (!(error instanceof ApiException)) continue;
       const refusal = writeRefusal(error);
       if (refusal) {
-        keepAsideRefused(EMPLOYEES_KIND, [employee.employeeId], refusal);
+        keepAsideRefused(
+          EMPLOYEES_KIND,
+          [employee.employeeId],
+          refusal,
+          sentBy,
+        );
         runInAction(() => {
           controller.refusedEmployeeIds = refusedIds(EMPLOYEES_KIND);
         });
