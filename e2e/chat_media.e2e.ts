@@ -138,7 +138,7 @@ test("a marked-up photo and a voice note from one phone reach the other as sent"
   request,
 }, testInfo) => {
   const baseURL = String(testInfo.project.use.baseURL);
-  await startConversation(request, DEMO_SUPERVISOR, AMINA);
+  const threadId = await startConversation(request, DEMO_SUPERVISOR, AMINA);
   const a = await chatPhone(browser, baseURL, DEMO_SUPERVISOR);
   const b = await chatPhone(browser, baseURL, AMINA);
 
@@ -199,6 +199,17 @@ test("a marked-up photo and a voice note from one phone reach the other as sent"
     [0.1 * PHOTO.width, 0.9 * PHOTO.height],
   ]);
   expect(picture).toMatchObject({ width: PHOTO.width, height: PHOTO.height });
+  // It goes under the name of the file the camera gave, marked.
+  const { token } = await signInAs(request, AMINA);
+  const photos = (await (
+    await request.get(
+      `/api/chat_api.php?action=media&thread_id=${threadId}&kind=image`,
+      { headers: { "X-Auth-Token": token } },
+    )
+  ).json()) as { media: { name: string }[] };
+  expect(photos.media.map((item) => item.name)).toEqual([
+    "IMG_0001-marked.png",
+  ]);
   expect(picture.colours[0]).toEqual([0xe5, 0x39, 0x35]);
   expect(picture.colours[1]).toEqual([255, 255, 255]);
   for (const [channel, value] of picture.colours[2].entries())

@@ -208,6 +208,41 @@ test("an expense whose reply was lost keeps its form and, sent again, is stored 
   expect(rows[0].receipt_file).not.toBeNull();
 });
 
+test("an expense corrected after its reply was lost ends on the server as corrected, in one row", async ({
+  page,
+}) => {
+  await openExpenses(page);
+  await fillForm(page, {
+    category: "Materials",
+    amount: "1500",
+    description: "Cement typo",
+    status: "Paid",
+  });
+  await page.route("**/api/expenses.php?action=create", async (route) => {
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  await submit(page).click();
+  await expectSnack(page, "Error", "An error occurred while adding expense");
+  expect(await storedRows(page)).toMatchObject([
+    { amount: "1500.0", description: "Cement typo" },
+  ]);
+
+  await page.unroute("**/api/expenses.php?action=create");
+  await screen(page).getByLabel("Amount *").fill("150");
+  await screen(page).getByLabel("Description *").fill("Cement corrected");
+  await submit(page).click();
+  await expectSnack(page, "Success", "Expense added successfully");
+  await expect(card(page, "Cement corrected")).toContainText("Amount: $150.00");
+  await expect(card(page, "Cement typo")).toHaveCount(0);
+  const rows = await storedRows(page);
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({
+    amount: "150.0",
+    description: "Cement corrected",
+  });
+});
+
 test("with no network the category choice says why, and a network brings it back when the screen is shown again", async ({
   page,
   context,

@@ -25,7 +25,7 @@ const GALLERY_PHOTO = {
 const PROBE_LAPSE_MS = 11_000;
 const NO_CONNECTION = "No connection: showing reports saved on this phone.";
 const NOT_ON_SERVER =
-  "Reports can be recorded once this project has a number on the server, which it gets when the app next starts with a network.";
+  "Reports can be recorded once this project has a number on the server, which it gets as soon as the phone reaches the server: open this page again then.";
 const FACE_PHOTO = {
   name: "face.jpg",
   mimeType: "image/jpeg",
@@ -456,8 +456,9 @@ test("records made offline reach the server once after a reload, though the repo
   expect(errors).toEqual([]);
 });
 
-test("a project made on the phone offers no report, says why in one notice and asks the server nothing", async ({
+test("a project made on the phone offline offers no report until it reaches the server, then takes its number and records one", async ({
   page,
+  context,
 }) => {
   const errors = collectPageErrors(page);
   const askedForNone: string[] = [];
@@ -473,16 +474,14 @@ test("a project made on the phone offers no report, says why in one notice and a
   });
   await openProgress(page);
   await progress(page).locator("[data-back]").click();
+  await context.setOffline(true);
   const added = projects(page);
   await added.locator('[data-field="0"] input').fill("Bagamoyo Road");
   await added.locator('[data-field="1"] input').fill("Widening");
   await added.locator('[data-field="2"] input').fill("Bagamoyo");
   await added.locator("[data-submit]").click();
-  await added
-    .locator("[data-row]", { hasText: "Bagamoyo Road" })
-    .locator("[data-progress]")
-    .click();
-  // Online all along: the notice is about the project, not the network.
+  const row = added.locator("[data-row]", { hasText: "Bagamoyo Road" });
+  await row.locator("[data-progress]").click();
   await expect(progress(page).locator("[data-banner]")).toHaveText(
     NOT_ON_SERVER,
   );
@@ -491,6 +490,30 @@ test("a project made on the phone offers no report, says why in one notice and a
   await expect(progress(page)).not.toContainText("will be sent");
   await expectAccessible(page, '[data-screen="project-progress"]');
   await screenshots(page, "progress-phone-project");
+
+  await progress(page).locator("[data-back]").click();
+  await expect(progress(page)).toHaveCount(0);
+  await context.setOffline(false);
+  await row.locator("[data-progress]").click();
+  await expect(progress(page).locator(".progress-title-name")).toHaveText(
+    "Bagamoyo Road",
+  );
+  await expect(progress(page).locator("[data-empty]")).toBeVisible();
+  const [numbered] = await sql(
+    page,
+    "SELECT id FROM projects WHERE project_name = 'Bagamoyo Road'",
+  );
+  expect(numbered.id).toMatch(/^[1-9]\d*$/);
+  await progress(page).locator("[data-record-today]").click();
+  await fillReport(page, "Bagamoyo Road, km 4");
+  await form(page).locator("[data-save]").click();
+  await expect(form(page)).toHaveCount(0);
+  await expect(progress(page).locator('[data-pending="false"]')).toHaveCount(1);
+  expect(
+    await sql(page, "SELECT project_id, site_name FROM progress_reports"),
+  ).toEqual([
+    { project_id: Number(numbered.id), site_name: "Bagamoyo Road, km 4" },
+  ]);
   expect(askedForNone).toEqual([]);
   expect(errors).toEqual([]);
 });

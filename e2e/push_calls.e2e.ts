@@ -20,6 +20,7 @@ import {
   chatPhone,
   type Phone,
   resetServer,
+  keepingFailedImports,
   sendText,
   signIn,
   tapThreadRow,
@@ -27,6 +28,9 @@ import {
 } from "./support";
 
 const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
+
+// A file cut once must arrive on the retry also where the browser keeps the failed fetch.
+test.use(keepingFailedImports);
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
@@ -581,6 +585,35 @@ test("a first visit whose second start-up step failed once still rings a call ov
   await incomingView(b.page).getByRole("button", { name: "Decline" }).click();
   await expect(callStatus(a.page)).toHaveText("Call declined");
   await expect(incomingView(b.page)).toHaveCount(0);
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
+
+test("a first visit whose call view's file failed once rings a call once the network is back", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const baseURL = String(testInfo.project.use.baseURL);
+  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
+  let refused = 0;
+  const b = await phoneOf(browser, baseURL, AMINA, {
+    prepare: (context) =>
+      context.route("**/assets/incoming_call_view-*.js", (route) => {
+        if (refused > 0) return route.continue();
+        refused += 1;
+        return route.abort("connectionreset");
+      }),
+  });
+  expect(refused).toBe(1);
+  // The toolkit's own small files come in after the first screen; the network drops once they have.
+  await b.page.waitForLoadState("networkidle");
+  await b.context.setOffline(true);
+  await b.context.setOffline(false);
+  await ringInBackground(a, b);
+  await incomingView(b.page).getByRole("button", { name: "Decline" }).click();
+  await expect(callStatus(a.page)).toHaveText("Call declined");
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();

@@ -3,6 +3,7 @@ import { pressHardwareBack } from "../test/support/back_button";
 import {
   collectPageErrors,
   DEMO_SUPERVISOR,
+  expectAccessible,
   expectSnack,
   resetServer,
   signIn,
@@ -137,6 +138,36 @@ test('"Sync data" reports each run\'s outcome', async ({ page, context }) => {
   await expectSnack(page, "Sync", "No network connection.");
 });
 
+test("a running sync shows its spinner in the app bar until the run ends", async ({
+  page,
+}) => {
+  await signedIn(page);
+  await tab(page, "home").click();
+  await firstQuietRunDone(page);
+  // The server holds the run's list of employee types while the bar is looked at.
+  await page.request.post("/__test/script", {
+    data: { endpoint: "get_employee_types_api.php", delayMs: 4_000, times: 1 },
+  });
+  await syncButton(page).click();
+  const spinner = syncButton(page).locator("ion-spinner");
+  await expect(spinner).toBeVisible();
+  // Drawn in the bar's text colour, on a button that is not dimmed.
+  await expect(spinner).toHaveCSS("color", "rgb(255, 255, 255)");
+  await expect(syncButton(page)).toHaveCSS("opacity", "1");
+  await expectAccessible(page);
+  const size = page.viewportSize()!;
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: size.height });
+    await page.screenshot({
+      path: `/tmp/h52b-shots/dashboard-syncing-${width}.png`,
+      clip: { x: 0, y: 0, width, height: 200 },
+    });
+  }
+  await page.setViewportSize(size);
+  await expectSnack(page, "Sync", "Sync complete.");
+  await expect(spinner).toHaveCount(0);
+});
+
 test("the quiet sync repeats every 180 s while a record waits, and not once nothing does", async ({
   page,
 }) => {
@@ -233,6 +264,11 @@ test("logging out during a run shows no notice when it ends, and back stays on t
   const runEnds = page.waitForResponse(/update_attendance\.php/);
   await tab(page, "profile").click();
   await page.getByRole("button", { name: "Logout" }).click();
+  // The check-in still waits: the logout asks first.
+  await page
+    .locator("ion-alert")
+    .getByRole("button", { name: "Logout" })
+    .click();
   await expectSnack(
     page,
     "Logged Out",

@@ -102,6 +102,78 @@ test("a wrong PIN online shows the server's words and stays on the form", async 
   await expect(form(page)).toBeVisible();
 });
 
+test("quick wrong PINs leave one notice of each kind waiting, and the wait is counted when it shows", async ({
+  page,
+}) => {
+  // Every notice as it comes up, with the words it shows.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownNotices: string[] }).shownNotices = shown;
+    document.addEventListener("ionToastDidPresent", (event) => {
+      const toast = event.target as HTMLElement & {
+        header?: string;
+        message?: string;
+      };
+      shown.push(`${toast.header} / ${toast.message}`);
+    });
+  });
+  const shownNotices = () =>
+    page.evaluate(
+      () => (window as unknown as { shownNotices: string[] }).shownNotices,
+    );
+  const retryAfter: number[] = [];
+  page.on("response", (reply) => {
+    const header = reply.headers()["retry-after"];
+    if (reply.url().includes("login_api.php") && header)
+      retryAfter.push(Number(header));
+  });
+  await page.goto("/");
+  const login = page.getByRole("button", { name: "Login" });
+  await page.locator('input[name="phone"]:not(.cloned-input)').fill(PHONE);
+  await page.locator('input[name="pin"]:not(.cloned-input)').fill("9999");
+  // Six tries, each as soon as the form takes it: the sixth is past the free ones.
+  for (let i = 0; i < 6; i++) {
+    await expect(login).toBeEnabled();
+    await login.click();
+  }
+  await expect(login).toBeEnabled();
+  expect(retryAfter).toHaveLength(1);
+
+  const lock = page.locator("ion-toast.app-snack", {
+    hasText: "Too many wrong sign-ins",
+  });
+  await expect(lock).toBeVisible({ timeout: 10_000 });
+  await expectAccessible(page);
+  await screenshots(page, "sign-in-wait-notice");
+  await expectLoginFailed(page);
+  await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
+    timeout: 10_000,
+  });
+
+  const notices = await shownNotices();
+  expect(notices).toEqual([
+    expect.stringMatching(/^Error \/ Invalid phone number or PIN$/),
+    expect.stringMatching(
+      /^Error \/ Too many wrong sign-ins\. Try again in \d+ seconds\.$/,
+    ),
+    "Login Failed / Check the phone number and PIN and try again.",
+  ]);
+  // It came after a notice that stays at least 3 s, and says what was left by then.
+  const counted = Number(/in (\d+) seconds/.exec(notices[1])![1]);
+  expect(counted).toBeGreaterThanOrEqual(1);
+  expect(counted).toBeLessThanOrEqual(retryAfter[0] - 3);
+});
+
+/** Pictures of what the supervisor sees, at the two phone widths, for a look by eye. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize()!;
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: size.height });
+    await page.screenshot({ path: `/tmp/h52b-shots/${name}-${width}.png` });
+  }
+  await page.setViewportSize(size);
+}
+
 test("a double tap on Login sends one sign-in request", async ({ page }) => {
   await page.request.post("/__test/script", {
     data: { endpoint: "login_api.php", delayMs: 1500, times: 1 },

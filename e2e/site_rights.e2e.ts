@@ -4,7 +4,6 @@ import {
   collectPageErrors,
   expectSnack,
   listExchangeCounts,
-  listsExchangedSince,
   readStoredValue,
   resetServer,
   signIn,
@@ -12,8 +11,14 @@ import {
   writeStoredValue,
 } from "./support";
 
-const REFUSED =
-  "Only a supervisor account can change site records. The refused records stay on this phone and are not sent again from this account.";
+/** The kept lists that fetch the server's copy at their first exchange (suppliers have none). */
+const FETCHED_LISTS = [
+  "get_units_api.php",
+  "get_categories_api.php",
+  "get_employee_types_api.php",
+  "get_job_types_api.php",
+  "get_projects_api.php",
+];
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
@@ -45,7 +50,7 @@ function notices(page: Page): Promise<string[]> {
   );
 }
 
-test("a staff account's waiting site records are refused, told once, and stay on the phone", async ({
+test("a staff account sends none of the phone's waiting site records and hears nothing of them", async ({
   page,
 }) => {
   const errors = collectPageErrors(page);
@@ -63,24 +68,34 @@ test("a staff account's waiting site records are refused, told once, and stay on
   await page.reload();
   const before = await listExchangeCounts(page);
   await signIn(page, AMINA.phone, AMINA.pin);
-  await listsExchangedSince(page, before);
-  await expectSnack(page, "Not allowed", REFUSED);
+  await expectSnack(page, "Success", "Login successful");
+  // The lists that have a fetch take the server's copy; the waiting rows stay for a supervisor.
   await expect
     .poll(async () => {
-      const counters = (await (
-        await page.request.get("/__test/counters")
-      ).json()) as Record<string, number>;
-      return [counters["units_api.php"], counters["suppliers_api.php"]];
+      const now = await listExchangeCounts(page);
+      return FETCHED_LISTS.filter(
+        (endpoint) => now[endpoint] <= before[endpoint],
+      );
     })
-    .toEqual([1, 1]);
+    .toEqual([]);
   await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
     timeout: 15_000,
   });
+  const counters = (await (
+    await page.request.get("/__test/counters")
+  ).json()) as Record<string, number>;
+  expect([counters["units_api.php"], counters["suppliers_api.php"]]).toEqual([
+    undefined,
+    undefined,
+  ]);
   expect(
     (await notices(page)).filter((notice) => notice.startsWith("Not allowed")),
-  ).toEqual([`Not allowed: ${REFUSED}`]);
+  ).toEqual([]);
   expect(await readStoredValue(page, "units")).toContainEqual(
     expect.objectContaining({ unitsId: "e2e-unit", isSynced: 0 }),
+  );
+  expect(await readStoredValue(page, "suppliers")).toContainEqual(
+    expect.objectContaining({ supplierId: "e2e-supplier", isSynced: false }),
   );
   expect(errors).toEqual([]);
 });

@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import {
   devices,
   expect,
+  test,
   type APIRequestContext,
   type Browser,
   type BrowserContext,
@@ -448,3 +449,22 @@ export function shownNotices(page: Page): Promise<ShownNotice[]> {
     () => (window as { shownNotices?: ShownNotice[] }).shownNotices ?? [],
   );
 }
+
+/**
+ * Launch settings for Chromium as it shipped before it asked the network again for a module
+ * whose fetch had failed: such a browser gives every later import of that address the same
+ * failure. `test.use(keepingFailedImports)` at the top of a file runs its journeys so.
+ */
+export const keepingFailedImports: Parameters<typeof test.use>[0] = {
+  launchOptions: [
+    async ({ launchOptions }, use) =>
+      use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          "--disable-features=ModuleMapDoNotCacheFailedFetch",
+        ],
+      }),
+    { scope: "worker" },
+  ],
+};

@@ -5,7 +5,7 @@ import {
   type Page,
 } from "@playwright/test";
 import { pressHardwareBack } from "../test/support/back_button";
-import { collectPageErrors, resetServer } from "./support";
+import { collectPageErrors, DEMO_SUPERVISOR, resetServer } from "./support";
 
 const UP_TO_DATE = { servedVersion: "1.0.8", updateUrl: "" };
 
@@ -56,6 +56,59 @@ test("an outdated app is covered by a dialog that neither back nor a tap outside
   await updatePage.waitForLoadState();
   expect(updatePage.url()).toBe(`${baseURL}/download.php`);
   await expect(updatePage.locator("h1")).toHaveText("Korimbo 1.0.10");
+  await expect(dialog).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("on a first visit whose dialogs' code is slow, nothing but the gate's dialog takes a tap once the gate has decided", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await serve(request, { servedVersion: "1.0.10" });
+  const errors = collectPageErrors(page);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // Held for as long as a slow mobile network takes with it: released by the test below.
+  await page.route("**/assets/overlay_views-*.js", async (route) => {
+    await held;
+    await route.continue();
+  });
+  let signIns = 0;
+  page.on("request", (sent) => {
+    if (sent.url().includes("/api/login_api.php")) signIns += 1;
+  });
+  const version = page.waitForResponse((reply) =>
+    reply.url().endsWith("/download.php?json=1"),
+  );
+  await page.goto("/");
+  await version;
+  const cover = page.locator("[data-overlay-cover]");
+  await expect(cover).toBeVisible();
+  await expect(updateDialog(page)).toHaveCount(0);
+
+  // A form filled in meanwhile: neither a tap on Login nor one beside the cover gets through.
+  await page
+    .locator('input[name="phone"]:not(.cloned-input)')
+    .fill(DEMO_SUPERVISOR.phone);
+  await page
+    .locator('input[name="pin"]:not(.cloned-input)')
+    .fill(DEMO_SUPERVISOR.pin);
+  const login = await page.getByRole("button", { name: "Login" }).boundingBox();
+  await page.mouse.click(
+    login!.x + login!.width / 2,
+    login!.y + login!.height / 2,
+  );
+  await page.mouse.click(6, 6);
+  await page.evaluate(pressHardwareBack);
+
+  release();
+  const dialog = updateDialog(page);
+  await expect(dialog).toContainText("Update required");
+  await expect(cover).toHaveCount(0);
+  await expect(page.getByText("Login successful")).toHaveCount(0);
+  expect(signIns).toBe(0);
+  await page.mouse.click(6, 6);
   await expect(dialog).toBeVisible();
   expect(errors).toEqual([]);
 });

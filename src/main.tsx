@@ -23,11 +23,12 @@ import { LocalizationController } from "./controllers/localization_controller";
 import { AppNavigatorView, appNavigator } from "./helpers/app_navigator";
 import { initSignIn, openPreferences } from "./helpers/di_helper";
 import { KeyValueStore, keyValueStore } from "./helpers/key_value_store";
+import { loadWhenArrived, onDemand } from "./helpers/module_loader";
 import { loadOverlayViews } from "./helpers/overlay_loader";
 import { registry } from "./helpers/registry";
 import {
   afterFeaturesLoaded,
-  featuresReady,
+  loadFeaturesUntilReady,
   setFeatureLoader,
 } from "./helpers/start_gate";
 import { frameScheduler } from "./platform/frame_scheduler";
@@ -38,6 +39,10 @@ import {
   handOverToWaitingBuild,
   registerOfflineShell,
 } from "./platform/web/offline_shell";
+import {
+  handOverRecordsFromThisPage,
+  holdRecordsInThisTab,
+} from "./records_tab_start";
 import { HomeScreen } from "./screens/home_screen";
 import { AppConstants, setAppBuildLabel } from "./util/app_constants";
 import { AppTheme, applyTheme } from "./util/app_theme";
@@ -47,14 +52,19 @@ import {
   type TranslationMap,
 } from "./util/messages";
 
-// Calls ring with the second start-up step: a failed first try waits for the step's next one.
-// A page whose overlay file cannot be fetched shows no call over it.
+// Calls ring with the second start-up step: a failed first try waits for the step's next one,
+// and a failed fetch of the view's own file for the network's return.
+const loadIncomingCallView = onDemand(
+  () => import("./screens/incoming_call_view"),
+);
 const IncomingCallOverlay = lazy(() =>
-  afterFeaturesLoaded(() => import("./screens/incoming_call_view")).then(
+  afterFeaturesLoaded(() => loadWhenArrived(loadIncomingCallView)).then(
     (module) => ({ default: module.IncomingCallOverlay }),
     () => ({ default: () => null }),
   ),
 );
+
+const loadStartFeatures = onDemand(() => import("./start_features"));
 
 // A timer of no delay: the page may paint and answer input before what follows runs.
 const YIELD_TO_PAGE_MS = 0;
@@ -128,6 +138,8 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: "md" });
   applyTheme(AppTheme.light);
   setAppBuildLabel(AppConstants.appVersion);
+  // One tab at a time keeps the phone's records: this one may wait on a cover until it does.
+  await holdRecordsInThisTab(document.getElementById("root")!);
   const pushStarted = pushCore()
     .initialize()
     .catch((error: unknown) =>
@@ -138,12 +150,13 @@ async function main(): Promise<void> {
   // Awaited by the first start-up step; a start that fails before then reports its own error.
   preferencesLoaded.catch(() => undefined);
   keyValueStore.provide(await KeyValueStore.open(keyValueBackend()));
+  handOverRecordsFromThisPage();
   await pushStarted;
   // Everything past the sign-in form is fetched once the form is shown; its screens wait for it.
   // The toolkit's dialogs come with it, so the first one need not wait for them.
   setFeatureLoader(async () => {
     const [{ startFeatures }] = await Promise.all([
-      import("./start_features"),
+      loadStartFeatures(),
       loadOverlayViews(),
     ]);
     // Its code is run in a task of its own, apart from the one that evaluated its modules.
@@ -155,7 +168,7 @@ async function main(): Promise<void> {
   const afterFirstScreen = () => {
     if (started) return;
     started = true;
-    featuresReady().catch((error) =>
+    loadFeaturesUntilReady((error) =>
       console.debug(`Start-up's second step failed: ${String(error)}`),
     );
     // Its first install fetches every file, so it waits for the first screen too.

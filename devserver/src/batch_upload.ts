@@ -18,21 +18,31 @@ export interface SkippedRow {
   reason: string;
 }
 
+/** A row the server filed under an id of its own, and that id. */
+export interface AssignedId {
+  id: string;
+  serverId: string;
+}
+
 /** How a batch endpoint checks and stores its rows. */
 export interface BatchRules<T> {
   /** The JSON key of the row id. */
   idKey: string;
   /** The row checked; a `Refusal` from the field readers skips the row with its message. */
   check(row: JsonRecord, id: string): T;
-  /** Stores one checked row (inside the batch's transaction). */
-  store(db: Db, row: T, user: SessionUser): void;
+  /**
+   * Stores one checked row (inside the batch's transaction); gives the server's own id when
+   * it filed the row under another id than the one sent.
+   */
+  store(db: Db, row: T, user: SessionUser): string | void;
   /** The word for the rows in the reply's message ("product(s)"). */
   noun: string;
 }
 
 /**
  * One batch upload: the body's "data" must be a list; each row is checked and stored on its
- * own, and the reply lists under "skipped" the id of every row that was not stored.
+ * own, and the reply lists under "skipped" the id of every row that was not stored, and under
+ * "assigned" the server's id of every row it filed under an id of its own.
  */
 export function handleBatch<T>(
   db: Db,
@@ -47,6 +57,7 @@ export function handleBatch<T>(
     throw new Refusal(413, `At most ${MAX_BATCH_ROWS} rows a request.`);
   const user = request.user as SessionUser;
   const skipped: SkippedRow[] = [];
+  const assigned: AssignedId[] = [];
   const seen = new Set<string>();
   let saved = 0;
   db.transaction(() => {
@@ -66,7 +77,9 @@ export function handleBatch<T>(
             `${rules.idKey} ${id} comes more than once in this batch; only its first row is taken.`,
           );
         seen.add(id);
-        rules.store(db, rules.check(json, id), user);
+        const serverId = rules.store(db, rules.check(json, id), user);
+        if (typeof serverId === "string" && serverId !== id)
+          assigned.push({ id, serverId });
         saved += 1;
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
@@ -82,6 +95,7 @@ export function handleBatch<T>(
     message: `${saved} ${rules.noun} saved, ${skipped.length} skipped.`,
     saved,
     skipped,
+    ...(assigned.length > 0 ? { assigned } : {}),
   };
 }
 

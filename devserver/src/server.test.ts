@@ -13,6 +13,7 @@ import {
   type RunningStandIn,
 } from "../../test/support/stand_in_server";
 import { createSession } from "./routes/session_module";
+import { MAX_FIELD_BYTES } from "./forms";
 import { buildServer } from "./server";
 import { readSettings } from "./settings";
 
@@ -331,6 +332,181 @@ describe("an upload over the size limit", () => {
   });
 });
 
+/**
+ * Sends a request whose body comes in pieces (`piece(i)` for i from 0), each once the one
+ * before is taken, and ends it after `giveUpAfter` pieces unless an answer came first.
+ */
+function sendInPieces(options: {
+  path: string;
+  headers: Record<string, string>;
+  piece: (index: number) => Buffer | string;
+  giveUpAfter: number;
+  end?: string;
+  pause?: number;
+}): Promise<{ status: number; ended: boolean; body: string }> {
+  const url = new URL(server.baseUrl);
+  return new Promise((resolve, reject) => {
+    let ended = false;
+    let answered: { status: number; chunks: Buffer[] } | null = null;
+    const finish = () => {
+      if (!answered) return;
+      resolve({
+        status: answered.status,
+        ended,
+        body: Buffer.concat(answered.chunks).toString(),
+      });
+      sent.destroy();
+    };
+    const sent = httpRequest({
+      host: url.hostname,
+      port: url.port,
+      method: "POST",
+      path: options.path,
+      agent: false,
+      headers: options.headers,
+    });
+    sent.on("response", (reply) => {
+      const got = { status: reply.statusCode ?? 0, chunks: [] as Buffer[] };
+      answered = got;
+      reply.on("data", (chunk: Buffer) => got.chunks.push(chunk));
+      reply.on("end", finish);
+      reply.on("error", finish);
+    });
+    // A server that answered may close the connection on the rest of the body.
+    sent.on("error", (error) => {
+      if (answered) finish();
+      else if (!ended) reject(error);
+    });
+    let written = 0;
+    const writeMore = () => {
+      if (sent.destroyed || answered) return;
+      if (written >= options.giveUpAfter) {
+        ended = true;
+        sent.end(options.end ?? "");
+        return;
+      }
+      const next = () =>
+        options.pause
+          ? setTimeout(writeMore, options.pause)
+          : setImmediate(writeMore);
+      if (sent.write(options.piece(written++))) next();
+      else sent.once("drain", next);
+    };
+    writeMore();
+  });
+}
+
+const BOUNDARY = "----form";
+const formHeaders = (token: string) => ({
+  "X-Auth-Token": token,
+  "Content-Type": `multipart/form-data; boundary=${BOUNDARY}`,
+});
+const textPart = (name: string, value: Buffer | string) =>
+  Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`,
+    ),
+    Buffer.from(value),
+    Buffer.from("\r\n"),
+  ]);
+const filePart = (name: string, bytes: Buffer) =>
+  Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="x.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from("\r\n"),
+  ]);
+
+describe("a multipart request", () => {
+  it.each([
+    ["after its last part", [textPart("data", "{}")]],
+    [
+      "inside a part",
+      [
+        Buffer.from(
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="data"\r\n\r\n{"employeeId"`,
+        ),
+      ],
+    ],
+  ])(
+    "cut short %s, without its closing boundary, is a bad request",
+    async (_case, pieces) => {
+      const answer = await sendInPieces({
+        path: "/api/update_attendance.php",
+        headers: formHeaders(supervisorToken()),
+        piece: (i) => pieces[i],
+        giveUpAfter: pieces.length,
+      });
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body)).toMatchObject({ status: "error" });
+    },
+  );
+
+  const MiB = 1024 * 1024;
+  it.each([
+    [
+      "100 text fields of 1 MiB",
+      100,
+      (i: number) => textPart(`f${i}`, Buffer.alloc(MiB - 64, 0x61)),
+    ],
+    [
+      "9 files of 5 MiB",
+      9,
+      (i: number) => filePart(`other${i}`, Buffer.alloc(5 * MiB, 0x62)),
+    ],
+  ])(
+    "of %s is answered 413 while it is still being sent",
+    async (_case, count, piece) => {
+      const answer = await sendInPieces({
+        path: "/api/update_attendance.php",
+        headers: formHeaders(supervisorToken()),
+        piece,
+        giveUpAfter: count,
+        end: `--${BOUNDARY}--\r\n`,
+        // A pause between pieces lets an answer in before the next piece is written.
+        pause: 10,
+      });
+      expect(answer).toMatchObject({ status: 413, ended: false });
+    },
+  );
+  it("with a text field over its limit is refused with 413, not taken cut", async () => {
+    const answer = await sendInPieces({
+      path: "/api/update_attendance.php",
+      headers: formHeaders(supervisorToken()),
+      piece: () => textPart("data", Buffer.alloc(MAX_FIELD_BYTES + 1, 0x61)),
+      giveUpAfter: 1,
+      end: `--${BOUNDARY}--\r\n`,
+    });
+    expect(answer.status).toBe(413);
+  });
+});
+
+describe("a request without a token", () => {
+  it("is refused before its body is read, ten at once", async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        sendInPieces({
+          path: "/api/employees_registration_api.php",
+          headers: {
+            "Content-Type": "application/json",
+            "Content-Length": String(24 * 1024 * 1024 + 2),
+          },
+          // A JSON body of 24 MiB, sent slowly enough that an answer can come before its end.
+          piece: (i) => (i === 0 ? Buffer.from("[") : chunk),
+          giveUpAfter: 25,
+          end: "]",
+          pause: 40,
+        }),
+      ),
+    );
+    expect(answers.map(({ status, ended }) => ({ status, ended }))).toEqual(
+      Array(10).fill({ status: 401, ended: false }),
+    );
+  });
+});
+
 describe("cross-origin requests", () => {
   it.each([
     [
@@ -382,6 +558,23 @@ describe("a server started without test mode", () => {
           : undefined,
     });
     expect(reply.status).toBe(404);
+  });
+});
+
+describe("a demo supervisor sign-in could not take", () => {
+  it.each([
+    ["SUPERVISOR_PHONE", { supervisorPhone: "0".repeat(21) }],
+    ["SUPERVISOR_PIN", { supervisorPin: "1".repeat(17) }],
+  ])("refuses to start with a %s too long", async (name, setting) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korimbo-long-"));
+    try {
+      await expect(
+        buildServer({ ...readSettings({}), port: 0, dataDir, ...setting }),
+      ).rejects.toThrow(name);
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

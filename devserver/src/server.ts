@@ -12,12 +12,12 @@ import {
   type ServerContext,
 } from "./context";
 import { openDatabase, uploadsDir } from "./database";
+import { MAX_REQUEST_BYTES, MULTIPART_LIMITS } from "./forms";
 import { migrateAndSeed, MODULES } from "./modules";
 import { userForToken } from "./routes/session_module";
 import { checkSettings, type ServerSettings } from "./settings";
 import { registerTestHooks } from "./test_hooks";
 
-const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
 /**
@@ -61,7 +61,7 @@ export async function buildServer(
   };
   migrateAndSeed(ctx);
 
-  const app = Fastify({ logger: false, bodyLimit: MAX_UPLOAD_BYTES });
+  const app = Fastify({ logger: false, bodyLimit: MAX_REQUEST_BYTES });
   app.decorateRequest("user", null);
   app.setErrorHandler(answerError);
   // The app sends its JSON content type on every request, also on a POST without a body.
@@ -73,9 +73,7 @@ export async function buildServer(
     (request, body, done) =>
       body === "" ? done(null, null) : readJson(request, body as string, done),
   );
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 10 },
-  });
+  await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
 
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
@@ -96,8 +94,9 @@ export async function buildServer(
 
   if (settings.testMode) registerTestHooks(app, ctx);
 
-  // Every /api/ endpoint but the public ones needs a live session token.
-  app.addHook("preHandler", async (request, reply) => {
+  // Every /api/ endpoint but the public ones needs a live session token, checked before the
+  // body is read: a request without one costs no more than its headers.
+  app.addHook("onRequest", async (request, reply) => {
     // Decided by the route that will answer: the raw target may be percent-encoded
     // ("/%61pi/...") or absolute ("http://host/api/...") and still reach an /api/ handler.
     const path = request.routeOptions.url ?? request.url;

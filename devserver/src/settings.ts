@@ -1,4 +1,5 @@
 import path from "node:path";
+import { MAX_PHONE_LENGTH, MAX_PIN_LENGTH } from "./routes/login_module";
 
 /** The stand-in server's settings: environment variables, each with a default. */
 export interface ServerSettings {
@@ -61,6 +62,15 @@ export function checkSettings(settings: ServerSettings): void {
   if (settings.testMode && !isLoopback(settings.host))
     throw new Error(
       `TEST_MODE=1 needs a loopback HOST (127.0.0.1, ::1 or localhost), not ${settings.host}: its hooks hand out sessions and run any SQL.`,
+    );
+  // Longer texts are refused at sign-in: such a supervisor could never sign in.
+  if (settings.supervisorPhone.length > MAX_PHONE_LENGTH)
+    throw new Error(
+      `SUPERVISOR_PHONE may have at most ${MAX_PHONE_LENGTH} characters.`,
+    );
+  if (settings.supervisorPin.length > MAX_PIN_LENGTH)
+    throw new Error(
+      `SUPERVISOR_PIN may have at most ${MAX_PIN_LENGTH} characters.`,
     );
 }
 

@@ -36,6 +36,8 @@ interface Script {
   after?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Run the endpoint, then close the connection instead of sending its answer. */
+  dropReply?: boolean;
 }
 
 /**
@@ -48,6 +50,13 @@ export function registerTestHooks(
 ): void {
   let scripts: Script[] = [];
   const counters = new Map<string, number>();
+  const repliesToDrop = new WeakSet<object>();
+
+  app.addHook("onSend", async (request) => {
+    if (!repliesToDrop.has(request)) return;
+    repliesToDrop.delete(request);
+    request.raw.socket.destroy();
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     if (request.url.startsWith("/__test/")) return;
@@ -72,6 +81,10 @@ export function registerTestHooks(
     if (script.drop) {
       reply.hijack();
       request.raw.socket.destroy();
+      return;
+    }
+    if (script.dropReply) {
+      repliesToDrop.add(request);
       return;
     }
     if (script.status === undefined) return;

@@ -155,6 +155,7 @@ describe("an upload run", () => {
       rejected: 1,
       remaining: 0,
       offline: false,
+      held: 0,
     });
     expect(states(controller)).toEqual([
       { employeeId: "1", synced: true, syncError: null },
@@ -195,6 +196,7 @@ describe("an upload run", () => {
       rejected: 0,
       remaining: 3,
       offline: false,
+      held: 0,
     });
     expect(await uploads()).toBe(1);
     expect(controller.attendances.every((r) => r.isPending)).toBe(true);
@@ -228,6 +230,7 @@ describe("an upload run", () => {
         rejected: 0,
         remaining: 3 - before,
         offline: false,
+        held: 0,
       });
       expect(await uploads()).toBe(before + 1);
       expect(
@@ -255,6 +258,7 @@ describe("an upload run", () => {
       rejected: 0,
       remaining: 2,
       offline: true,
+      held: 0,
     });
     expect(await uploads()).toBe(0);
     expect(controller.isSyncing).toBe(false);
@@ -573,6 +577,47 @@ describe("the daily fetch", () => {
     expect(controller.attendances.map((r) => r.clientRef)).not.toContain(
       "server-2",
     );
+  });
+
+  it("keeps a check-out the server's reply lacks, with its photo, when the reply was made before it", async () => {
+    const controller = await controllerWith([record("1")]);
+    await controller.syncUnsyncedAttendances();
+    const day = Attendance.dayKeyDate(today());
+    // The reply of a fetch that left the server before the check-out reached it.
+    const before = await fetch(
+      `${standIn.baseUrl}/api/attendance_today.php?date=${day}`,
+      {
+        headers: {
+          "X-Auth-Token": keyValueStore().read("auth_token") as string,
+        },
+      },
+    ).then((reply) => reply.json());
+    const photo = `${await files().documentsDirectory()}/attendance_images/out.jpg`;
+    await files().writeBytes(photo, flatJpeg({ width: 40, height: 30 }));
+    const out = DateTime.now();
+    controller._storeRecord(
+      controller.attendances[0].copyWith({
+        synced: false,
+        checkOutTime: out,
+        checkOutImagePath: photo,
+      }),
+    );
+    await controller._persistLocal();
+    await standIn.hook("script", {
+      endpoint: "attendance_today.php",
+      status: 200,
+      body: before,
+      times: 1,
+    });
+
+    expect((await controller.syncUnsyncedAttendances()).uploaded).toBe(1);
+
+    const [current] = controller.attendances;
+    expect(current.checkOutTime?.equals(out)).toBe(true);
+    expect(current.isSynced).toBe(true);
+    expect(current.checkOutImagePath).toBe(photo);
+    expect(await files().exists(photo)).toBe(true);
+    expect(serverRows()[0].check_out_time).toBe(out.toIso8601String());
   });
 
   it("runs after a run that uploaded something", async () => {

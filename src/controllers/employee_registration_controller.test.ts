@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   closedPort,
+  storeStaffSession,
   withScriptedServer,
   withStandIn,
 } from "../../test/support/app_servers";
@@ -185,11 +186,12 @@ describe("against the stand-in server", () => {
         "2",
         await pickedPhoto("IMG_2.jpg"),
       );
-      const [[title, message]] = snacks();
-      expect(title).toBe("Sync Error");
-      expect(message).toMatch(
-        /^Employee saved locally\. Sync error: .*\(network error\)$/,
-      );
+      expect(snacks()).toEqual([
+        [
+          "Saved offline",
+          "Employee saved on this device and will sync automatically once the server is reachable.",
+        ],
+      ]);
       const added = register.employees.at(-1)!;
       expect(added.isSynced).toBe(false);
       expect(register.filteredEmployees).toContain(added);
@@ -205,10 +207,11 @@ describe("against the stand-in server", () => {
 
       AppConstants.baseUrl = standIn.baseUrl;
       await register.syncUnsyncedEmployees();
-      expect(added.isSynced).toBe(true);
-      expect(added.imagePath).toMatch(/^uploads\//);
+      const sent = register.byId(added.employeeId)!;
+      expect(sent.isSynced).toBe(true);
+      expect(sent.imagePath).toMatch(/^uploads\//);
       expect((await serverEmployee(added.employeeId))?.image_path).toBe(
-        added.imagePath,
+        sent.imagePath,
       );
       expect(storedRows().at(-1)).toMatchObject({ isSynced: 1 });
     });
@@ -352,32 +355,34 @@ describe("against the stand-in server", () => {
         "2",
         await pickedPhoto("first.jpg"),
       );
-      const registered = register.employees[0];
-      const firstServerPhoto = registered.imagePath;
+      const { employeeId } = register.employees[0];
+      const firstServerPhoto = register.employees[0].imagePath;
       await goOffline();
       await register.updateEmployee(
-        registered.employeeId,
+        employeeId,
         "Asha Njeri",
         "0788000001",
         "1",
         "2",
         await pickedPhoto("second.jpg", flatJpeg({ width: 64, height: 48 })),
       );
-      expect(snacks().at(-1)?.[0]).toBe("Sync Error");
-      expect(snacks().at(-1)?.[1]).toMatch(
-        /^Employee updated locally\. Sync error: /,
-      );
-      expect(registered).toMatchObject({ name: "Asha Njeri", isSynced: false });
-      expect(registered.imagePath).toContain("queued_images");
-      expect(fs.existsSync(registered.imagePath!)).toBe(true);
+      expect(snacks().at(-1)).toEqual([
+        "Saved offline",
+        "Employee changes saved on this device and will sync automatically once the server is reachable.",
+      ]);
+      const edited = register.byId(employeeId)!;
+      expect(edited).toMatchObject({ name: "Asha Njeri", isSynced: false });
+      expect(edited.imagePath).toContain("queued_images");
+      expect(fs.existsSync(edited.imagePath!)).toBe(true);
 
       AppConstants.baseUrl = standIn.baseUrl;
       await register.syncUnsyncedEmployees();
-      const onServer = await serverEmployee(registered.employeeId);
+      const onServer = await serverEmployee(employeeId);
       expect(onServer?.name).toBe("Asha Njeri");
       expect(onServer?.image_path).not.toBe(firstServerPhoto);
-      expect(registered.imagePath).toBe(onServer?.image_path);
-      const photo = await fetch(`${standIn.baseUrl}/${registered.imagePath}`);
+      const sent = register.byId(employeeId)!;
+      expect(sent.imagePath).toBe(onServer?.image_path);
+      const photo = await fetch(`${standIn.baseUrl}/${sent.imagePath}`);
       expect(pictureSize(new Uint8Array(await photo.arrayBuffer()))).toEqual({
         width: 64,
         height: 48,
@@ -578,6 +583,115 @@ describe("against the stand-in server", () => {
         ["C", 0],
       ]);
       await run;
+    });
+  });
+
+  describe("an edit made while the run sends the employee", () => {
+    async function queuedPhoto(name: string): Promise<string> {
+      const folder = path.join(
+        await platform.files.documentsDirectory(),
+        "queued_images",
+      );
+      await platform.files.makeDirectory(folder);
+      const file = path.join(folder, name);
+      await platform.files.writeBytes(
+        file,
+        flatJpeg({ width: 40, height: 30 }),
+      );
+      return file;
+    }
+
+    /** The run's request for "Old Name" is held at the server while the edit is made. */
+    async function editDuringRun(editAnswer: Record<string, unknown>): Promise<{
+      register: EmployeeRegistrationController;
+      run: Promise<void>;
+    }> {
+      const waiting = employee({
+        name: "Old Name",
+        imagePath: await queuedPhoto("old.jpg"),
+      });
+      storeEmployees([waiting]);
+      const register = startRegister();
+      await standIn.hook("script", {
+        endpoint: REGISTRATION,
+        delayMs: 1_000,
+        times: 1,
+      });
+      await standIn.hook("script", {
+        endpoint: REGISTRATION,
+        ...editAnswer,
+        times: 1,
+      });
+      const run = register.syncUnsyncedEmployees();
+      await vi.waitFor(async () => expect(await requestsSent()).toBe(1));
+      await register.updateEmployee(
+        waiting.employeeId,
+        "New Name",
+        waiting.phone,
+        "1",
+        "1",
+        await pickedPhoto("new.jpg", flatJpeg({ width: 64, height: 48 })),
+      );
+      expect(await requestsSent()).toBe(2);
+      return { register, run };
+    }
+
+    it.each([
+      ["a server error", { status: 500, body: { status: "error" } }],
+      [
+        "a refusal",
+        { status: 422, body: { status: "error", message: "Bad phone" } },
+      ],
+    ])(
+      "whose own request meets %s keeps waiting with its photo after the older version is confirmed",
+      async (_case, editAnswer) => {
+        const { register, run } = await editDuringRun(editAnswer);
+        await run;
+
+        const [edited] = register.employees;
+        expect(edited).toMatchObject({ name: "New Name", isSynced: false });
+        expect(register.waitingCount).toBe(1);
+        expect(edited.imagePath).toContain("queued_images");
+        expect(fs.existsSync(edited.imagePath!)).toBe(true);
+        // The start-up sweep keeps the files the stored list names.
+        expect(storedRows()[0]).toMatchObject({
+          name: "New Name",
+          isSynced: 0,
+          imagePath: edited.imagePath,
+        });
+        expect((await serverEmployee(edited.employeeId))?.name).toBe(
+          "Old Name",
+        );
+
+        await register.syncUnsyncedEmployees();
+        const onServer = await serverEmployee(edited.employeeId);
+        expect(onServer?.name).toBe("New Name");
+        expect(register.employees[0]).toMatchObject({
+          name: "New Name",
+          isSynced: true,
+          imagePath: onServer?.image_path,
+        });
+        const photo = await fetch(`${standIn.baseUrl}/${onServer?.image_path}`);
+        expect(pictureSize(new Uint8Array(await photo.arrayBuffer()))).toEqual({
+          width: 64,
+          height: 48,
+        });
+      },
+    );
+
+    it("is sent by a run asked for meanwhile, in one more run after the current one", async () => {
+      const { register, run } = await editDuringRun({ status: 500 });
+
+      await Promise.all([run, register.syncUnsyncedEmployees()]);
+
+      expect(await requestsSent()).toBe(3);
+      expect(register.employees[0]).toMatchObject({
+        name: "New Name",
+        isSynced: true,
+      });
+      expect(
+        (await serverEmployee(register.employees[0].employeeId))?.name,
+      ).toBe("New Name");
     });
   });
 
@@ -880,9 +994,8 @@ describe("an employee the server refuses to this account", () => {
 
   beforeEach(() => {
     resetWriteRefusalNotice();
-    const staff = standIn.staffSession();
-    platform.store.write("auth_token", staff.token);
-    signIn(staff.user);
+    // A user object without a role: the refusal is how the phone learns the account's rights.
+    signIn(storeStaffSession(standIn, platform.store, { withRole: false }));
   });
 
   async function requestsSent(): Promise<number> {

@@ -141,10 +141,8 @@ export class EmployeeRegistrationController extends Controller {
       );
       this.employees = rows;
       this._dedupeEmployees();
-      // Queued photos of employees that left the phone or were never stored go now; an
-      // unreadable list keeps every photo, in case its rows can be read again.
-      if (Array.isArray(stored))
-        void removeUnnamedFiles(QUEUED_IMAGES_FOLDER, this.photosNamed());
+      // Queued photos of employees that left the phone or were never stored go now.
+      void removeUnnamedFiles(QUEUED_IMAGES_FOLDER, EMPLOYEES_KEY);
     } catch {
       // An unreadable store leaves an empty register rather than none at all.
       this.employees = [];
@@ -257,20 +255,36 @@ export class EmployeeRegistrationController extends Controller {
     return { fileName: path.slice(path.lastIndexOf("/") + 1) };
   }
 
+  /** Puts an edit in the employee's place as a new version; one that left the list stays out. */
   applyEdit(
     employeeId: string,
     edit: EmployeeEdit,
     synced: boolean,
     imagePath: string | null,
   ): void {
+    const employee = this.byId(employeeId);
+    if (!employee) return;
+    this.replaceEmployee(
+      new Employee({
+        ...employee,
+        ...edit,
+        isSynced: synced,
+        imagePath: imagePath ?? employee.imagePath,
+      }),
+    );
+  }
+
+  /**
+   * Puts a new version in the place of the employee with its id, and saves. A stored employee
+   * is never changed in place, so an upload run can tell the version it sent from a newer one.
+   */
+  replaceEmployee(next: Employee): void {
     runInAction(() => {
-      const employee = this.byId(employeeId);
-      if (employee) {
-        Object.assign(employee, edit, { isSynced: synced });
-        if (imagePath !== null) employee.imagePath = imagePath;
-        this.notifyEmployees();
-      }
+      this.employees = this.employees.map((employee) =>
+        employee.employeeId === next.employeeId ? next : employee,
+      );
       this.saveEmployees();
+      this.filterEmployees();
     });
   }
 
@@ -313,10 +327,5 @@ export class EmployeeRegistrationController extends Controller {
     return this.employees.find(
       (employee) => employee.employeeId === employeeId,
     );
-  }
-
-  /** Employees change in place; a new list tells the observers of `employees`. */
-  notifyEmployees(): void {
-    this.employees = [...this.employees];
   }
 }

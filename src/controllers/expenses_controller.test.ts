@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   closedPort,
@@ -142,6 +144,86 @@ describe("against the stand-in", () => {
     expect(await controller.addExpense(once)).toBe(true);
     await controller.addExpense({ ...once, clientRef: crypto.randomUUID() });
     expect(await storedRows()).toHaveLength(2);
+  });
+
+  describe("a form sent again with other content after its reply was lost", () => {
+    const REF = "5d1e7c40-2b9a-4f63-8e0d-71a2c4b9e385";
+    const TYPO = {
+      ...INPUT,
+      clientRef: REF,
+      amount: 1500,
+      description: "Cement typo",
+    };
+    const CORRECTED = { ...TYPO, amount: 150, description: "Cement corrected" };
+
+    function receiptKept(name: unknown): boolean {
+      return fs.existsSync(
+        path.join(server.ctx.settings.dataDir, "receipts", String(name)),
+      );
+    }
+
+    it("ends with the corrected expense and its receipt, in one row", async () => {
+      const controller = startController();
+      await server.hook("script", {
+        endpoint: "expenses.php",
+        dropReply: true,
+        times: 1,
+        after: 0,
+      });
+      const typoReceipt = await pickedReceipt("typo.png");
+      expect(
+        await controller.addExpense({ ...TYPO, receipt: typoReceipt }),
+      ).toBe(false);
+      expect(lastSnack()[0]).toBe("Error");
+      const [typoRow] = await storedRows();
+      expect(typoRow).toMatchObject({ amount: "1500.0" });
+
+      const correctedReceipt = await pickedReceipt("corrected.png");
+      expect(
+        await controller.addExpense({
+          ...CORRECTED,
+          receipt: correctedReceipt,
+        }),
+      ).toBe(true);
+      expect(lastSnack()).toEqual(["Success", "Expense added successfully"]);
+      const rows = await storedRows();
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({
+        amount: "150.0",
+        description: "Cement corrected",
+      });
+      expect(rows[0].receipt_file).not.toBe(typoRow.receipt_file);
+      expect(receiptKept(typoRow.receipt_file)).toBe(false);
+      expect(receiptKept(rows[0].receipt_file)).toBe(true);
+      expect(controller.expenses.map((e) => e.description)).toEqual([
+        "Cement corrected",
+      ]);
+    });
+
+    it("keeps the corrected expense when the first send reaches the server after it", async () => {
+      const controller = startController();
+      await server.hook("script", {
+        endpoint: "expenses.php",
+        delayMs: 1500,
+        times: 1,
+      });
+      const held = controller.addExpense(TYPO);
+      await vi.waitFor(async () =>
+        expect(
+          ((await server.hook("counters")) as Record<string, number>)[
+            "expenses.php"
+          ],
+        ).toBe(1),
+      );
+      expect(await controller.addExpense(CORRECTED)).toBe(true);
+      await held;
+      const rows = await storedRows();
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({
+        amount: "150.0",
+        description: "Cement corrected",
+      });
+    });
   });
 
   it("after a create with a search text, lists every expense again", async () => {
@@ -305,7 +387,7 @@ describe("the reply rules", () => {
     expect(ids("")).toEqual([1, 2]);
   });
 
-  it("sends the form's reference last, and none with an update", async () => {
+  it("sends the form's reference and its send number last, and neither with an update", async () => {
     const controller = startController();
     server.reply(200, { status: "success" });
     await controller.addExpense({ ...INPUT, clientRef: "ref-1" });
@@ -315,7 +397,10 @@ describe("the reply rules", () => {
         .filter((request) => /action=(create|update)/.test(request.url))
         .map((request) => request.form()),
     );
-    expect([...create.keys()].at(-1)).toBe("clientRef");
+    expect([...create.keys()].slice(-2)).toEqual([
+      "clientRef",
+      "clientRevision",
+    ]);
     expect(create.get("clientRef")).toBe("ref-1");
     expect(update.has("clientRef")).toBe(false);
   });

@@ -78,6 +78,8 @@ export class ExpensesController extends Controller {
   readonly api = new ApiHelper();
 
   private categoriesInFlight: Promise<void> | null = null;
+  /** How often each form reference was sent, so the server can tell the latest send of a form. */
+  private readonly sendsByReference = new Map<string, number>();
 
   private stopFollowingSignIn: (() => void) | null = null;
 
@@ -219,8 +221,13 @@ export class ExpensesController extends Controller {
   /** Creates the expense; true when the server took it, so the form may be emptied. */
   addExpense(input: ExpenseInput): Promise<boolean> {
     const fields = expenseFields(input);
-    // Last, so a server that does not know the field reads the others as before.
-    if (input.clientRef) fields.clientRef = input.clientRef;
+    // Last, so a server that does not know the fields reads the others as before.
+    if (input.clientRef) {
+      const revision = (this.sendsByReference.get(input.clientRef) ?? 0) + 1;
+      this.sendsByReference.set(input.clientRef, revision);
+      fields.clientRef = input.clientRef;
+      fields.clientRevision = String(revision);
+    }
     return this._sendChange(ADDING, fields, input.receipt);
   }
 

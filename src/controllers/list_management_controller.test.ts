@@ -280,6 +280,15 @@ describe("against the stand-in server", () => {
     return counters[endpoint] ?? 0;
   }
 
+  /** The id a row sent under this id is filed under: the server numbers projects itself. */
+  function filedId(entry: ListCase, id: string): string {
+    if (entry.table !== "projects") return id;
+    const row = standIn.ctx.db
+      .prepare("SELECT id FROM projects WHERE client_ref = ?")
+      .get(id) as { id: string } | undefined;
+    return row?.id ?? id;
+  }
+
   describe.each(FETCHED)("the fetch and merge of $name", (entry) => {
     it("adds the server's new rows at the end, replaces synced rows in place, keeps unsynced ones and collapses repeats", async () => {
       const seeded = serverRows(entry);
@@ -345,12 +354,13 @@ describe("against the stand-in server", () => {
       ]);
       const list = registry().put(entry.make());
       await list.postUnsynced();
+      const kept = filedId(entry, "kept-1");
       expect(summary(entry, list)).toEqual([
-        "kept-1:First:synced",
+        `${kept}:First:synced`,
         `refused:${tooLong}:local`,
         "already:Synced before:synced",
       ]);
-      expect(serverRows(entry)).toContainEqual({ id: "kept-1", name: "First" });
+      expect(serverRows(entry)).toContainEqual({ id: kept, name: "First" });
       expect(serverRows(entry).map((row) => row.id)).not.toContain("refused");
       const stored = platform.store.read<Json[]>(entry.storageKey) ?? [];
       expect(stored.map((row) => row.isSynced)).toEqual(
@@ -368,15 +378,16 @@ describe("against the stand-in server", () => {
       platform.network.kinds = ["none"];
       entry.rename(list, "r1", "Newer version");
       await upload;
-      expect(summary(entry, list)).toEqual(["r1:Newer version:local"]);
+      const r1 = filedId(entry, "r1");
+      expect(summary(entry, list)).toEqual([`${r1}:Newer version:local`]);
       expect(serverRows(entry)).toContainEqual({
-        id: "r1",
+        id: r1,
         name: "Sent version",
       });
       await list.postUnsynced();
-      expect(summary(entry, list)).toEqual(["r1:Newer version:synced"]);
+      expect(summary(entry, list)).toEqual([`${r1}:Newer version:synced`]);
       expect(serverRows(entry)).toContainEqual({
-        id: "r1",
+        id: r1,
         name: "Newer version",
       });
     });
@@ -755,7 +766,8 @@ describe("a batch upload the server refuses to this account", () => {
 
   beforeEach(() => {
     resetWriteRefusalNotice();
-    storeStaffSession(standIn, platform.store);
+    // A user object without a role: the refusal is how the phone learns the account's rights.
+    storeStaffSession(standIn, platform.store, { withRole: false });
   });
 
   async function requests(endpoint: string): Promise<number> {

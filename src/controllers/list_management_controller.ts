@@ -9,11 +9,13 @@ import { apiToken, ApiHelper } from "../helpers/api_helper";
 import { keyValueStore } from "../helpers/key_value_store";
 import { Controller, registry } from "../helpers/registry";
 import { waitForSignIn } from "../helpers/sign_in_wait";
-import { serverStoredRecord } from "../helpers/sync_result";
+import { serverAssignedIds, serverStoredRecord } from "../helpers/sync_result";
 import { showSnackSafely, type SnackPosition } from "../helpers/ui_feedback";
 import {
   keepAsideRefused,
+  maySendSiteRecords,
   refusedIds,
+  signedInAccount,
   writeRefusal,
 } from "../helpers/write_refusal";
 import { connectivity, hasAnyNetwork } from "../platform/connectivity";
@@ -58,6 +60,12 @@ export interface ListRules<T extends ListRow> {
   readyDelayMs: number;
   /** Shown when the stored value is not a list; null shows nothing. */
   loadFailure: LoadFailure | null;
+  /**
+   * For a list whose rows the server files under ids of its own: the row under the server's
+   * id. Such a server tells the id in the upload's reply and gives each row's first id as its
+   * "clientRef" in the fetch.
+   */
+  withServerId?(row: T, serverId: string): T;
 }
 
 /**
@@ -211,7 +219,10 @@ export abstract class ListManagementController<
       (json) => this.rules.fromJson(json),
       this.rules.storageKey,
     );
+    const numbered = this.clientRefsOf(reply.data);
     runInAction(() => {
+      // A row whose upload reply was lost learns its server id from the server's copy.
+      this.takeServerIds(numbered);
       const merged = this.collapsed(this.rows);
       for (const row of remote) {
         const id = this.rules.idOf(row);
@@ -231,6 +242,9 @@ export abstract class ListManagementController<
    * server refused to this account (403) are kept aside, told once, and not sent again.
    */
   async postUnsynced(): Promise<void> {
+    // An account that may not write site records leaves them waiting for a supervisor's.
+    if (!maySendSiteRecords()) return;
+    const sentBy = signedInAccount();
     const refused = refusedIds(this.rules.storageKey);
     const pending = this.rows.filter(
       (row) => !row.isSynced && !refused.has(this.rules.idOf(row)),
@@ -252,6 +266,7 @@ export abstract class ListManagementController<
           this.rules.storageKey,
           sent.map(({ id }) => id),
           refusal,
+          sentBy,
         );
       // Any other failed upload is silent by design: the rows stay unsynced for the next one.
     }
@@ -268,9 +283,54 @@ export abstract class ListManagementController<
             ? markedSynced(row)
             : row,
         );
+      this.takeServerIds(serverAssignedIds(reply));
       this.save();
     });
   }
+
+  /**
+   * Files rows under the ids the server gave them (phone id to server id), in their places and
+   * with their synced flags; a copy listed under the server id already goes.
+   */
+  private takeServerIds(serverIds: ReadonlyMap<string, string>): void {
+    const withServerId = this.rules.withServerId;
+    if (!withServerId || serverIds.size === 0) return;
+    const renamed: Array<[string, string]> = [];
+    const renamedAt = new Set<number>();
+    const rows = this.rows.map((row, index) => {
+      const phoneId = this.rules.idOf(row);
+      const serverId = serverIds.get(phoneId);
+      if (serverId === undefined) return row;
+      renamed.push([phoneId, serverId]);
+      renamedAt.add(index);
+      return withServerId(row, serverId);
+    });
+    if (renamed.length === 0) return;
+    const taken = new Set(renamed.map(([, serverId]) => serverId));
+    this.rows = rows.filter(
+      (row, index) => renamedAt.has(index) || !taken.has(this.rules.idOf(row)),
+    );
+    for (const [phoneId, serverId] of renamed)
+      this.onServerId(phoneId, serverId);
+  }
+
+  /** The fetched rows that name the id they were first sent under: that id to the server's. */
+  private clientRefsOf(data: unknown[]): Map<string, string> {
+    const ids = new Map<string, string>();
+    if (!this.rules.withServerId) return ids;
+    for (const json of data) {
+      if (!isJsonObject(json) || typeof json.clientRef !== "string") continue;
+      try {
+        ids.set(json.clientRef, this.rules.idOf(this.rules.fromJson(json)));
+      } catch {
+        // An unreadable row is skipped by the merge as well.
+      }
+    }
+    return ids;
+  }
+
+  /** A row made on the phone is now filed under the server's id. */
+  protected onServerId(_phoneId: string, _serverId: string): void {}
 
   /** One row per id: the first one's place with the last one's contents. */
   private collapsed(rows: readonly T[]): Map<string, T> {

@@ -38,10 +38,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The notices asked for, each worded as it would be if shown now. */
 function snacks(): string[] {
   return vi
     .mocked(showSnackSafely)
-    .mock.calls.map(([title, message]) => `${title} / ${message}`);
+    .mock.calls.map(
+      ([title, message, , options]) =>
+        `${title} / ${options?.wordedWhenShown?.() ?? message}`,
+    );
+}
+
+/** Whether the notices asked for would still be shown if their turn came now. */
+function stillTrue(): boolean[] {
+  return vi
+    .mocked(showSnackSafely)
+    .mock.calls.map(([, , , options]) => options?.stillTrue?.() ?? true);
 }
 
 /** A controller as the sign-in form finds it: registered, its restore run. */
@@ -536,7 +547,76 @@ describe("logout", () => {
   });
 });
 
+describe("the sign-in's notices", () => {
+  it("share one topic, so a later outcome takes the place of one still waiting", async () => {
+    server.reply(200, {
+      status: "error",
+      message: "Invalid phone number or PIN",
+    });
+    const controller = registeredController();
+    await controller.login(PHONE, "0000");
+    server.reply(200, SESSION);
+    await controller.login(PHONE, PIN);
+    const topics = vi
+      .mocked(showSnackSafely)
+      .mock.calls.map(([, , , options]) => options?.topic);
+    expect(topics).toHaveLength(2);
+    expect(topics[0]).toBeTruthy();
+    expect(new Set(topics).size).toBe(1);
+    // Signed in, the refusal still waiting is no longer worth showing.
+    expect(stillTrue()).toEqual([false, true]);
+  });
+
+  it("word the offline wait when they are shown, and none is left once it is over", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    server.reply(200, SESSION);
+    await new LoginController().login(PHONE, PIN);
+    platform.network.kinds = ["none"];
+    const controller = new LoginController();
+    for (let i = 0; i < 5; i++) await controller.login(PHONE, "9999");
+    vi.mocked(showSnackSafely).mockClear();
+    await controller.login(PHONE, PIN);
+    expect(snacks()).toEqual([
+      "Error / Too many wrong PINs. Try again in 30 seconds.",
+    ]);
+    vi.advanceTimersByTime(21_000);
+    expect(snacks()).toEqual([
+      "Error / Too many wrong PINs. Try again in 9 seconds.",
+    ]);
+    expect(stillTrue()).toEqual([true]);
+    vi.advanceTimersByTime(9_000);
+    expect(stillTrue()).toEqual([false]);
+  }, 60_000);
+});
+
 describe("against the stand-in", () => {
+  it("words the server's sign-in wait when it is shown, by the wait the server gave", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const standIn = await startStandIn();
+    try {
+      AppConstants.baseUrl = standIn.baseUrl;
+      const controller = registeredController();
+      const { supervisorPhone } = standIn.ctx.settings;
+      for (let i = 0; i < 5; i++)
+        await controller.login(supervisorPhone, "0000");
+      vi.mocked(showSnackSafely).mockClear();
+      await controller.login(supervisorPhone, "0000");
+      expect(snacks()).toEqual([
+        "Error / Too many wrong sign-ins. Try again in 30 seconds.",
+      ]);
+      // Shown only after the notices before it: its count is the one left then.
+      vi.advanceTimersByTime(21_000);
+      expect(snacks()).toEqual([
+        "Error / Too many wrong sign-ins. Try again in 9 seconds.",
+      ]);
+      expect(stillTrue()).toEqual([true]);
+      vi.advanceTimersByTime(9_000);
+      expect(stillTrue()).toEqual([false]);
+    } finally {
+      await standIn.close();
+    }
+  }, 60_000);
+
   it("signs the demo supervisor in and the token opens the session check", async () => {
     const standIn = await startStandIn();
     try {

@@ -3,14 +3,24 @@ import { ApiHelper, isRefusal } from "../helpers/api_helper";
 import { isJsonObject, textForm } from "../util/parsing";
 import { keyValueStore, type KeyValueStore } from "../helpers/key_value_store";
 import { derivePinHash, newInstallSalt, sameHash } from "../helpers/pin_hash";
+import { onDemand } from "../helpers/module_loader";
 import { Controller, registry } from "../helpers/registry";
-import { showSnackSafely } from "../helpers/ui_feedback";
+import { type SnackOptions, showSnackSafely } from "../helpers/ui_feedback";
 import { connectivity } from "../platform/connectivity";
 import { registerForPush } from "../platform/push_registration";
-import { waitInWords } from "../util/wait_words";
+import { rewordWait, waitInWords } from "../util/wait_words";
 import { resetWriteRefusalNotice } from "../helpers/write_refusal";
 
 const LOGIN_ENDPOINT = "login_api.php";
+
+// Push and calls are not part of the sign-in form's code; a signed-in page has them.
+const loadPushNotifications = onDemand(
+  () => import("../helpers/push_notifications"),
+);
+const loadCallController = onDemand(() => import("./call_controller"));
+const loadVoiceNoteFiles = onDemand(
+  () => import("../helpers/voice_note_files"),
+);
 
 const TOKEN_KEY = "auth_token";
 const EXPIRY_KEY = "auth_token_expires_at";
@@ -26,6 +36,13 @@ export const FREE_OFFLINE_FAILURES = 5;
 /** The first wait; each wrong PIN after it doubles it, up to the longest. */
 export const FIRST_OFFLINE_WAIT_MS = 30_000;
 export const LONGEST_OFFLINE_WAIT_MS = 60 * 60_000;
+
+/**
+ * The sign-in's outcomes share a topic, and so do the form's follow-ups: tries in quick
+ * succession leave one notice of each waiting, the latest, not a queue of repeats.
+ */
+export const SIGN_IN_TOPIC = "sign-in";
+export const SIGN_IN_FAILED_TOPIC = "sign-in-failed";
 
 export type Supervisor = Record<string, unknown>;
 
@@ -94,7 +111,16 @@ export class LoginController extends Controller {
     } catch (error) {
       if (isRefusal(error)) {
         // The server answered and said no: the PIN kept on the phone must not overrule it.
-        showSnackSafely("Error", error.message);
+        const wait = error.retryAfterMs;
+        if (wait === undefined) this._refuse(error.message);
+        else {
+          const until = Date.now() + wait;
+          this._refuse(error.message, {
+            wordedWhenShown: () =>
+              rewordWait(error.message, wait, until - Date.now()),
+            stillTrue: () => until > Date.now(),
+          });
+        }
         return;
       }
       await this._offlineLogin(phone, pin);
@@ -107,7 +133,7 @@ export class LoginController extends Controller {
         reply.message !== null
           ? textForm(reply.message)
           : "Invalid phone number or PIN";
-      showSnackSafely("Error", message);
+      this._refuse(message);
       return;
     }
     const token =
@@ -116,10 +142,7 @@ export class LoginController extends Controller {
         : textForm(reply.token);
     const user = reply.user;
     if (token === "" || !isJsonObject(user)) {
-      showSnackSafely(
-        "Error",
-        "The server did not return a session. Try again.",
-      );
+      this._refuse("The server did not return a session. Try again.");
       return;
     }
     const supervisor: Supervisor = { ...user };
@@ -133,13 +156,18 @@ export class LoginController extends Controller {
     // Another account may be refused what this one was not: it hears of it anew.
     resetWriteRefusalNotice();
     void registerForPush();
-    showSnackSafely("Success", "Login successful");
+    showSnackSafely("Success", "Login successful", "top", {
+      topic: SIGN_IN_TOPIC,
+    });
   }
 
   async _offlineLogin(phone: string, pin: string): Promise<void> {
     const wait = this.offlineWaitMs();
     if (wait > 0) {
-      showSnackSafely("Error", offlineLockText(wait));
+      this._refuse(offlineLockText(wait), {
+        wordedWhenShown: () => offlineLockText(this.offlineWaitMs()),
+        stillTrue: () => this.offlineWaitMs() > 0,
+      });
       return;
     }
     const stored = this.getStoredSupervisor();
@@ -155,13 +183,30 @@ export class LoginController extends Controller {
       if (hash !== null && sameHash(hash, storedHash)) {
         await this._clearOfflineLock();
         this._signedIn(stored);
-        showSnackSafely("Success", "Offline login successful");
+        showSnackSafely("Success", "Offline login successful", "top", {
+          topic: SIGN_IN_TOPIC,
+        });
         return;
       }
       // Only a PIN checked against the stored one counts towards the wait.
       await this._noteOfflineFailure();
     }
-    showSnackSafely("Error", "Invalid phone number or PIN (offline)");
+    this._refuse("Invalid phone number or PIN (offline)");
+  }
+
+  /**
+   * Tells of a refused sign-in. Once signed in, a refusal still waiting is no longer true;
+   * a wait it counts is worded when it is shown, and is dropped once it is over.
+   */
+  private _refuse(
+    message: string,
+    wait: Pick<SnackOptions, "wordedWhenShown" | "stillTrue"> = {},
+  ): void {
+    showSnackSafely("Error", message, "top", {
+      topic: SIGN_IN_TOPIC,
+      wordedWhenShown: wait.wordedWhenShown,
+      stillTrue: () => !this.isLoggedIn && (wait.stillTrue?.() ?? true),
+    });
   }
 
   /** How long the next offline try has to wait; 0 when it may come now. */
@@ -219,15 +264,14 @@ export class LoginController extends Controller {
 
   /** Clears the session; the PIN hash stays, but without the supervisor it lets nobody in. */
   async logout(): Promise<void> {
-    // Push and calls are not part of the sign-in form's code; a signed-in page has them.
     const [
       { withdrawDeviceRegistration, removeChatNotifications },
       { CallController },
       { removeVoiceNoteFiles },
     ] = await Promise.all([
-      import("../helpers/push_notifications"),
-      import("./call_controller"),
-      import("../helpers/voice_note_files"),
+      loadPushNotifications(),
+      loadCallController(),
+      loadVoiceNoteFiles(),
     ]);
     // Reads the session token before it goes; the next user's pushes must not reach here.
     void withdrawDeviceRegistration();

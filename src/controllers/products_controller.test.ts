@@ -276,6 +276,41 @@ describe("against the stand-in server", () => {
   });
 });
 
+describe("a readable cache file the background worker fails to decode", () => {
+  const standIn = withStandIn();
+
+  beforeEach(() => {
+    platform.store.write("auth_token", standIn.supervisorToken());
+  });
+
+  it("is read anyway, stays in place, and its waiting product is sent", async () => {
+    const controller = startProducts();
+    await controller.ensureLoaded();
+    controller.addProduct(INPUT);
+    const added = controller.products.at(-1)!;
+    await ProductCache.save(controller.products.map((p) => p.toJson()));
+
+    const next = await restart();
+    platform.lists.failure = new Error("List worker failed: out of memory");
+    await next.ensureLoaded();
+    platform.lists.failure = null;
+    expect(next.products.map((p) => [p.productId, p.isSynced])).toEqual([
+      [added.productId, false],
+    ]);
+    const aside = (await fs.readdir(path.dirname(cacheFile))).filter((name) =>
+      name.startsWith(UNREADABLE_CACHE_PREFIX),
+    );
+    expect(aside).toEqual([]);
+
+    await next.checkConnectivityAndSync();
+    const held = (await standIn.hook("sql", {
+      sql: "SELECT product_name FROM products WHERE product_id = ?",
+      params: [added.productId],
+    })) as { rows: unknown[] };
+    expect(held.rows).toEqual([{ product_name: "Cement" }]);
+  });
+});
+
 describe("the fetch's failures", () => {
   const server = withScriptedServer();
 

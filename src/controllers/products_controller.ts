@@ -241,6 +241,30 @@ export class ProductsController extends ListManagementController<Products> {
     this.removeRows(productId);
   }
 
+  /** The products of a project made on the phone follow it to its server number. */
+  async moveToProject(
+    fromProjectId: string,
+    toProjectId: string,
+  ): Promise<void> {
+    await this.ensureLoaded();
+    if (!this.rows.some((product) => product.projectId === fromProjectId))
+      return;
+    const now = DateTime.now();
+    runInAction(() => {
+      this.rows = this.rows.map((product) =>
+        product.projectId === fromProjectId
+          ? new Products({
+              ...product,
+              projectId: toProjectId,
+              updatedAt: now,
+              isSynced: false,
+            })
+          : product,
+      );
+      this.saveProducts();
+    });
+  }
+
   /** The products whose name or description holds the query, ignoring case; all for "". */
   searchProducts(query: string): void {
     this.filter(query);

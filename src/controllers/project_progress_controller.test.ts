@@ -16,7 +16,10 @@ import { KeyValueStore, keyValueStore } from "../helpers/key_value_store";
 import { registry, resetRegistry } from "../helpers/registry";
 import { IndexedDbBackend } from "../platform/web/indexeddb_backend";
 import { resetWriteRefusalNotice } from "../helpers/write_refusal";
-import { ProjectProgressMaterial } from "../models/project_progress_report";
+import {
+  newProgressClientId,
+  ProjectProgressMaterial,
+} from "../models/project_progress_report";
 import {
   NO_CONNECTION,
   NO_REPORT_NUMBER,
@@ -24,6 +27,7 @@ import {
   PROJECT_NOT_ON_SERVER,
   ProjectProgressController,
   SAVED_ON_PHONE,
+  WAITS_FOR_SUPERVISOR,
   type ProgressReportInput,
 } from "./project_progress_controller";
 
@@ -537,6 +541,24 @@ describe("through the stand-in, across a restart", () => {
     expect(await leftInFolder()).toEqual([]);
   });
 
+  it("removes the picked photos once their report is sent, and keeps them while it waits", async () => {
+    const exists = (paths: string[]) =>
+      Promise.all(paths.map((path) => platform.files.exists(path)));
+    const controller = controllerFor(1);
+    const picked = await photos(2);
+    const form = { ...FORM, photos: picked, clientId: newProgressClientId() };
+    platform.network.kinds = ["none"];
+    expect(await controller.submit(form)).toBe(SAVED_ON_PHONE);
+    // The form is still open and may save the same report again from them.
+    expect(await exists(picked)).toEqual([true, true]);
+
+    platform.network.kinds = ["wifi"];
+    expect(await controller.submit(form)).toBeNull();
+    expect(await serverRows("SELECT id FROM progress_photos")).toHaveLength(2);
+    expect(await exists(picked)).toEqual([false, false]);
+    expect(await leftInFolder()).toEqual([]);
+  });
+
   it("keeps only a failed photo waiting and sends it with the next run, still one report", async () => {
     // The save and the first photo go through; the second photo gets one server failure.
     await standIn.hook("script", {
@@ -590,12 +612,76 @@ describe("through the stand-in, across a restart", () => {
   });
 });
 
+describe("reports queued under a project without a number, from before", () => {
+  const standIn = withStandIn();
+
+  beforeEach(() => {
+    platform.store.write("auth_token", standIn.supervisorToken());
+  });
+
+  /** Queues a report under project 0, as a phone did before its projects had numbers. */
+  async function queuedUnderNone(siteName: string, photoCount = 0) {
+    const earlier = controllerFor(9);
+    platform.network.kinds = ["none"];
+    await earlier.submit({
+      ...FORM,
+      siteName,
+      photos: await photos(photoCount),
+    });
+    platform.network.kinds = ["wifi"];
+    const report = earlier.store.queuedFor(9)[0];
+    earlier.store.refile(9, 0, report.clientId);
+    registry().delete(ProjectProgressController, "progress_9");
+    return report;
+  }
+
+  it("are offered on a numbered project's page and sent with it, photos and all, once chosen", async () => {
+    const report = await queuedUnderNone("Bagamoyo Road", 2);
+    const controller = controllerFor(2);
+    await controller.load(2);
+    expect(controller.unfiledReports.map((r) => r.siteName)).toEqual([
+      "Bagamoyo Road",
+    ]);
+    await controller.fileUnfiledReports();
+    const { rows } = (await standIn.hook("sql", {
+      sql: "SELECT project_id, site_name, (SELECT COUNT(*) FROM progress_photos) AS photos FROM progress_reports",
+    })) as { rows: unknown[] };
+    expect(rows).toEqual([
+      { project_id: 2, site_name: "Bagamoyo Road", photos: 2 },
+    ]);
+    expect(controller.store.queuedFor(0)).toEqual([]);
+    expect(controller.store.queued()).toEqual([]);
+    expect(controller.unfiledReports).toEqual([]);
+    expect(controller.reports.map((r) => [r.clientId, r.pending])).toEqual([
+      [report.clientId, false],
+    ]);
+  });
+
+  it("stay queued, waiting, when the chosen project's send fails", async () => {
+    await queuedUnderNone("Bagamoyo Road");
+    await standIn.hook("script", {
+      endpoint: "project_progress_api.php",
+      drop: true,
+      after: 1,
+    });
+    const controller = controllerFor(2);
+    await controller.load(2);
+    await controller.fileUnfiledReports();
+    expect(controller.store.queuedFor(0)).toEqual([]);
+    expect(controller.store.queuedFor(2).map((r) => r.siteName)).toEqual([
+      "Bagamoyo Road",
+    ]);
+    expect(controller.pendingCount).toBe(1);
+  });
+});
+
 describe("a report the server refuses to this account", () => {
   const standIn = withStandIn();
 
   beforeEach(() => {
     resetWriteRefusalNotice();
-    storeStaffSession(standIn, platform.store);
+    // A user object without a role: the refusal is how the phone learns the account's rights.
+    storeStaffSession(standIn, platform.store, { withRole: false });
   });
 
   async function saves(): Promise<number> {
@@ -617,5 +703,11 @@ describe("a report the server refuses to this account", () => {
       "Only a supervisor account can change site records.",
     );
     expect(controller.pendingCount).toBe(1);
+  });
+
+  it("tells the staff account that its report waits for a supervisor on this phone", async () => {
+    const controller = controllerFor(1);
+    expect(await controller.submit(FORM)).toBe(WAITS_FOR_SUPERVISOR);
+    expect(controller.store.queuedFor(1)).toHaveLength(1);
   });
 });

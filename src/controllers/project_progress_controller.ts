@@ -9,6 +9,7 @@ import { ApiException, ApiHelper, apiUrl } from "../helpers/api_helper";
 import { ConnectivityChecker } from "../helpers/connectivity_check";
 import { isProgressClientId, ProgressStore } from "../helpers/progress_store";
 import { keyValueStore } from "../helpers/key_value_store";
+import { removePickedPhoto } from "../helpers/local_image_store";
 import { Controller } from "../helpers/registry";
 import { files } from "../platform/files";
 import {
@@ -19,7 +20,9 @@ import {
 import { isJsonObject, parseMoneyOrNull, textForm } from "../util/parsing";
 import {
   keepAsideRefused,
+  maySendSiteRecords,
   refusedIds,
+  signedInAccount,
   writeRefusal,
 } from "../helpers/write_refusal";
 
@@ -43,6 +46,8 @@ const PHOTO_PART = {
 
 export const SAVED_ON_PHONE =
   "Saved on this phone. It will be sent when the network allows.";
+export const WAITS_FOR_SUPERVISOR =
+  "Saved on this phone. This account may not send site reports, so it waits here until a supervisor signs in on this phone and sends it.";
 export const NO_CONNECTION =
   "No connection: showing reports saved on this phone.";
 const NOT_ACCEPTED = "The server did not accept this report.";
@@ -51,10 +56,13 @@ const UNREACHABLE = "Could not reach the server.";
 export const NO_REPORT_NUMBER =
   "The server holds this report but gave no report number, so its photos wait for the next send.";
 // A project made on the phone keeps its own id, which is not the whole number the server files
-// reports under; the projects' upload at start-up is what gives it one.
+// reports under, until the projects' upload gives it one.
 export const PROJECT_NOT_ON_SERVER =
-  "Reports can be recorded once this project has a number on the server, which it gets when the app next starts with a network.";
+  "Reports can be recorded once this project has a number on the server, which it gets as soon as the phone reaches the server: open this page again then.";
 export const PHOTO_NOT_SENT = "Report sent, but a photo did not upload.";
+
+/** The number under which reports of a project without a server number were once queued. */
+const NO_PROJECT = 0;
 
 /** Whether the server can file reports under this project's number. */
 export function isProjectOnServer(projectId: number): boolean {
@@ -95,6 +103,11 @@ export class ProjectProgressController extends Controller {
   syncing = false;
   message = "";
   projectId = 0;
+  /**
+   * Reports saved on this phone under no project number, before projects made on the phone
+   * got one: offered to a numbered project's page, to be sent with that project.
+   */
+  unfiledReports: ProjectProgressReport[] = [];
 
   constructor() {
     super();
@@ -104,6 +117,7 @@ export class ProjectProgressController extends Controller {
       syncing: observable,
       message: observable,
       projectId: observable,
+      unfiledReports: observableShallow,
       pendingCount: computed,
       set: action,
     });
@@ -118,7 +132,14 @@ export class ProjectProgressController extends Controller {
   }
 
   async load(projectId: number): Promise<void> {
-    this.set({ projectId, loading: true, message: "" });
+    this.set({
+      projectId,
+      loading: true,
+      message: "",
+      unfiledReports: isProjectOnServer(projectId)
+        ? this.store.queuedFor(NO_PROJECT)
+        : [],
+    });
     if (!isProjectOnServer(projectId)) {
       // The server files nothing under such a number: only what waits here can be listed.
       this.set({ reports: this.store.queuedFor(projectId), loading: false });
@@ -150,6 +171,24 @@ export class ProjectProgressController extends Controller {
     } finally {
       this.set({ loading: false });
     }
+  }
+
+  /** Files the reports saved under no project number under this project, and sends them. */
+  async fileUnfiledReports(): Promise<void> {
+    const projectId = this.projectId;
+    if (!isProjectOnServer(projectId)) return;
+    const unfiled = this.store.queuedFor(NO_PROJECT);
+    if (unfiled.length === 0) return;
+    for (const report of unfiled)
+      this.store.refile(NO_PROJECT, projectId, report.clientId);
+    this.set({
+      unfiledReports: [],
+      reports: [
+        ...this.store.queuedFor(projectId),
+        ...this.reports.filter((report) => !report.pending),
+      ],
+    });
+    await this.syncPending();
   }
 
   /** Checks, queues and (when online) sends a new report; null once it has gone out. */
@@ -215,11 +254,35 @@ export class ProjectProgressController extends Controller {
     const waiting = this.store
       .queuedFor(projectId)
       .find((queued) => queued.clientId === clientId);
-    if (waiting === undefined) return null;
+    if (waiting === undefined) {
+      // Sent: the picker's own files are not needed any more (a waiting report's form may
+      // still save them again).
+      for (const [index, photo] of input.photos.entries())
+        await removePickedPhoto(photo, copies[index] ?? null);
+      return null;
+    }
+    // Refused to this account, it goes only when a supervisor signs in on this phone.
+    if (refusedIds(PROGRESS_KIND).has(clientId)) return WAITS_FOR_SUPERVISOR;
     // A report the server holds waits only for photos: its own text says which.
     return waiting.id !== null && waiting.error !== ""
       ? waiting.error
       : SAVED_ON_PHONE;
+  }
+
+  /**
+   * The form of a report is closed: once its report waits with its own copies, the picker's
+   * files are not needed any more. A form closed unsaved keeps nothing of them either way.
+   */
+  async releasePickedPhotos(
+    clientId: string,
+    picked: readonly string[],
+  ): Promise<void> {
+    const queued = this.store
+      .queued()
+      .find((report) => report.clientId === clientId);
+    if (queued === undefined || queued.pendingPhotos.length === 0) return;
+    for (const photo of picked)
+      await removePickedPhoto(photo, queued.pendingPhotos[0]);
   }
 
   /** Sends the project's waiting reports, the most recently saved first, with their photos. */
@@ -227,6 +290,8 @@ export class ProjectProgressController extends Controller {
     if (this.syncing) return;
     const projectId = this.projectId;
     if (!isProjectOnServer(projectId)) return;
+    // An account that may not write site records leaves them waiting for a supervisor's.
+    if (!maySendSiteRecords()) return;
     const refused = refusedIds(PROGRESS_KIND);
     const waiting = this.store
       .queuedFor(projectId)
@@ -330,6 +395,7 @@ export class ProjectProgressController extends Controller {
     report: ProjectProgressReport,
   ): Promise<number | null> {
     let reply: unknown;
+    const sentBy = signedInAccount();
     try {
       reply = await this.api.post(SAVE_ENDPOINT, {
         body: { ...report.toRequest(), project_id: projectId },
@@ -342,7 +408,7 @@ export class ProjectProgressController extends Controller {
       this.store.markFailed(report.clientId, error.message);
       const refusal = writeRefusal(error);
       if (refusal) {
-        keepAsideRefused(PROGRESS_KIND, [report.clientId], refusal);
+        keepAsideRefused(PROGRESS_KIND, [report.clientId], refusal, sentBy);
         return null;
       }
       const status = error.statusCode;

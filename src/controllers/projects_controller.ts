@@ -1,7 +1,9 @@
+import { registry } from "../helpers/registry";
 import { showSnackSafely } from "../helpers/ui_feedback";
 import { Projects } from "../models/material";
 import { randomUuidV4 } from "../util/uuid";
 import { CatalogueListController } from "./list_management_controller";
+import { ProductsController } from "./products_controller";
 
 /** The site's projects; edits stay on the phone until an upload sends them. */
 export class ProjectsController extends CatalogueListController<Projects> {
@@ -20,7 +22,34 @@ export class ProjectsController extends CatalogueListController<Projects> {
       postEndpoint: "projects_api.php",
       readyDelayMs: 450,
       loadFailure: { title: "Error", message: "Failed to load projects." },
+      // The server numbers every project; one made here is filed under its number.
+      withServerId: (row, projectId) => new Projects({ ...row, projectId }),
     });
+  }
+
+  /** The number each project made here was filed under, by its phone id, for this run. */
+  private readonly filedAs = new Map<string, string>();
+
+  protected override onServerId(phoneId: string, serverId: string): void {
+    this.filedAs.set(phoneId, serverId);
+    registry()
+      .maybeFind(ProductsController)
+      ?.moveToProject(phoneId, serverId)
+      .catch(() => {
+        // A product list that cannot be loaded keeps its rows as they are; nothing is lost.
+      });
+  }
+
+  /**
+   * The server's number of a project, for the screens that file records under it: a project
+   * made here that has none yet is sent first. 0 while it still has none.
+   */
+  async serverNumberOf(projectId: string): Promise<number> {
+    const known = Projects.serverIdOf(this.filedAs.get(projectId) ?? projectId);
+    if (known !== null) return known;
+    if (!this.rows.some((row) => row.projectId === projectId)) return 0;
+    await this.syncProjects();
+    return Projects.serverIdOf(this.filedAs.get(projectId) ?? projectId) ?? 0;
   }
 
   get projects(): Projects[] {

@@ -1,14 +1,26 @@
-import { computed, makeObservable, observable, runInAction } from "mobx";
+import {
+  computed,
+  makeObservable,
+  observable,
+  reaction,
+  runInAction,
+} from "mobx";
 import {
   ConnectivityChecker,
   NetworkStatus,
   REACHABILITY_TIMEOUT_MS,
 } from "../helpers/connectivity_check";
 import { Controller, registry, type Registry } from "../helpers/registry";
+import {
+  heldForSupervisorMessage,
+  maySendSiteRecords,
+} from "../helpers/write_refusal";
+import { sendableBy } from "./attendance/upload";
 import { AttendanceController } from "./attendance_controller";
 import { EmployeeRegistrationController } from "./employee_registration_controller";
 import { EmployeeTypesController } from "./employee_types_controller";
 import { JobTypesController } from "./job_types_controller";
+import { LoginController } from "./login_controller";
 import { ProductsController } from "./products_controller";
 import { ReceiveMaterialsController } from "./receive_materials_controller";
 import { UnitsController } from "./units_controller";
@@ -28,8 +40,15 @@ export interface SyncSection {
   readonly name: string;
   /** Runs the section; a section that starts work without waiting for it ends when this does. */
   run(): Promise<SyncSectionReport | void> | SyncSectionReport | void;
-  /** Records of this section still waiting on the phone; sections that count none leave it out. */
+  /** Records of this section that the signed-in account will send; sections that count none leave it out. */
   waiting?(): number;
+  /** Records of this section still on the phone unsent, those held for another account included. */
+  onPhone?(): number;
+}
+
+/** The rows of a list that the server does not hold yet. */
+function unsynced(rows: readonly { isSynced: boolean }[]): number {
+  return rows.filter((row) => !row.isSynced).length;
 }
 
 /**
@@ -46,7 +65,10 @@ export function registeredSyncSections(
     sections.push({
       name: "attendance",
       run: () => attendance.syncUnsyncedAttendances(),
-      waiting: () => attendance.pendingCount,
+      waiting: () =>
+        sendableBy(attendance.attendances.filter((record) => record.isPending))
+          .length,
+      onPhone: () => attendance.pendingCount,
     });
   const employeeTypes = deps.maybeFind(EmployeeTypesController);
   if (employeeTypes)
@@ -56,6 +78,7 @@ export function registeredSyncSections(
         await employeeTypes.fetchEmployeeTypesFromServer();
         await employeeTypes.syncEmployeeTypes();
       },
+      onPhone: () => unsynced(employeeTypes.rows),
     });
   // Job types go the other way round: the phone's changes are sent before the fetch.
   const jobTypes = deps.maybeFind(JobTypesController);
@@ -66,21 +89,29 @@ export function registeredSyncSections(
         await jobTypes.syncJobTypes();
         await jobTypes.fetchJobTypesFromServer();
       },
+      onPhone: () => unsynced(jobTypes.rows),
     });
   const employees = deps.maybeFind(EmployeeRegistrationController);
   if (employees)
     sections.push({
       name: "employees",
       run: () => employees.syncUnsyncedEmployees(),
-      waiting: () => employees.waitingCount,
+      waiting: () => (maySendSiteRecords() ? employees.waitingCount : 0),
+      onPhone: () => unsynced(employees.employees),
     });
   const units = deps.maybeFind(UnitsController);
-  if (units) sections.push({ name: "units", run: () => units.syncUnits() });
+  if (units)
+    sections.push({
+      name: "units",
+      run: () => units.syncUnits(),
+      onPhone: () => unsynced(units.rows),
+    });
   const itemRequests = deps.maybeFind(ReceiveMaterialsController);
   if (itemRequests)
     sections.push({
       name: "item requests",
       run: () => itemRequests.syncMaterials(),
+      onPhone: () => unsynced(itemRequests.rows),
     });
   // Products probe by themselves (the run's fresh probe is reused) and fetch before they send.
   const products = deps.maybeFind(ProductsController);
@@ -88,6 +119,7 @@ export function registeredSyncSections(
     sections.push({
       name: "products",
       run: () => products.checkConnectivityAndSync(),
+      onPhone: () => unsynced(products.rows),
     });
   return sections;
 }
@@ -104,8 +136,12 @@ export class SyncController extends Controller {
   isSyncing = false;
   lastMessage: string | null = null;
   private readonly sections: readonly SyncSection[];
+  private stopFollowingSignIns: (() => void) | null = null;
 
-  constructor(sections: readonly SyncSection[] = registeredSyncSections()) {
+  constructor(
+    sections: readonly SyncSection[] = registeredSyncSections(),
+    private readonly deps: Registry = registry(),
+  ) {
     super();
     this.sections = sections;
     makeObservable(this, {
@@ -115,10 +151,47 @@ export class SyncController extends Controller {
     });
   }
 
-  /** Attendance records waiting plus employees not yet synced. */
+  /**
+   * Every later sign-in on the phone sends what waits: the records another account left, or
+   * could not send, go with the next session that may send them. The first sign-in of a start
+   * that found nobody signed in is left to the controllers' own first exchanges.
+   */
+  override onInit(): void {
+    const login = this.deps.maybeFind(LoginController);
+    if (login === null) return;
+    let firstLeftToControllers = !login.isLoggedIn;
+    this.stopFollowingSignIns = reaction(
+      () => login.isLoggedIn,
+      (signedIn) => {
+        if (!signedIn) return;
+        if (firstLeftToControllers) {
+          firstLeftToControllers = false;
+          return;
+        }
+        void this.syncAllData();
+      },
+    );
+  }
+
+  override onClose(): void {
+    this.stopFollowingSignIns?.();
+  }
+
+  /** Attendance records waiting plus employees not yet synced, that this account will send. */
   get pendingCount(): number {
     let count = 0;
     for (const section of this.sections) count += section.waiting?.() ?? 0;
+    return count;
+  }
+
+  /**
+   * Every record still on the phone unsent, whichever account may send it: what a logout
+   * leaves behind for the next supervisor's session.
+   */
+  waitingOnPhone(): number {
+    let count = 0;
+    for (const section of this.sections)
+      count += section.onPhone?.() ?? section.waiting?.() ?? 0;
     return count;
   }
 
@@ -150,6 +223,12 @@ export class SyncController extends Controller {
             this.lastMessage = rejectedAttendanceMessage(rejected);
           });
       }
+      // Nothing of it went, so no word of a complete run while it waits.
+      const held = maySendSiteRecords() ? 0 : this.waitingOnPhone();
+      if (held > 0 && this.lastMessage === null)
+        runInAction(() => {
+          this.lastMessage = heldForSupervisorMessage(held);
+        });
       this.finish(this.lastMessage ?? SYNC_COMPLETE);
       return true;
     } catch (error) {

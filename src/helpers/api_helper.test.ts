@@ -140,6 +140,31 @@ describe("reply rules", () => {
     },
   );
 
+  it.each([
+    ["whole seconds", "30", 30_000],
+    ["seconds with blanks", " 5 ", 5_000],
+    ["a date", "Wed, 21 Oct 2026 07:28:00 GMT", undefined],
+    ["a fraction", "1.5", undefined],
+    ["nothing", null, undefined],
+  ])(
+    "a refusal's Retry-After of %s gives the wait %j",
+    async (_case, header, retryAfterMs) => {
+      server.answer((_request, response) => {
+        response
+          .writeHead(429, {
+            "Content-Type": "application/json",
+            ...(header === null ? {} : { "Retry-After": header }),
+          })
+          .end(JSON.stringify({ message: "Slow down." }));
+      });
+      const failure = await failureOf(new ApiHelper().post("login_api.php"));
+      expect([failure.statusCode, failure.retryAfterMs]).toEqual([
+        429,
+        retryAfterMs,
+      ]);
+    },
+  );
+
   it("writes its text form with the status or 'network error'", () => {
     expect(
       String(new ApiException("Nope", { statusCode: 422, error: "12" })),
@@ -240,25 +265,44 @@ describe("failures below HTTP", () => {
     },
   );
 
-  it("tells a refused connection as an unreachable server", async () => {
+  it("tells a refused connection as an unreachable server, in its own words", async () => {
     AppConstants.baseUrl = `http://127.0.0.1:${await closedPort()}`;
     const failure = await failureOf(new ApiHelper().get("a.php"));
-    expect(failure.message).toMatch(/^Cannot reach the server: .*ECONNREFUSED/);
+    expect(failure.message).toBe("Cannot reach the server.");
+    expect(String(failure)).toBe("Cannot reach the server. (network error)");
+    // The platform's own words stay with the failure for a developer, never on a screen.
+    expect(String(failure.cause)).toMatch(/ECONNREFUSED/);
     expect(failure.statusCode).toBeUndefined();
+  });
+
+  it("tells a browser's bare fetch failure as an unreachable server, without the browser's text", async () => {
+    // Chromium rejects every failure below HTTP with this one error.
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.reject(new TypeError("Failed to fetch"))),
+    );
+    try {
+      const failure = await failureOf(new ApiHelper().get("a.php"));
+      expect(failure.message).toBe("Cannot reach the server.");
+      expect(String(failure)).not.toContain("Failed to fetch");
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("tells a connection closed without a reply as an unreachable server", async () => {
     server.answer((_request, response) => response.socket?.destroy());
     const failure = await failureOf(new ApiHelper().get("a.php"));
-    expect(failure.message).toMatch(/^Cannot reach the server: /);
+    expect(failure.message).toBe("Cannot reach the server.");
   });
 
-  it("tells a reply that is not HTTP as a network error", async () => {
+  it("tells a reply that is not HTTP in its own words", async () => {
     server.answer((_request, response) => {
       response.socket?.end("NOT HTTP AT ALL\r\n\r\n");
     });
     const failure = await failureOf(new ApiHelper().get("a.php"));
-    expect(failure.message).toMatch(/^Network error: /);
+    expect(failure.message).toBe("The server's reply could not be read.");
+    expect(failure.cause).toBeInstanceOf(Error);
     expect(failure.statusCode).toBeUndefined();
   });
 

@@ -37,15 +37,24 @@ const SOCKET_ERROR_CODES = new Set([
 export class ApiException extends Error {
   readonly statusCode?: number;
   readonly error?: string;
+  /** How long the server asked the client to wait before trying again, when it said. */
+  readonly retryAfterMs?: number;
 
   constructor(
     message: string,
-    details: { statusCode?: number; error?: string } = {},
+    details: {
+      statusCode?: number;
+      error?: string;
+      retryAfterMs?: number;
+      cause?: unknown;
+    } = {},
   ) {
-    super(message);
+    // The cause keeps the platform's own words for a developer; screens show the message.
+    super(message, details.cause === undefined ? {} : { cause: details.cause });
     this.name = "ApiException";
     this.statusCode = details.statusCode;
     this.error = details.error;
+    this.retryAfterMs = details.retryAfterMs;
   }
 
   override toString(): string {
@@ -69,10 +78,23 @@ export function isRefusal(error: unknown): error is ApiException {
   );
 }
 
-/** A reply as the client read it: the status and the whole body text. */
+/** A request that got no reply at all: no network, no server, or a time-out. */
+export function isNoReply(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.statusCode === undefined;
+}
+
+/** A reply as the client read it: the status, the whole body text and its wait, if any. */
 export interface ApiReply {
   status: number;
   body: string;
+  /** The "Retry-After" header as sent. */
+  retryAfter?: string | null;
+}
+
+/** A "Retry-After" of whole seconds as milliseconds; none for a date or anything else. */
+function retryAfterMsOf(header: string | null | undefined): number | undefined {
+  const seconds = header?.trim() ?? "";
+  return /^\d{1,9}$/.test(seconds) ? Number(seconds) * 1000 : undefined;
 }
 
 /** No part type to give: every picture part is re-encoded, so each goes as JPEG. */
@@ -243,7 +265,11 @@ export class ApiHelper {
       if (decoded.message !== undefined && decoded.message !== null)
         message = textForm(decoded.message);
     }
-    throw new ApiException(message, { statusCode: reply.status, error });
+    throw new ApiException(message, {
+      statusCode: reply.status,
+      error,
+      retryAfterMs: retryAfterMsOf(reply.retryAfter),
+    });
   }
 
   async _sendMultipart(
@@ -311,7 +337,11 @@ async function exchange(
       timer = startTimer(bodyTimeoutMs);
     }
     const body = await response.text();
-    return { status: response.status, body };
+    return {
+      status: response.status,
+      body,
+      retryAfter: response.headers.get("Retry-After"),
+    };
   } catch (error) {
     if (timedOut) throw new ApiException(timeoutMessage);
     throw clientFailure(error);
@@ -320,18 +350,21 @@ async function exchange(
   }
 }
 
+/** The words for a request that got no reply: the app's own, never the platform's. */
+export const SERVER_UNREACHABLE_TEXT = "Cannot reach the server.";
+const UNREADABLE_REPLY_TEXT = "The server's reply could not be read.";
+
 function clientFailure(error: unknown): ApiException {
-  const socket = socketFailureMessage(error);
-  if (socket !== null)
-    return new ApiException(`Cannot reach the server: ${socket}`);
   // Node's fetch wraps the real reason ("fetch failed"); the cause says what went wrong.
   const reason =
     error instanceof Error && error.cause instanceof Error
       ? error.cause
       : error;
-  return new ApiException(
-    `Network error: ${reason instanceof Error ? reason.message : String(reason)}`,
-  );
+  const words =
+    socketFailureMessage(error) !== null
+      ? SERVER_UNREACHABLE_TEXT
+      : UNREADABLE_REPLY_TEXT;
+  return new ApiException(words, { cause: reason });
 }
 
 function socketFailureMessage(error: unknown): string | null {

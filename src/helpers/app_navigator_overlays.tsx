@@ -1,7 +1,7 @@
-import type { ActionSheetButton } from "@ionic/react";
+import { IonSpinner, type ActionSheetButton } from "@ionic/react";
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import {
   loadOverlayViews,
   overlayViews,
@@ -181,5 +181,26 @@ export const OverlayHost = observer(function OverlayHost({
         console.debug(`Overlay not shown: ${String(error)}`),
       );
   }, [drawn, views, open, entry]);
-  return drawn && views !== null ? <>{entry.present(entry, views)}</> : null;
+  if (drawn && views !== null) return <>{entry.present(entry, views)}</>;
+  // A dialog that must not be passed by (the version gate's) holds the app from the moment it
+  // is asked for, however long the toolkit's code takes to arrive.
+  return open && !entry.dismissible ? <OverlayCover /> : null;
 });
+
+/** Takes every tap, and the focus, while the toolkit's code for a dialog is on its way. */
+function OverlayCover() {
+  const cover = useRef<HTMLDivElement>(null);
+  useEffect(() => cover.current?.focus(), []);
+  return (
+    <div
+      ref={cover}
+      data-overlay-cover
+      className="overlay-cover"
+      role="status"
+      aria-label="Loading"
+      tabIndex={-1}
+    >
+      <IonSpinner name="crescent" />
+    </div>
+  );
+}

@@ -5,6 +5,7 @@ import { LoginController } from "../controllers/login_controller";
 import { preferencesBackend } from "../platform/preferences_backend";
 import { AppConstants } from "../util/app_constants";
 import type { TranslationMap } from "../util/messages";
+import { onDemand } from "./module_loader";
 import { registry } from "./registry";
 import { SharedPreferences } from "./shared_preferences";
 
@@ -16,13 +17,15 @@ const languageFiles = import.meta.glob<string>("../assets/language/*.json", {
   eager: true,
 });
 
+const loadFeatureControllers = onDemand(() => import("./feature_controllers"));
+
 /**
  * Registers the shared preferences and every long-lived controller in their fixed order, then
  * loads the translation map. Each controller's init hook runs as it is registered.
  */
 export async function init(): Promise<TranslationMap> {
   const translations = await initSignIn();
-  const { registerFeatureControllers } = await import("./feature_controllers");
+  const { registerFeatureControllers } = await loadFeatureControllers();
   registerFeatureControllers();
   return translations;
 }
@@ -52,7 +55,7 @@ export function openPreferences(): Promise<SharedPreferences> {
   return SharedPreferences.open(preferencesBackend());
 }
 
-async function loadTranslations(): Promise<TranslationMap> {
+export async function loadTranslations(): Promise<TranslationMap> {
   const map: Record<string, Record<string, string>> = {};
   for (const language of AppConstants.languages) {
     const text =

@@ -9,6 +9,7 @@ export class KeyValueStore {
   private readonly values = new Map<string, unknown>();
   private pending: Promise<void> = Promise.resolve();
   private lastError: unknown = null;
+  private writing = true;
 
   constructor(private readonly backend: KeyValueBackend) {}
 
@@ -33,14 +34,24 @@ export class KeyValueStore {
   }
 
   write(key: string, value: unknown): void {
+    if (!this.writing) return;
     const copy = cloneValue(value);
     this.values.set(key, copy);
     this.enqueue(() => this.backend.set(key, copy));
   }
 
   remove(key: string): void {
+    if (!this.writing) return;
     this.values.delete(key);
     this.enqueue(() => this.backend.remove(key));
+  }
+
+  /**
+   * Makes every later write and removal change nothing, here or in the backend: once another
+   * tab keeps the records, this copy is out of date. Writes made before still reach the backend.
+   */
+  stopWriting(): void {
+    this.writing = false;
   }
 
   /** Waits until every write made so far has reached the backend; fails if one of them failed. */

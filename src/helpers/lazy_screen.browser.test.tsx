@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { mountApp } from "../../test/support/browser_app";
 import type * as SampleModule from "../../test/support/lazy/sample_screen";
+import { FakeConnectivity } from "../../test/support/fake_connectivity";
+import { connectivity } from "../platform/connectivity";
 import { appNavigator } from "./app_navigator";
 import { lazyScreen } from "./lazy_screen";
 import { setFeatureLoader } from "./start_gate";
@@ -145,5 +147,27 @@ describe("a screen that loads on demand", () => {
     await expect.poll(() => attempts.length).toBe(1);
     attempts[0].finish();
     await expect.element(page.getByText("After the step")).toBeVisible();
+  });
+
+  it("that could not be opened opens by itself when the network is back", async () => {
+    const network = new FakeConnectivity();
+    connectivity.provide(network);
+    const { load, attempts } = manualLoad();
+    const Sample = lazyScreen(load, "SampleScreen");
+    unmount = mountApp(() => <Sample label="Back with the network" />);
+    await expect.poll(() => attempts.length).toBe(1);
+    attempts[0].fail(
+      "Failed to fetch dynamically imported module: /assets/sample.js",
+    );
+    await expect
+      .element(page.getByText("This screen could not be opened."))
+      .toBeVisible();
+
+    network.change(["none"]);
+    expect(attempts).toHaveLength(1);
+    network.change(["mobile"]);
+    await expect.poll(() => attempts.length).toBe(2);
+    attempts[1].finish();
+    await expect.element(page.getByText("Back with the network")).toBeVisible();
   });
 });

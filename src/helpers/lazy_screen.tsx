@@ -10,11 +10,14 @@ import {
   Component,
   lazy,
   Suspense,
+  useEffect,
   useState,
   type ComponentType,
   type ReactNode,
 } from "react";
 import { BackButton, useIsPushed } from "./app_navigator";
+import { isCodeLoadFailure, onDemand } from "./module_loader";
+import { onNetworkBack } from "./network_state";
 import { afterFeatures } from "./start_gate";
 
 /** A screen whose code arrives on first use; `preload` fetches it ahead of time. */
@@ -30,12 +33,13 @@ export function lazyScreen<M, K extends keyof M>(
   name: K,
 ): M[K] extends ComponentType<infer P> ? LazyScreen<P> : never {
   type Props = M[K] extends ComponentType<infer P> ? P : never;
+  const loadScreen = onDemand(load);
   let loaded: Promise<ComponentType<Props>> | null = null;
   let ready: ComponentType<Props> | null = null;
   const component = () => {
     // The screen's controllers come with the second start-up step, so it waits for that too.
     // A failed fetch is forgotten, so "Try again" asks the network once more.
-    loaded ??= afterFeatures(load).then(
+    loaded ??= afterFeatures(loadScreen).then(
       (module) => (ready = module[name] as ComponentType<Props>),
       (error: unknown) => {
         loaded = null;
@@ -90,6 +94,8 @@ function ScreenLoading() {
 
 function ScreenLoadFailed({ retry }: { retry: () => void }) {
   const pushed = useIsPushed();
+  // A screen left by a lost network opens by itself when the network is back.
+  useEffect(() => onNetworkBack(retry), [retry]);
   return (
     <IonPage data-screen="load-failed">
       <IonHeader>
@@ -126,16 +132,8 @@ class LoadFailureBoundary extends Component<
 
   render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    if (isLoadFailure(this.state.error))
+    if (isCodeLoadFailure(this.state.error))
       return <ScreenLoadFailed retry={this.props.retry} />;
     throw this.state.error;
   }
-}
-
-/** What a browser throws when a module file cannot be fetched or read. */
-function isLoadFailure(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return /dynamically imported module|importing a module script|module script failed|Failed to fetch|error loading dynamically/i.test(
-    error.message,
-  );
 }

@@ -2,13 +2,15 @@ import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { installNodePlatform } from "../../test/support/node_platform";
-import { files } from "../platform/files";
+import { files, type Files } from "../platform/files";
+import { keyValueStore } from "./key_value_store";
 import {
   copyIntoDocumentsFolder,
   existingLocalImage,
   extensionOf,
   isInsideAppFolders,
   persistImageLocally,
+  removeUnnamedFiles,
 } from "./local_image_store";
 
 const UUID_NAME =
@@ -121,5 +123,60 @@ describe("the employee photo store", () => {
     ["a file outside the app", "/etc/hostname"],
   ])("sends no photo for %s", async (_case, stored) => {
     expect(await existingLocalImage(stored)).toBeNull();
+  });
+});
+
+describe("the start-up sweep of a photo folder", () => {
+  async function leftInFolder(name: string): Promise<string> {
+    const file = `${await files().documentsDirectory()}/queued_images/${name}`;
+    await files().writeBytes(file, new Uint8Array([1]));
+    return file;
+  }
+
+  async function folderNow(): Promise<string[]> {
+    const folder = `${await files().documentsDirectory()}/queued_images`;
+    return (await files().listFiles(folder)).map((file) => path.basename(file));
+  }
+
+  it("keeps every file the stored list names, in rows the app cannot read too, and removes the rest", async () => {
+    const read = await leftInFolder("read.jpg");
+    const unreadable = await leftInFolder("unreadable.jpg");
+    await leftInFolder("named_by_none.jpg");
+    keyValueStore().write("employees", [
+      { employeeId: "1", name: "A", imagePath: read },
+      { imagePath: unreadable, photoOf: { broken: true } },
+    ]);
+
+    expect(await removeUnnamedFiles("queued_images", "employees")).toBe(1);
+    expect((await folderNow()).sort()).toEqual(["read.jpg", "unreadable.jpg"]);
+  });
+
+  it("keeps a file that a record stored while the folder was being listed names", async () => {
+    const earlier = await leftInFolder("earlier.jpg");
+    keyValueStore().write("employees", []);
+    // Another part of the app stores a record naming a file while the sweep lists the folder.
+    const nodeFiles = files();
+    const listing: Files = Object.create(nodeFiles) as Files;
+    listing.listFiles = async (folder) => {
+      const found = await nodeFiles.listFiles(folder);
+      keyValueStore().write("employees", [{ imagePath: earlier }]);
+      return found;
+    };
+    files.provide(listing);
+
+    expect(await removeUnnamedFiles("queued_images", "employees")).toBe(0);
+    expect(await folderNow()).toEqual(["earlier.jpg"]);
+  });
+
+  it.each([
+    ["keeps every file beside a list it cannot read", { not: "a list" }, 1],
+    ["removes every file when no list is stored", undefined, 0],
+  ])("%s", async (_case, stored, left) => {
+    await leftInFolder("left.jpg");
+    if (stored !== undefined) keyValueStore().write("employees", stored);
+
+    await removeUnnamedFiles("queued_images", "employees");
+
+    expect(await folderNow()).toHaveLength(left);
   });
 });

@@ -1,4 +1,5 @@
 import { files } from "../platform/files";
+import { keyValueStore } from "./key_value_store";
 
 const DEFAULT_EXTENSION = "jpg";
 export const QUEUED_IMAGES_FOLDER = "queued_images";
@@ -80,19 +81,24 @@ export async function existingLocalImage(
 }
 
 /**
- * Removes the files of a documents sub-folder that no record names, keeping the copies made
- * since the app started. Gives how many went; never fails, since a file left over costs only
- * space and the next start tries again.
+ * Removes the files of a documents sub-folder that no record of the stored list names, keeping
+ * the copies made since the app started. The list is read as it is stored once the folder has
+ * been listed, and every text in it counts, rows the app cannot read too; an unreadable list
+ * keeps every file. Gives how many went; never fails, since a file left over costs only space
+ * and the next start tries again.
  */
 export async function removeUnnamedFiles(
   folderName: string,
-  named: Iterable<string | null | undefined>,
+  listKey: string,
 ): Promise<number> {
-  const keep = new Set(named);
   let removed = 0;
   try {
     const folder = `${await files().documentsDirectory()}/${folderName}`;
-    for (const path of await files().listFiles(folder)) {
+    const found = await files().listFiles(folder);
+    const stored = keyValueStore().read(listKey);
+    if (stored !== null && !Array.isArray(stored)) return 0;
+    const keep = textsIn(stored);
+    for (const path of found) {
       if (keep.has(path) || copiesMadeThisRun.has(path)) continue;
       try {
         await files().remove(path);
@@ -105,6 +111,15 @@ export async function removeUnnamedFiles(
     // A folder that cannot be listed is swept at the next start.
   }
   return removed;
+}
+
+/** Every text anywhere inside a stored value. */
+function textsIn(value: unknown, found = new Set<string>()): Set<string> {
+  if (typeof value === "string") found.add(value);
+  else if (Array.isArray(value)) for (const item of value) textsIn(item, found);
+  else if (value !== null && typeof value === "object")
+    for (const item of Object.values(value)) textsIn(item, found);
+  return found;
 }
 
 /**

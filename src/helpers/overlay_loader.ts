@@ -1,13 +1,15 @@
 import { observable, runInAction } from "mobx";
+import { onDemand } from "./module_loader";
 
 export type OverlayViews = typeof import("./overlay_views");
 
 const views = observable.box<OverlayViews | null>(null, { deep: false });
 let loading: Promise<void> | null = null;
+const loadViews = onDemand(() => import("./overlay_views"));
 
 /** Fetches the overlays' code once; a failed fetch is forgotten, so the next call tries again. */
 export function loadOverlayViews(): Promise<void> {
-  loading ??= import("./overlay_views").then(
+  loading ??= loadViews().then(
     (module) => runInAction(() => views.set(module)),
     (error: unknown) => {
       loading = null;

@@ -102,18 +102,14 @@ describe("the product cache file", () => {
   it.each([
     ["a cut-off file", '[{"productId":"1","productName":"Cem'],
     ["a file holding an object", '{"productId":"1"}'],
-    ["a file the worker fails to decode", JSON.stringify([CEMENT])],
   ])(
     "keeps %s aside under another name and lets saves write a fresh file",
-    async (name, content) => {
+    async (_name, content) => {
       await fs.writeFile(cacheFile, content);
-      if (name.includes("worker"))
-        platform.lists.failure = new Error("worker gone");
       expect(await ProductCache.load()).toEqual({
         list: [],
         unreadable: false,
       });
-      platform.lists.failure = null;
       expect(await keptAside()).toEqual([content]);
 
       expect(await ProductCache.save([SAND])).toBe(true);
@@ -123,6 +119,22 @@ describe("the product cache file", () => {
         unreadable: false,
       });
       expect(await keptAside()).toEqual([content]);
+    },
+  );
+
+  it.each([
+    ["a list", JSON.stringify([CEMENT]), [CEMENT]],
+    ["a cut-off file", '[{"productId":"1","productName":"Cem', null],
+  ])(
+    "reads %s the worker fails to decode without the worker, and keeps aside only what is no JSON",
+    async (_case, content, list) => {
+      await fs.writeFile(cacheFile, content);
+      platform.lists.failure = new Error("worker gone");
+      const read = await ProductCache.load();
+      platform.lists.failure = null;
+      expect(read).toEqual({ list: list ?? [], unreadable: false });
+      expect(await keptAside()).toEqual(list ? [] : [content]);
+      if (list) expect(await fs.readFile(cacheFile, "utf8")).toBe(content);
     },
   );
 

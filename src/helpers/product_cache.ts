@@ -1,5 +1,5 @@
 import { files, type Files } from "../platform/files";
-import { listCodec } from "../platform/list_codec";
+import { decodeListText, listCodec } from "../platform/list_codec";
 import { nowMicroseconds } from "../util/clock_micros";
 import { keyValueStore } from "./key_value_store";
 
@@ -30,9 +30,17 @@ export function _encodeList(list: readonly unknown[]): Promise<string> {
   return listCodec().encodeList(list);
 }
 
-/** The rows a cache text holds (null for JSON that is no list), decoded on the background worker. */
-export function _decodeList(text: string): Promise<unknown[] | null> {
-  return listCodec().decodeList(text);
+/**
+ * The rows a cache text holds (null for JSON that is no list), decoded on the background
+ * worker; when the worker itself fails, here instead, so a readable file is never set aside.
+ * Throws only for text that is not JSON.
+ */
+export async function _decodeList(text: string): Promise<unknown[] | null> {
+  try {
+    return await listCodec().decodeList(text);
+  } catch {
+    return decodeListText(text);
+  }
 }
 
 interface CacheState {

@@ -69,6 +69,17 @@ describe("the queue and the project lists", () => {
     expect(store.queuedFor(3)).toEqual([]);
   });
 
+  it("files a report under another project with its photos, keeping the queue's order", async () => {
+    store.enqueue(0, report("mob-1-a"));
+    store.enqueue(0, report("mob-2-b"));
+    store.enqueue(5, report("mob-3-c"));
+    const copy = await store.persistPhoto("mob-1-a", await picked("wall.jpg"));
+    store.refile(0, 5, "mob-1-a");
+    expect(ids(store.queuedFor(0))).toEqual(["mob-2-b"]);
+    expect(ids(store.queuedFor(5))).toEqual(["mob-3-c", "mob-1-a"]);
+    expect(await platform.files.exists(copy)).toBe(true);
+  });
+
   it("matches a project list of numbers by their text", () => {
     platform.store.write("progress_queue", [report("12").toLocal()]);
     platform.store.write("progress_queue_project_5", [12]);

@@ -58,6 +58,19 @@ export class ProgressStore {
     this.container.write(key, list);
   }
 
+  /** Files a queued report under another project; its photos stay with it. */
+  refile(fromProjectId: number, toProjectId: number, clientId: string): void {
+    const from = this._projectKey(fromProjectId);
+    this.container.write(
+      from,
+      this._projectList(from).filter((id) => id !== clientId),
+    );
+    const to = this._projectKey(toProjectId);
+    const list = this._projectList(to);
+    if (!list.includes(clientId)) list.push(clientId);
+    this.container.write(to, list);
+  }
+
   /** Gives the queued report of that client id this failure text. */
   markFailed(clientId: string, text: string): void {
     this.replace(clientId, (report) => report.copyWith({ error: text }));

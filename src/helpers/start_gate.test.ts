@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeConnectivity } from "../../test/support/fake_connectivity";
+import { connectivity } from "../platform/connectivity";
 import {
   afterFeatures,
   afterFeaturesLoaded,
   featuresReady,
+  loadFeaturesUntilReady,
   setFeatureLoader,
 } from "./start_gate";
 
@@ -57,5 +60,47 @@ describe("a view that waits for the second start-up step", () => {
     await expect(afterFeatures(async () => 1)).rejects.toThrow(
       "Failed to fetch",
     );
+  });
+});
+
+describe("the second start-up step on a patchy network", () => {
+  it("tries again by itself each time the network comes back, until a try has run it", async () => {
+    const network = new FakeConnectivity();
+    connectivity.provide(network);
+    let tries = 0;
+    setFeatureLoader(async () => {
+      tries += 1;
+      if (tries < 3) throw new TypeError("Failed to fetch");
+    });
+    const failures: unknown[] = [];
+    loadFeaturesUntilReady((error) => failures.push(error));
+    await settle();
+    expect([tries, failures.length]).toEqual([1, 1]);
+
+    network.change(["none"]);
+    network.change(["mobile"]);
+    await settle();
+    expect([tries, failures.length]).toEqual([2, 2]);
+
+    network.change(["none"]);
+    network.change(["wifi"]);
+    await settle();
+    expect([tries, failures.length]).toEqual([3, 2]);
+    expect(network.listening).toBe(0);
+    network.change(["none"]);
+    network.change(["wifi"]);
+    await settle();
+    expect(tries).toBe(3);
+  });
+
+  it("stops listening once another caller, such as the sign-in, has run the step", async () => {
+    const network = new FakeConnectivity();
+    connectivity.provide(network);
+    const tries = stepFailingOnce();
+    loadFeaturesUntilReady(() => {});
+    await settle();
+    await featuresReady();
+    await settle();
+    expect([tries(), network.listening]).toEqual([2, 0]);
   });
 });

@@ -3,6 +3,8 @@
  * controllers, their platform adapters, push, the offline shell). Screens past the sign-in form
  * wait here, so every controller they find is registered before they are built.
  */
+import { onNetworkBack } from "./network_state";
+
 let loader: (() => Promise<void>) | null = null;
 let loading: Promise<void> | null = null;
 /** Settles when the second step has run, whichever try ran it. */
@@ -30,6 +32,20 @@ export function featuresReady(): Promise<void> {
     throw error;
   });
   return loading;
+}
+
+/**
+ * Runs the second step now and, until a try has run it, again each time the network comes
+ * back: a first visit that lost the step's file on a patchy network goes on without a tap.
+ * `onFailure` hears each failed try.
+ */
+export function loadFeaturesUntilReady(
+  onFailure: (error: unknown) => void,
+): void {
+  if (loader === null) return;
+  const stop = onNetworkBack(() => void featuresReady().catch(onFailure));
+  void loaded.then(stop);
+  featuresReady().catch(onFailure);
 }
 
 /** Runs `load` once the second step has run; at once where there is none to wait for. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppConstants } from "../util/app_constants";
-import { serverStoredRecord } from "./sync_result";
+import { serverAssignedIds, serverStoredRecord } from "./sync_result";
 
 describe("serverStoredRecord", () => {
   const skipped12 = { status: "success", skipped: [{ id: 12 }, "junk", null] };
@@ -20,6 +20,28 @@ describe("serverStoredRecord", () => {
     ["success", "1", false],
   ])("reply %j and id %s give %s", (reply, id, stored) => {
     expect(serverStoredRecord(reply, id)).toBe(stored);
+  });
+});
+
+describe("serverAssignedIds", () => {
+  it.each([
+    [
+      { status: "success", assigned: [{ id: "u-1", serverId: "7" }] },
+      [["u-1", "7"]],
+    ],
+    [
+      {
+        status: "success",
+        assigned: [{ id: 3, serverId: "8" }, { id: "x", serverId: 9 }, "junk"],
+      },
+      [["3", "8"]],
+    ],
+    [{ status: "success", assigned: [{ id: "u-1", serverId: "" }] }, []],
+    [{ status: "error", assigned: [{ id: "u-1", serverId: "7" }] }, []],
+    [{ status: "success" }, []],
+    [null, []],
+  ])("reply %j gives %j", (reply, ids) => {
+    expect([...serverAssignedIds(reply)]).toEqual(ids);
   });
 });
 

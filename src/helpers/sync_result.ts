@@ -12,3 +12,20 @@ export function serverStoredRecord(reply: unknown, id: string): boolean {
     (entry) => isJsonObject(entry) && textForm(entry.id) === id,
   );
 }
+
+/**
+ * The rows a batch upload's reply says the server filed under an id of its own: the id sent,
+ * mapped to the server's id ("assigned": [{"id", "serverId"}]).
+ */
+export function serverAssignedIds(reply: unknown): Map<string, string> {
+  const assigned = new Map<string, string>();
+  if (!isJsonObject(reply) || reply.status !== "success") return assigned;
+  if (!Array.isArray(reply.assigned)) return assigned;
+  for (const entry of reply.assigned) {
+    if (!isJsonObject(entry) || typeof entry.serverId !== "string") continue;
+    if (entry.serverId === "" || entry.id === undefined || entry.id === null)
+      continue;
+    assigned.set(textForm(entry.id), entry.serverId);
+  }
+  return assigned;
+}

@@ -134,6 +134,29 @@ describe("showSnackSafely in the browser", () => {
     await expect.poll(() => titles).toEqual(["First", "Synced"]);
   });
 
+  it("words a notice that counts when its turn comes, and keeps those words while it is up", async () => {
+    await mountScreen();
+    let secondsLeft = 30;
+    showSnackSafely("First", "one");
+    showSnackSafely("Error", "Try again in 30 seconds.", "top", {
+      wordedWhenShown: () => `Try again in ${secondsLeft} seconds.`,
+    });
+    const first = await shownToast();
+    // The first notice's time passes; the count goes on meanwhile.
+    secondsLeft = 26;
+    await first.dismiss();
+    await expect
+      .poll(() => presented<Toast>("ion-toast").map((toast) => toast.message))
+      .toEqual(["Try again in 26 seconds."]);
+    secondsLeft = 25;
+    // Another notice asked for draws the host again.
+    showSnackSafely("Third", "three");
+    await new Promise(requestAnimationFrame);
+    expect(presented<Toast>("ion-toast")[0].message).toBe(
+      "Try again in 26 seconds.",
+    );
+  });
+
   it("stays opaque while it slides away", async () => {
     await mountScreen();
     showSnackSafely("Success", "leaving");

@@ -27,6 +27,7 @@ const TONE_BY_TITLE: Record<string, SnackTone> = {
   "Saved offline": "warning",
   "Still offline": "warning",
   "Waiting to sync": "warning",
+  "Waiting for a supervisor": "warning",
   "Already checked in": "warning",
   "Already checked out": "warning",
   "In Progress": "warning",
@@ -92,6 +93,11 @@ export interface SnackOptions {
    */
   stillTrue?: () => boolean;
   /**
+   * Words made when the notice's turn comes, in place of `message`: a notice that counts a
+   * wait then says what is left of it.
+   */
+  wordedWhenShown?: () => string;
+  /**
    * Notices of one action share a topic: a new one takes the place of one of that topic still
    * waiting, so one action leaves one notice.
    */
@@ -104,6 +110,8 @@ interface Snack {
   message: string;
   position: SnackPosition;
   options: SnackOptions;
+  /** The words as first shown; they stay while the notice is up. */
+  shownText?: string;
 }
 
 /** Notices waiting to be shown, one at a time, in the order they were asked for. */
@@ -176,6 +184,19 @@ class SnackQueue {
   }
 }
 
+/** The notice's words, read the first time it is drawn and kept from then on. */
+function shownText(snack: Snack): string {
+  if (snack.shownText === undefined) {
+    try {
+      snack.shownText = snack.options.wordedWhenShown?.() ?? snack.message;
+    } catch {
+      // Words that cannot be made now leave the words it was asked with.
+      snack.shownText = snack.message;
+    }
+  }
+  return snack.shownText;
+}
+
 function isStillTrue(snack: Snack): boolean {
   try {
     return snack.options.stillTrue?.() ?? true;
@@ -223,7 +244,7 @@ export const SnackbarHost = observer(function SnackbarHost() {
       isOpen
       cssClass={`app-snack app-snack-${snack.options.tone ?? snackToneFor(snack.title)}`}
       header={snack.title}
-      message={snack.message}
+      message={shownText(snack)}
       position={snack.position}
       duration={snack.options.durationMs ?? SNACK_DISPLAY_MS}
       buttons={

@@ -1,5 +1,8 @@
 import { DateTime } from "../util/date_time";
 
+/** What stands in a deleted message's place, in its bubble and in the thread list. */
+export const DELETED_MESSAGE_TEXT = "This message was deleted";
+
 /** Local delivery state of a message; a confirmed message is always `sent`. */
 export enum ChatMessageStatus {
   sending = "sending",

@@ -60,11 +60,16 @@ describe("ChatLastMessage", () => {
     [{ attachment_mime: "video/mp4" }, "Video"],
     [{ attachment_mime: "audio/aac" }, "Voice note"],
     [{ body: "plan", attachment_mime: "application/pdf" }, "Document"],
+    [{ body: "", deleted: true }, "This message was deleted"],
+    [
+      { body: "left over", attachment_mime: "image/png", deleted: true },
+      "This message was deleted",
+    ],
   ])("labels %j as %s", (json, label) => {
     expect(ChatLastMessage.fromJson(json)?.label).toBe(label);
   });
 
-  it.each([[{ body: "   " }], ["text"], [null]])(
+  it.each([[{ body: "   " }], [{ body: "", deleted: 1 }], ["text"], [null]])(
     "gives no preview for %j",
     (value) => {
       expect(ChatLastMessage.fromJson(value)).toBeNull();

@@ -1,5 +1,10 @@
 import type { DateTime } from "../util/date_time";
-import { parseChatId, parseChatTime, stringOrNull } from "./chat_message";
+import {
+  DELETED_MESSAGE_TEXT,
+  parseChatId,
+  parseChatTime,
+  stringOrNull,
+} from "./chat_message";
 
 type JsonMap = Record<string, unknown>;
 
@@ -44,24 +49,34 @@ export class ChatLastMessage {
     readonly senderName: string | null,
     readonly attachmentMime: string | null,
     readonly isMine: boolean,
+    readonly deleted = false,
   ) {}
 
-  /** None for anything but a map, and for a message with neither text nor attachment. */
+  /**
+   * None for anything but a map, and for a message with neither text nor attachment unless
+   * it was deleted.
+   */
   static fromJson(value: unknown): ChatLastMessage | null {
     if (!isJsonMap(value)) return null;
+    const deleted = value.deleted === true;
     const message = new ChatLastMessage(
-      textOrEmpty(value.body).trim(),
+      deleted ? "" : textOrEmpty(value.body).trim(),
       stringOrNull(value.sender_name),
-      stringOrNull(value.attachment_mime),
+      deleted ? null : stringOrNull(value.attachment_mime),
       value.is_mine === true,
+      deleted,
     );
-    return message.body !== "" || message.attachmentMime !== null
-      ? message
-      : null;
+    return message.shows ? message : null;
+  }
+
+  /** Whether the list has anything to show for it. */
+  get shows(): boolean {
+    return this.deleted || this.body !== "" || this.attachmentMime !== null;
   }
 
   /** An attachment is named by its kind; the text shows only for a plain message. */
   get label(): string {
+    if (this.deleted) return DELETED_MESSAGE_TEXT;
     const mime = (this.attachmentMime ?? "").toLowerCase();
     if (mime === "") return this.body;
     if (mime.startsWith("image/")) return "Photo";

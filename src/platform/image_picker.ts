@@ -14,7 +14,8 @@ export interface ImagePickRequest {
 
 /**
  * The camera and the photo library. A picked photo comes back as the path of a file in the
- * app's temporary folder (readable through the files port); null when the user cancels.
+ * app's temporary folder (readable through the files port), named as the picked file was with
+ * the extension of its bytes; null when the user cancels.
  */
 export interface ImagePicker {
   pickImage(request: ImagePickRequest): Promise<string | null>;

@@ -122,6 +122,7 @@ describe("the sync by hand", () => {
     [new SyncReport(2, 2, 0, 0, false), "Synced"],
     [new SyncReport(0, 0, 0, 0, false), "Up to date"],
     [new SyncReport(2, 0, 0, 2, false), "Sync Failed"],
+    [new SyncReport(0, 0, 0, 1, false, 1), "Waiting for a supervisor"],
   ])(
     "tells the outcome of %o, and nothing once the screen left",
     async (report, title) => {
@@ -132,6 +133,17 @@ describe("the sync by hand", () => {
       expect(snacks).toEqual([title]);
     },
   );
+
+  it("never says up to date while a refused record is on the phone", async () => {
+    attendance.attendances = [
+      todayRecord("1", { synced: false, syncError: "Duplicate." }),
+    ];
+    vi.spyOn(attendance, "syncUnsyncedAttendances").mockResolvedValue(
+      SyncReport.zero,
+    );
+    await state.syncNow();
+    expect(snacks).toEqual(["Some records were rejected"]);
+  });
 
   it("keeps a failed run's records and says so", async () => {
     vi.spyOn(attendance, "syncUnsyncedAttendances").mockRejectedValue(

@@ -9,6 +9,10 @@ import type { Attendance } from "../models/attendance";
 import type { Employee } from "../models/employee";
 import { imagePicker } from "../platform/image_picker";
 import { SyncStatusDialog } from "./sync_status_dialog";
+import {
+  HELD_FOR_SUPERVISOR_TITLE,
+  heldForSupervisorMessage,
+} from "../helpers/write_refusal";
 
 export const STATUS_FILTERS = [
   "All",
@@ -26,6 +30,12 @@ type AttendanceAction = (
   employee: Employee,
   photo: string | null,
 ) => Promise<void>;
+
+/** The records on the phone that the server refused, each with its reason. */
+function refusedOnPhone(attendance: AttendanceController): number {
+  return attendance.attendances.filter((record) => record.syncError !== null)
+    .length;
+}
 
 /** The employees that pass the filter with today's records; the register's order stays. */
 export function _sortEmployees(
@@ -137,6 +147,13 @@ export class AttendanceScreenState {
         "top",
         stillWaiting,
       );
+    else if (report.held >= 1)
+      showSnackSafely(
+        HELD_FOR_SUPERVISOR_TITLE,
+        heldForSupervisorMessage(report.held),
+        "top",
+        stillWaiting,
+      );
     else if (report.rejected >= 1)
       showSnackSafely(
         "Some records were rejected",
@@ -148,6 +165,14 @@ export class AttendanceScreenState {
       showSnackSafely(
         "Synced",
         `${report.uploaded} record(s) uploaded.`,
+        "top",
+        { topic: SYNC_NOW_TOPIC },
+      );
+    else if (report.remaining === 0 && refusedOnPhone(attendance) >= 1)
+      // A refused record is on the phone, not on the server: it is not up to date.
+      showSnackSafely(
+        "Some records were rejected",
+        `${refusedOnPhone(attendance)} record(s) were refused by the server. Tap the sync icon to review.`,
         "top",
         { topic: SYNC_NOW_TOPIC },
       );

@@ -17,6 +17,7 @@ import { connectivity } from "../platform/connectivity";
 import { frameScheduler } from "../platform/frame_scheduler";
 import { RafFrameScheduler } from "../platform/web/raf_frame_scheduler";
 import { AppConstants } from "../util/app_constants";
+import { AppTones } from "../util/app_theme";
 import { BottomNavScreen } from "./bottom_nav_screen";
 import { dashboardTitle } from "./dashboard_screen";
 
@@ -90,6 +91,50 @@ function visibleTitles(): string[] {
 async function nextFrames(count: number): Promise<void> {
   for (let i = 0; i < count; i++)
     await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+type Rgb = [number, number, number];
+
+function rgbOf(colour: string): Rgb {
+  const hex = /^#([0-9a-f]{6})$/i.exec(colour);
+  if (hex) {
+    const n = parseInt(hex[1], 16);
+    return [n >> 16, (n >> 8) & 255, n & 255];
+  }
+  const [r, g, b] = colour.match(/[\d.]+/g)!.map(Number);
+  return [r, g, b];
+}
+
+/**
+ * The colour an element's strokes reach the screen in over a background: its own colour
+ * faded by its opacity and that of everything it is drawn inside, up to `until`.
+ */
+function drawnColour(element: Element, until: Element, under: Rgb): Rgb {
+  const own = getComputedStyle(element).color;
+  const alpha = /rgba\(.*,\s*([\d.]+)\)/.exec(own);
+  let opacity = alpha ? Number(alpha[1]) : 1;
+  let at: Element | null = element;
+  while (at && at !== until) {
+    opacity *= Number(getComputedStyle(at).opacity);
+    at =
+      at.assignedSlot ??
+      at.parentElement ??
+      ((at.getRootNode() as ShadowRoot).host || null);
+  }
+  const colour = rgbOf(own);
+  return colour.map((c, i) => c * opacity + under[i] * (1 - opacity)) as Rgb;
+}
+
+function contrast(a: Rgb, b: Rgb): number {
+  const luminance = (rgb: Rgb) => {
+    const [r, g, b] = rgb.map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
 }
 
 async function openShell(): Promise<void> {
@@ -203,6 +248,25 @@ describe("the dashboard", () => {
     await expect
       .poll(() => syncButton().querySelector("ion-spinner"))
       .toBeNull();
+  });
+
+  it("draws the running sync's spinner so it stands out from the app bar", async () => {
+    await openDashboard();
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    await userEvent.click(syncButton());
+    await expect
+      .poll(() => syncButton().querySelector("ion-spinner"))
+      .not.toBeNull();
+    const spinner = syncButton().querySelector<HTMLElement>("ion-spinner")!;
+    const bar = spinner.closest("ion-toolbar")!;
+    const shown = drawnColour(spinner, bar, rgbOf(AppTones.primary));
+    // As clear as the bar's own title, not merely visible.
+    expect(contrast(shown, rgbOf(AppTones.primary))).toBeGreaterThanOrEqual(
+      4.5,
+    );
+    open();
+    await shownToast();
   });
 
   it("reports the probe's text when the phone is offline", async () => {

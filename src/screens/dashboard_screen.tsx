@@ -129,7 +129,11 @@ export const DashboardScreen = observer(function DashboardScreen() {
               onClick={() => void sync.syncByHand(isShown)}
             >
               {syncController.isSyncing ? (
-                <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
+                <IonSpinner
+                  name="crescent"
+                  aria-label="Syncing"
+                  style={{ width: 20, height: 20 }}
+                />
               ) : (
                 <IonIcon
                   aria-hidden="true"

@@ -11,6 +11,7 @@ import logoUrl from "../assets/images/logo.png";
 import {
   LoginController,
   offlineLockText,
+  SIGN_IN_FAILED_TOPIC,
 } from "../controllers/login_controller";
 import { appNavigator, useIsShown } from "../helpers/app_navigator";
 import { registry } from "../helpers/registry";
@@ -63,6 +64,8 @@ function SignInForm({ login }: { login: LoginController }) {
         showSnackSafely(
           "Login Failed",
           "Check the phone number and PIN and try again.",
+          "top",
+          { topic: SIGN_IN_FAILED_TOPIC, stillTrue: () => !login.isLoggedIn },
         );
     } finally {
       running.current = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { waitInWords } from "./wait_words";
+import { rewordWait, waitInWords } from "./wait_words";
 
 describe("a wait in words", () => {
   it.each([
@@ -12,4 +12,23 @@ describe("a wait in words", () => {
   ])("says %i ms as %s", (ms, words) => {
     expect(waitInWords(ms)).toBe(words);
   });
+});
+
+describe("rewordWait", () => {
+  it.each([
+    ["Try again in 30 seconds.", 30_000, 9_000, "Try again in 9 seconds."],
+    ["Try again in 3 minutes.", 150_000, 61_000, "Try again in 61 seconds."],
+    ["Try again later.", 30_000, 9_000, "Try again later."],
+    [
+      "Wait 30 seconds, then 30 seconds more.",
+      30_000,
+      5_000,
+      "Wait 5 seconds, then 30 seconds more.",
+    ],
+  ])(
+    "%j said for %i ms, with %i ms left, reads %j",
+    (text, said, left, shown) => {
+      expect(rewordWait(text, said, left)).toBe(shown);
+    },
+  );
 });

@@ -12,3 +12,15 @@ export function waitInWords(ms: number): string {
         : [Math.ceil(seconds / 3600), "hour"];
   return `${count} ${unit}${count === 1 ? "" : "s"}`;
 }
+
+/**
+ * A text that names a wait of `saidMs` in words, naming `leftMs` instead; a text that does not
+ * name that wait stays as it is.
+ */
+export function rewordWait(
+  text: string,
+  saidMs: number,
+  leftMs: number,
+): string {
+  return text.replace(waitInWords(saidMs), waitInWords(leftMs));
+}

@@ -40,14 +40,22 @@ export function withStandIn(): RunningStandIn {
   return handle;
 }
 
-/** Stores the session of the stand-in's first account that is not a supervisor, as a sign-in would. */
+/**
+ * Stores the session of the stand-in's first account that is not a supervisor, as a sign-in
+ * would. `withRole: false` leaves the role out of the user object, as a server that names no
+ * roles does: then only the server's refusal tells the phone what the account may not do.
+ */
 export function storeStaffSession(
   standIn: RunningStandIn,
   store: KeyValueStore,
-): void {
+  { withRole = true }: { withRole?: boolean } = {},
+): Record<string, unknown> {
   const staff = standIn.staffSession();
+  const { role, ...roleless } = staff.user;
+  const user = withRole ? { ...roleless, role } : roleless;
   store.write("auth_token", staff.token);
-  store.write("supervisor", staff.user);
+  store.write("supervisor", user);
+  return user;
 }
 
 /** A loopback port nothing listens on. */

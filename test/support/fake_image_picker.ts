@@ -7,12 +7,14 @@ import { flatJpeg } from "./node_image_worker";
 
 /**
  * A camera that hands back real files in the temporary folder: the bytes queued with
- * `willReturn` (null for a cancel), else a 1280 x 960 JPEG. Every request is recorded.
+ * `willReturn` (null for a cancel), else a 1280 x 960 JPEG. Each photo is named `fileName`,
+ * in a folder of its own as the web picker keeps it. Every request is recorded.
  */
 export class FakeImagePicker implements ImagePicker {
   readonly requests: ImagePickRequest[] = [];
   readonly picked: string[] = [];
   failure: Error | null = null;
+  fileName = "IMG_0001.jpg";
   private readonly queued: Array<Uint8Array | null> = [];
 
   willReturn(bytes: Uint8Array | null): this {
@@ -41,7 +43,7 @@ export class FakeImagePicker implements ImagePicker {
         ? this.queued.shift()!
         : flatJpeg({ width: 1280, height: 960 });
     if (bytes === null) return null;
-    const path = `${await files().temporaryDirectory()}/picked_images/${crypto.randomUUID()}.jpg`;
+    const path = `${await files().temporaryDirectory()}/picked_images/${crypto.randomUUID()}/${this.fileName}`;
     await files().writeBytes(path, bytes);
     this.picked.push(path);
     return path;

@@ -250,6 +250,47 @@ describe("update_attendance.php", () => {
     ).toEqual([row.check_in_image, row.check_out_image].sort());
   });
 
+  it("keeps the check-out, its photo and position when an older version of the record arrives after it", async () => {
+    const checkIn = record();
+    const first = await upload(checkIn, {
+      checkInImage: flatJpeg({ width: 8, height: 8 }),
+    });
+    await upload(
+      record({
+        checkOutTime: "2024-05-01T17:00:00.000",
+        latitude: -6.9,
+        longitude: 39.3,
+        placeName: "Gate B",
+      }),
+      { checkOutImage: flatJpeg({ width: 8, height: 16 }) },
+    );
+    const closed = rows()[0];
+
+    // The check-in's own request, held on the way, lands last.
+    const late = await upload(checkIn, {
+      checkInImage: flatJpeg({ width: 8, height: 8 }),
+    });
+
+    expect(late.body).toMatchObject({
+      status: "success",
+      attendanceId: first.body.attendanceId,
+    });
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0]).toMatchObject({
+      check_out_time: "2024-05-01T17:00:00.000",
+      check_out_image: closed.check_out_image,
+      check_in_image: closed.check_in_image,
+      latitude: -6.9,
+      longitude: 39.3,
+      place_name: "Gate B",
+    });
+    expect(
+      fs.existsSync(
+        path.join(server.ctx.uploadsDir, closed.check_out_image as string),
+      ),
+    ).toBe(true);
+  });
+
   it("answers 401 without a session", async () => {
     expect((await upload(record(), {}, null)).status).toBe(401);
   });

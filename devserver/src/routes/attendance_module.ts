@@ -136,7 +136,8 @@ function checkSubmission(record: JsonRecord): Submission {
 /**
  * Inserts the record, or updates the one with its clientRef. A new clientRef for a day the
  * server holds without a check-in (a row made at the office) takes that row; a day that
- * already has a check-in under another clientRef is refused.
+ * already has a check-in under another clientRef is refused. A late older version never
+ * takes back a check-out the row holds.
  */
 function saveAttendance(
   ctx: ServerContext,
@@ -187,6 +188,17 @@ function saveAttendance(
     };
     const checkInImage = saved("checkInImage", target?.check_in_image);
     const checkOutImage = saved("checkOutImage", target?.check_out_image);
+    // A record only moves from check-in to check-out: a version without the check-out the
+    // row holds is an older one that arrived late, and must not undo the check-out.
+    const kept =
+      byRef && byRef.check_out_time !== null && record.checkOutTime === null
+        ? {
+            checkOutTime: byRef.check_out_time,
+            latitude: byRef.latitude,
+            longitude: byRef.longitude,
+            placeName: byRef.place_name,
+          }
+        : record;
     const values = [
       record.clientRef,
       record.employeeId,
@@ -196,12 +208,12 @@ function saveAttendance(
       record.status,
       record.attendanceDate,
       record.checkInTime,
-      record.checkOutTime,
+      kept.checkOutTime,
       checkInImage,
       checkOutImage,
-      record.latitude,
-      record.longitude,
-      record.placeName,
+      kept.latitude,
+      kept.longitude,
+      kept.placeName,
       userId ?? null,
       new Date().toISOString(),
     ];

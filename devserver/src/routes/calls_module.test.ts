@@ -169,23 +169,58 @@ async function connectAndDrain(who: Person): Promise<SocketPeer> {
 }
 
 describe("what the relay holds for a callee without a socket", () => {
-  it("keeps the newest frames within the count bound, dropping the oldest", async () => {
+  it.each([
+    ["count", 250, 0],
+    ["byte", 12, 300 * 1024],
+  ])(
+    "keeps the invite and the newest candidates within the %s bound, dropping the oldest candidates",
+    async (_bound, burst, padding) => {
+      const [a, b] = [caller(), user(0)];
+      const pa = await connect(a);
+      pa.send(invite("held-1", b));
+      await pa.next("call_offered");
+      const pad = "c".repeat(padding);
+      for (let i = 0; i < burst; i++)
+        pa.send({ t: "call_ice", call_id: "held-1", candidate: { n: i, pad } });
+      pa.send(invite("marker", user(1)));
+      await pa.next("call_offered", (f) => f.call_id === "marker");
+      const pb = await connectAndDrain(b);
+      const held = pb.frames.filter((f) => String(f.t).startsWith("call_"));
+      expect(held[0]).toMatchObject({ t: "call_invite", call_id: "held-1" });
+      const candidates = held.slice(1);
+      expect(candidates.length).toBeGreaterThan(0);
+      expect(candidates.length).toBeLessThan(burst);
+      expect(held.length).toBeLessThanOrEqual(MAX_HELD_FRAMES_PER_CALLEE);
+      const bytes = held.reduce((sum, f) => sum + JSON.stringify(f).length, 0);
+      expect(bytes).toBeLessThanOrEqual(MAX_HELD_BYTES_PER_CALLEE);
+      // The newest candidates, in the order they were sent.
+      expect(candidates.map((f) => (f.candidate as { n: number }).n)).toEqual(
+        Array.from(
+          { length: candidates.length },
+          (_, i) => burst - candidates.length + i,
+        ),
+      );
+    },
+  );
+
+  it("refuses an invite that alone is more than may be held, and rings nobody with it", async () => {
     const [a, b] = [caller(), user(0)];
     const pa = await connect(a);
-    pa.send(invite("held-1", b));
-    await pa.next("call_offered");
-    const burst = 2_000;
-    for (let i = 0; i < burst; i++)
-      pa.send({ t: "call_ice", call_id: "held-1", candidate: { n: i } });
-    pa.send(invite("marker", user(1)));
-    await pa.next("call_offered", (f) => f.call_id === "marker");
-    const pb = await connectAndDrain(b);
-    const held = pb.frames.filter((f) => String(f.t).startsWith("call_"));
-    expect(held).toHaveLength(MAX_HELD_FRAMES_PER_CALLEE);
-    expect(held.at(-1)).toMatchObject({ candidate: { n: burst - 1 } });
-    expect(held[0]).toMatchObject({
-      candidate: { n: burst - MAX_HELD_FRAMES_PER_CALLEE },
+    pa.send(
+      invite("too-big", b, {
+        sdp: "a".repeat(MAX_HELD_BYTES_PER_CALLEE + 1024),
+      }),
+    );
+    expect(await pa.next("call_failed")).toMatchObject({
+      t: "call_failed",
+      call_id: "too-big",
     });
+    expect(pa.ofType("call_offered")).toEqual([]);
+    // A later invite to the same callee is held as usual.
+    pa.send(invite("small", b));
+    await pa.next("call_offered", (f) => f.call_id === "small");
+    const pb = await connectAndDrain(b);
+    expect(pb.ofType("call_invite").map((f) => f.call_id)).toEqual(["small"]);
   });
 
   it("keeps the held frames within the byte bound, dropping the oldest", async () => {

@@ -10,7 +10,8 @@ const MAX_CALL_ID = 200;
 const STALE_CALL_MS = 6 * 60 * 60 * 1000;
 /**
  * What is held for one callee without a socket, over all calls to it; past either bound the
- * oldest frames go. A call's invite and its candidates come to a few dozen frames of kilobytes.
+ * oldest candidates go first, then the oldest invites. An invite that alone is over the byte
+ * bound is refused. A call's invite and its candidates come to a few dozen frames of kilobytes.
  */
 export const MAX_HELD_FRAMES_PER_CALLEE = 200;
 export const MAX_HELD_BYTES_PER_CALLEE = 2 * 1024 * 1024;
@@ -80,17 +81,26 @@ export function attachCallRelay(ctx: ServerContext): CallRelay {
       return call !== undefined && !call.ended && now - call.heldAt <= HOLD_MS;
     });
 
-  const hold = (callId: string, calleeId: number, frame: Json) => {
+  /** Holds a frame for the callee; false for an invite too large ever to be held. */
+  const hold = (callId: string, calleeId: number, frame: Json): boolean => {
+    const added = { callId, frame, bytes: JSON.stringify(frame).length };
+    const isInvite = (entry: HeldFrame) => entry.frame.t === "call_invite";
+    if (isInvite(added) && added.bytes > MAX_HELD_BYTES_PER_CALLEE)
+      return false;
     const queue = liveHeld(calleeId, Date.now());
-    queue.push({ callId, frame, bytes: JSON.stringify(frame).length });
+    queue.push(added);
     let bytes = queue.reduce((sum, entry) => sum + entry.bytes, 0);
-    while (
-      queue.length > 0 &&
-      (queue.length > MAX_HELD_FRAMES_PER_CALLEE ||
-        bytes > MAX_HELD_BYTES_PER_CALLEE)
-    )
-      bytes -= queue.shift()!.bytes;
+    const over = () =>
+      queue.length > MAX_HELD_FRAMES_PER_CALLEE ||
+      bytes > MAX_HELD_BYTES_PER_CALLEE;
+    // Without its invite a call can never ring: candidates go first, oldest first.
+    for (let i = 0; over() && i < queue.length;) {
+      if (isInvite(queue[i])) i += 1;
+      else bytes -= queue.splice(i, 1)[0].bytes;
+    }
+    while (over()) bytes -= queue.shift()!.bytes;
     held.set(calleeId, queue);
+    return true;
   };
 
   const dropHeld = (callId: string, calleeId: number) => {
@@ -146,10 +156,8 @@ export function attachCallRelay(ctx: ServerContext): CallRelay {
       for (const socket of sockets) hub.send(socket, frame);
       return true;
     }
-    if (toUserId === call.calleeId && !call.ended) {
-      hold(callId, call.calleeId, frame);
-      return true;
-    }
+    if (toUserId === call.calleeId && !call.ended)
+      return hold(callId, call.calleeId, frame);
     return false;
   };
 
@@ -183,7 +191,10 @@ export function attachCallRelay(ctx: ServerContext): CallRelay {
     };
     calls.set(callId, call);
     const relayed = stamped(client, frame);
-    deliver(callId, call, calleeId, relayed);
+    if (!deliver(callId, call, calleeId, relayed)) {
+      calls.delete(callId);
+      return fail("failed");
+    }
     // The push wakes the callee's phone even when its app is not open.
     pushToUser(ctx, calleeId, {
       data: {

@@ -16,6 +16,13 @@ export interface LiveClient {
   socket: WebSocket;
   user: SessionUser;
   alive: boolean;
+  /** When the socket's session ends (epoch milliseconds): from then on it hears nothing. */
+  sessionEndsAt: number;
+}
+
+/** Whether the socket's session still runs; a socket past it is about to be closed. */
+export function inSession(client: LiveClient, now = Date.now()): boolean {
+  return now < client.sessionEndsAt;
 }
 
 /** The open chat sockets of one server, for the socket and the REST actions alike. */
@@ -31,12 +38,16 @@ export class ChatHub {
   /** Told of every socket once it said hello: from then on the phone takes frames. */
   readonly helloListeners: Array<(client: LiveClient) => void> = [];
 
+  /** The user's sockets whose session still runs. */
   socketsOf(userId: number): LiveClient[] {
-    return [...this.clients].filter((client) => client.user.id === userId);
+    const now = Date.now();
+    return [...this.clients].filter(
+      (client) => client.user.id === userId && inSession(client, now),
+    );
   }
 
   send(client: LiveClient, frame: Json): void {
-    if (client.socket.readyState === WebSocket.OPEN)
+    if (client.socket.readyState === WebSocket.OPEN && inSession(client))
       client.socket.send(JSON.stringify(frame));
   }
 
@@ -208,6 +219,8 @@ export function threadActivity(db: Db, threadId: number, userId: number): Json {
           body: last.deleted === 1 ? "" : last.body,
           sender_name: last.sender_name,
           attachment_mime: last.deleted === 1 ? null : last.attachment_mime,
+          // Its words are gone, but the list still says a message was there.
+          deleted: last.deleted === 1,
           is_mine: last.sender_id === userId,
         }
       : null,

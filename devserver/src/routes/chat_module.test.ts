@@ -6,6 +6,7 @@ import {
   describe,
   expect,
   it,
+  vi,
 } from "vitest";
 import WebSocket from "ws";
 import {
@@ -18,7 +19,8 @@ import {
   type Peer as SocketPeer,
   type Person,
 } from "../../../test/support/chat_peers";
-import { DEMO_CHAT_USERS } from "./session_module";
+import { KEEPALIVE_MS } from "./chat_socket";
+import { createSession, DEMO_CHAT_USERS } from "./session_module";
 
 let server: RunningStandIn;
 
@@ -647,6 +649,84 @@ describe("the chat's smaller doors", () => {
     ).toEqual({ n: 0 });
   });
 
+  it("ends a silent socket when its session expires and hands it nothing more", async () => {
+    const me = supervisor();
+    const other = chatUser(0);
+    const thread = await directThread(me, other);
+    // A session of a second and a half; the socket says hello and then nothing at all.
+    const short = {
+      id: me.id,
+      token: createSession(server.ctx.db, me.id, 1.5 / 3600).token,
+    };
+    const silent = await Peer.connect(short);
+    silent.send({ t: "hello", since: 0 });
+    await silent.next("presence_list");
+    const closed = new Promise<number>((resolve) =>
+      silent.socket.once("close", (code) => resolve(code)),
+    );
+    const sender = await Peer.connect(other);
+    sender.send({ t: "hello", since: 0 });
+    await sender.next("presence_list");
+
+    for (;;) {
+      const reply = await api(short, "threads");
+      if (reply.status === 401) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const echo = await sender.ask(
+      { t: "send", thread_id: thread, body: "after", client_id: "late-1" },
+      "message",
+    );
+    const ringer = await Peer.connect(other);
+    await ringer.ask(
+      {
+        t: "call_invite",
+        call_id: "to-ended",
+        to_user_id: String(me.id),
+        media: "audio",
+        sdp: "v=0",
+      },
+      "call_offered",
+    );
+
+    expect(silent.ofType("message")).toEqual([]);
+    expect(silent.ofType("call_invite")).toEqual([]);
+    expect(
+      server.ctx.db
+        .prepare(
+          "SELECT last_delivered_message_id AS id FROM chat_members WHERE thread_id = ? AND user_id = ?",
+        )
+        .get(thread, me.id),
+    ).not.toEqual({ id: echo.id });
+    expect(await closed).toBe(1008);
+  });
+
+  it("ends a silent socket at the next keep-alive beat once its session is gone", async () => {
+    // A stand-in of its own, whose beat the test drives.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const beating = await startStandIn();
+    const own = new ChatPeers(() => beating);
+    try {
+      const me = own.supervisor();
+      const silent = await own.connect(me);
+      silent.send({ t: "hello", since: 0 });
+      await silent.next("presence_list");
+      const closed = new Promise<number>((resolve) =>
+        silent.socket.once("close", (code) => resolve(code)),
+      );
+      beating.ctx.db
+        .prepare("DELETE FROM sessions WHERE token = ?")
+        .run(me.token);
+      vi.advanceTimersByTime(KEEPALIVE_MS);
+      expect(await closed).toBe(1008);
+      expect(silent.ofType("keepalive")).toEqual([]);
+    } finally {
+      own.closeAll();
+      vi.useRealTimers();
+      await beating.close();
+    }
+  });
+
   it("refuses an edit longer than a send may be and keeps the text", async () => {
     const me = supervisor();
     const thread = await directThread(me, chatUser(0));
@@ -708,4 +788,37 @@ describe("the chat's smaller doors", () => {
       .get(thread, me.id) as { id: number | null };
     expect(mark.id ?? 0).toBeLessThan(past);
   });
+});
+
+describe("profile pictures", () => {
+  const picture = (query: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.baseUrl}/api/avatar.php${query}`, { headers });
+
+  it.each([
+    ["a chat user, asked as an image is", () => ({})],
+    [
+      "a chat user, asked with the chat's headers",
+      () => ({ "X-Auth-Token": supervisor().token, "X-App-Version": "1.0.8" }),
+    ],
+  ])("answers %s with no picture and no failure", async (_case, headers) => {
+    const reply = await picture(`?user=${chatUser(0).id}`, headers());
+    expect(reply.status).toBe(204);
+    expect(await reply.text()).toBe("");
+  });
+
+  it("answers a user id that is no one's as it answers any other", async () => {
+    const known = await picture(`?user=${chatUser(0).id}`);
+    const unknown = await picture("?user=987654");
+    expect([known.status, unknown.status]).toEqual([204, 204]);
+    expect(unknown.headers.get("cache-control")).toBe(
+      known.headers.get("cache-control"),
+    );
+  });
+
+  it.each(["", "?user=", "?user=0", "?user=-3", "?user=7x", "?user=1e3"])(
+    "refuses the address %j",
+    async (query) => {
+      expect((await picture(query)).status).toBe(400);
+    },
+  );
 });

@@ -41,6 +41,10 @@ import { attachChatSocket } from "./chat_socket";
 import { registerDevice, unregisterDevice } from "./push_module";
 
 const MAX_GROUP_TITLE = 100;
+/** Where the app asks for a user's profile picture. */
+const AVATAR_ENDPOINT = "avatar.php";
+// A picture put up later shows within minutes, without every row asking on every showing.
+const AVATAR_CACHE_CONTROL = "private, max-age=300";
 
 type Action = (user: SessionUser, input: Json, ctx: ServerContext) => Json;
 
@@ -278,5 +282,19 @@ export const chatModule: ServerModule = {
     );
     storageRoutes(app, ctx);
     attachChatSocket(app, ctx);
+
+    // Screens load profile pictures as plain images, without the session's headers.
+    ctx.publicEndpoints.add(AVATAR_ENDPOINT);
+    app.get(`/api/${AVATAR_ENDPOINT}`, async (request, reply) => {
+      const user = (request.query as Record<string, unknown>).user;
+      if (typeof user !== "string" || !/^[1-9]\d{0,15}$/.test(user))
+        throw new Refusal(400, "A user id is required.");
+      // No one here has a picture: every id gets the same empty answer, so it tells no one
+      // which ids are people, and the app shows the initials.
+      return reply
+        .code(204)
+        .header("Cache-Control", AVATAR_CACHE_CONTROL)
+        .send();
+    });
   },
 };

@@ -26,7 +26,7 @@ import {
 } from "./chat_live";
 import { chatChangeHandlers } from "./chat_changes";
 import { ownUploadedFile } from "./chat_files";
-import { userForToken } from "./session_module";
+import { sessionEndsAt, userForToken } from "./session_module";
 
 const SESSION_ENDED = "Sign in again: the session has ended.";
 /** The close code of a socket whose session ended while it was open. */
@@ -40,7 +40,9 @@ const FILE_NOT_YOURS =
  * silence is how they notice a dead socket. The same beat pings each client and drops one
  * whose previous ping went unanswered.
  */
-const KEEPALIVE_MS = 20_000;
+export const KEEPALIVE_MS = 20_000;
+/** The longest delay a timer takes; a session that ends later is looked at again then. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * The largest frame the socket reads; a longer one closes the socket before it is buffered.
@@ -149,14 +151,43 @@ export function attachChatSocket(
     ),
   };
 
+  /** Each open socket's look at its session: true while it runs, else the socket is ended. */
+  const sessionChecks = new Map<Client, () => boolean>();
+
   const onConnection = (
     socket: WebSocket,
     user: SessionUser,
     token: string,
+    endsAt: number,
   ) => {
-    const client: Client = { socket, user, alive: true };
+    const client: Client = { socket, user, alive: true, sessionEndsAt: endsAt };
+    let expiry: NodeJS.Timeout | undefined;
+    // Looked at when the session is due to end, on every keep-alive beat (a session can also be
+    // removed) and with every frame; a socket past it hears nothing more and is closed.
+    const checkSession = (): boolean => {
+      clearTimeout(expiry);
+      // A socket closed or forgotten by the server has nothing to check.
+      if (!clients.has(client)) return false;
+      const now = Date.now();
+      const ends = sessionEndsAt(ctx.db, token, new Date(now));
+      if (ends === null) {
+        client.sessionEndsAt = Math.min(client.sessionEndsAt, now);
+        sessionChecks.delete(client);
+        if (socket.readyState === socket.OPEN)
+          socket.send(JSON.stringify({ t: "error", message: SESSION_ENDED }));
+        socket.close(SESSION_ENDED_CLOSE, "session ended");
+        clients.delete(client);
+        return false;
+      }
+      client.sessionEndsAt = ends;
+      expiry = setTimeout(checkSession, Math.min(ends - now, LONGEST_TIMER_MS));
+      expiry.unref();
+      return true;
+    };
+    sessionChecks.set(client, checkSession);
     const firstSocket = socketsOf(user.id).length === 0;
     clients.add(client);
+    checkSession();
     if (firstSocket) broadcastPresence(user, true);
     // Every socket hears "ready" at once, and again after its hello: a phone that only declines
     // a call waits for a first frame without saying hello.
@@ -184,12 +215,7 @@ export function attachChatSocket(
       )
         return;
       // The token was checked at connect; a session that ended since then says no more.
-      if (!userForToken(ctx.db, token)) {
-        send(client, { t: "error", message: SESSION_ENDED });
-        socket.close(SESSION_ENDED_CLOSE, "session ended");
-        clients.delete(client);
-        return;
-      }
+      if (!sessionChecks.get(client)?.()) return;
       const type = String((frame as Json).t ?? "");
       try {
         if (Object.hasOwn(handlers, type))
@@ -201,6 +227,8 @@ export function attachChatSocket(
       }
     });
     socket.on("close", () => {
+      clearTimeout(expiry);
+      sessionChecks.delete(client);
       clients.delete(client);
       if (socketsOf(user.id).length === 0) broadcastPresence(user, false);
     });
@@ -209,6 +237,7 @@ export function attachChatSocket(
 
   const keepAlive = setInterval(() => {
     for (const client of clients) {
+      if (!(sessionChecks.get(client)?.() ?? true)) continue;
       if (!client.alive) {
         client.socket.terminate();
         continue;
@@ -230,14 +259,15 @@ export function attachChatSocket(
       }
       const token = url.searchParams.get("token") ?? "";
       const user = token ? userForToken(ctx.db, token) : null;
-      if (!user) {
+      const endsAt = user ? sessionEndsAt(ctx.db, token) : null;
+      if (!user || endsAt === null) {
         socket.end(
           "HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
         );
         return;
       }
       wss.handleUpgrade(request, socket, head, (ws) =>
-        onConnection(ws, user, token),
+        onConnection(ws, user, token, endsAt),
       );
     },
   );

@@ -208,6 +208,50 @@ describe("one expense per client reference", () => {
     expect(await listed()).toHaveLength(2);
   });
 
+  const TYPO = { amount: "1500.0", description: "Cement typo" };
+  const CORRECTED = { amount: "150.0", description: "Cement corrected" };
+
+  it.each([
+    [
+      "the correction arrives last",
+      [
+        ["1", TYPO],
+        ["2", CORRECTED],
+      ],
+    ],
+    [
+      "the first send arrives after the correction",
+      [
+        ["2", CORRECTED],
+        ["1", TYPO],
+      ],
+    ],
+    [
+      "a phone that does not number its sends",
+      [
+        ["", TYPO],
+        ["", CORRECTED],
+      ],
+    ],
+  ] as const)(
+    "keeps the latest send of a reference in one row, with its receipt: %s",
+    async (_case, arrivals) => {
+      const receiptsBefore = receiptFiles().length;
+      for (const [clientRevision, content] of arrivals) {
+        const reply = await send(
+          "create",
+          { ...FIELDS, ...content, clientRef: REF, clientRevision },
+          JPEG_BYTES,
+        );
+        expect(reply.body.status).toBe("success");
+      }
+      const rows = await listed();
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject(CORRECTED);
+      expect(receiptFiles()).toHaveLength(receiptsBefore + 1);
+    },
+  );
+
   it("keeps another user's expense of the same reference apart", async () => {
     const other = otherUserToken();
     await send("create", { ...FIELDS, clientRef: REF });

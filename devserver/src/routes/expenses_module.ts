@@ -44,6 +44,7 @@ interface ExpenseRow {
   description: string;
   payment_status: string;
   receipt_file: string | null;
+  client_revision: number;
   created_at: string;
   updated_at: string;
 }
@@ -76,6 +77,10 @@ export const expensesModule: ServerModule = {
     }>;
     if (!columns.some((column) => column.name === "client_ref"))
       db.exec("ALTER TABLE expenses ADD COLUMN client_ref TEXT");
+    if (!columns.some((column) => column.name === "client_revision"))
+      db.exec(
+        "ALTER TABLE expenses ADD COLUMN client_revision INTEGER NOT NULL DEFAULT 0",
+      );
     // One row per phone-made reference: a create sent again after a lost reply is the same one.
     db.exec(`
       CREATE UNIQUE INDEX IF NOT EXISTS expenses_client_ref
@@ -172,6 +177,7 @@ async function saveExpense(
     action === "create"
       ? optionalText(fields, "clientRef", MAX_SHORT_TEXT) || null
       : null;
+  const revision = clientRevision(fields);
   const known = ctx.db
     .prepare("SELECT 1 FROM expense_categories WHERE category_name = ?")
     .get(category);
@@ -184,18 +190,43 @@ async function saveExpense(
   const kind = receipt === null ? null : checkPicture(receipt, RECEIPT_FIELD);
   const existing =
     action === "update" ? ownExpense(ctx, fields.id, userId) : null;
-  if (clientRef !== null && storedByReference(ctx, userId, clientRef))
+  const earlier =
+    clientRef === null ? null : storedByReference(ctx, userId, clientRef);
+  // A create of a known reference is the same form sent again, perhaps corrected after a
+  // lost reply: the latest send of it stands, and an older one arriving late changes nothing.
+  if (earlier !== null && earlier.client_revision > revision)
     return { status: "success", message: "Expense added successfully" };
 
   const stored =
     receipt && kind ? storeReceipt(ctx, receipt, kind.extension) : null;
   const now = new Date().toISOString();
+  if (earlier !== null) {
+    ctx.db
+      .prepare(
+        `UPDATE expenses SET employee_id = ?, category = ?, amount = ?, description = ?,
+           payment_status = ?, receipt_file = ?, client_revision = ?, updated_at = ?
+         WHERE id = ?`,
+      )
+      .run(
+        employeeId,
+        category,
+        amount,
+        description,
+        paymentStatus,
+        stored,
+        revision,
+        now,
+        earlier.id,
+      );
+    removeReceipt(ctx, earlier.receipt_file);
+    return { status: "success", message: "Expense added successfully" };
+  }
   if (existing === null) {
     ctx.db
       .prepare(
         `INSERT INTO expenses (employee_id, category, amount, description, payment_status,
-           receipt_file, created_by, created_at, updated_at, client_ref)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           receipt_file, created_by, created_at, updated_at, client_ref, client_revision)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         employeeId,
@@ -208,6 +239,7 @@ async function saveExpense(
         now,
         now,
         clientRef,
+        revision,
       );
     return { status: "success", message: "Expense added successfully" };
   }
@@ -231,17 +263,25 @@ async function saveExpense(
   return { status: "success", message: "Expense updated successfully" };
 }
 
-/** True when this user already has the expense of that reference. */
+/** This user's expense of that reference, if one is stored. */
 function storedByReference(
   ctx: ServerContext,
   userId: number,
   clientRef: string,
-): boolean {
-  return (
-    ctx.db
-      .prepare("SELECT 1 FROM expenses WHERE created_by = ? AND client_ref = ?")
-      .get(userId, clientRef) !== undefined
-  );
+): ExpenseRow | null {
+  const row = ctx.db
+    .prepare("SELECT * FROM expenses WHERE created_by = ? AND client_ref = ?")
+    .get(userId, clientRef) as ExpenseRow | undefined;
+  return row ?? null;
+}
+
+/** Which send of its form a create is (counted from 1); 0 from a phone that does not count. */
+function clientRevision(fields: Record<string, string>): number {
+  const text = fields.clientRevision;
+  if (text === undefined || text === "") return 0;
+  if (!/^\d{1,9}$/.test(text))
+    throw new Refusal(422, "clientRevision must be a whole number.");
+  return Number(text);
 }
 
 function deleteExpense(

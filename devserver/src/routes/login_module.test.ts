@@ -8,10 +8,14 @@ import {
   it,
   vi,
 } from "vitest";
+import { request as httpRequest } from "node:http";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import {
   startStandIn,
   type RunningStandIn,
 } from "../../../test/support/stand_in_server";
+import { MAX_PHONE_LENGTH, MAX_PIN_LENGTH } from "./login_module";
 
 let server: RunningStandIn;
 
@@ -49,6 +53,54 @@ async function signIn(
     body: (await reply.json()) as Record<string, unknown>,
     retryAfter: reply.headers.get("retry-after"),
   };
+}
+
+/** A sign-in sent from another loopback address, as from another client. */
+function signInFrom(
+  localAddress: string,
+  data: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const url = new URL(server.baseUrl);
+  const payload = Buffer.from(JSON.stringify({ data }));
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        localAddress,
+        agent: false,
+        method: "POST",
+        path: "/api/login_api.php",
+        headers: {
+          "Content-Type": "application/json",
+          "Content-Length": payload.length,
+        },
+      },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+        reply.on("end", () =>
+          resolve({
+            status: reply.statusCode ?? 0,
+            body: JSON.parse(
+              Buffer.concat(chunks).toString() || "{}",
+            ) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    sent.on("error", reject);
+    sent.end(payload);
+  });
+}
+
+/** The heap in use once garbage is collected, in bytes. */
+function heapAfterCollection(): number {
+  setFlagsFromString("--expose-gc");
+  const collect = runInNewContext("gc") as () => void;
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed;
 }
 
 function sessionCount(): number {
@@ -89,6 +141,14 @@ describe("sign-in", () => {
     ["a wrong PIN", { phone: "0700111222", pin: "1111" }],
     ["an unknown phone", { phone: "0799999999", pin: "4321" }],
     ["the phone with a leading space", { phone: " 0700111222", pin: "4321" }],
+    [
+      "the longest phone taken",
+      { phone: "0".repeat(MAX_PHONE_LENGTH), pin: "1" },
+    ],
+    [
+      "the longest PIN taken",
+      { phone: "0700111222", pin: "4".repeat(MAX_PIN_LENGTH) },
+    ],
   ])(
     "answers 200 with status error for %s and opens no session",
     async (_case, data) => {
@@ -131,6 +191,49 @@ describe("sign-in", () => {
       hashes.every((hash) => /^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/.test(hash)),
     ).toBe(true);
     expect(new Set(hashes).size).toBe(hashes.length);
+  });
+});
+
+describe("sign-in texts", { timeout: 60_000 }, () => {
+  it.each([
+    ["a phone", { phone: "0".repeat(MAX_PHONE_LENGTH + 1), pin: "4321" }],
+    ["a PIN", { phone: "0700111222", pin: "4".repeat(MAX_PIN_LENGTH + 1) }],
+  ])(
+    "refuses %s longer than one can be with 422, before it counts as a guess",
+    async (_case, data) => {
+      const { status, body } = await signIn(data);
+      expect(status).toBe(422);
+      expect(body.status).toBe("error");
+      // Not counted against the phone: five wrong PINs are still answered as wrong.
+      for (let i = 0; i < 5; i++)
+        expect((await signIn({ ...RIGHT, pin: "0000" })).status).toBe(200);
+    },
+  );
+
+  it("refuses a sign-in body of megabytes with 413", async () => {
+    const { status } = await signIn({
+      phone: "0".repeat(1024 * 1024),
+      pin: "1",
+    });
+    expect(status).toBe(413);
+  });
+
+  it("keeps no memory of wrong sign-ins with huge phone texts from several clients", async () => {
+    const before = heapAfterCollection();
+    const addresses = ["127.0.0.2", "127.0.0.3", "127.0.0.4"];
+    const answers = [];
+    for (let i = 0; i < 30; i++)
+      answers.push(
+        await signInFrom(addresses[i % addresses.length], {
+          // Each text its own: 4 MiB of digits behind a different number.
+          phone: `${i}`.padEnd(4 * 1024 * 1024, "7"),
+          pin: "0000",
+        }),
+      );
+    const grown = heapAfterCollection() - before;
+    // Kept, the 30 texts would be 120 MiB.
+    expect(grown).toBeLessThan(30 * 1024 * 1024);
+    expect(answers.every((answer) => answer.status >= 400)).toBe(true);
   });
 });
 
@@ -200,6 +303,22 @@ describe("the sign-in limit", { timeout: 60_000 }, () => {
         "429 Too many wrong sign-ins. Try again in 30 seconds. 30",
       ),
     ]);
+  });
+
+  it("remembers a waiting phone through a flood of sign-ins for other phones from other clients", async () => {
+    const bound = 30;
+    await server.hook("sign_in_limit", { max_entries: bound });
+    for (let i = 0; i < 5; i++) await signIn(WRONG);
+    vi.advanceTimersByTime(30_000);
+    // More other phones than the limit keeps, each from one of a few new client addresses.
+    for (let i = 0; i < bound + 15; i++)
+      await signInFrom(`127.0.1.${1 + (i % 3)}`, {
+        phone: `07980${String(i).padStart(5, "0")}`,
+        pin: "0",
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await signIn(WRONG)).status);
+    expect(statuses).toEqual([200, 429, 429, 429, 429]);
   });
 
   it("limits one client address across phones too", async () => {

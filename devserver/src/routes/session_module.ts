@@ -62,6 +62,19 @@ export function userForToken(
   return { id: row.id, name: row.name, phone: row.phone, role: row.role };
 }
 
+/** When a live session ends (epoch milliseconds); null for an unknown or ended one. */
+export function sessionEndsAt(
+  db: Db,
+  token: string,
+  now = new Date(),
+): number | null {
+  const row = db
+    .prepare("SELECT expires_at FROM sessions WHERE token = ?")
+    .get(token) as { expires_at: string } | undefined;
+  const endsAt = row ? Date.parse(row.expires_at) : NaN;
+  return Number.isFinite(endsAt) && endsAt > now.getTime() ? endsAt : null;
+}
+
 export function createSession(
   db: Db,
   userId: number,

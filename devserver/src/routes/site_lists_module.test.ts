@@ -149,6 +149,67 @@ describe("the batch upload", () => {
   });
 });
 
+describe("projects made on a phone", () => {
+  const PHONE_ID = "0b7c3f5e-9a21-4d6e-8f10-3c2b1a0e9d84";
+  const project = (projectName: string) => ({
+    projectId: PHONE_ID,
+    projectName,
+    description: "Two classrooms",
+    location: "Bagamoyo",
+    isSynced: 0,
+  });
+
+  async function projects(): Promise<Array<Record<string, unknown>>> {
+    return (await call("GET", "get_projects_api.php")).body.data as Array<
+      Record<string, unknown>
+    >;
+  }
+
+  it("get the next number, told in the reply and listed with the phone's id", async () => {
+    const reply = await call("POST", "projects_api.php", {
+      data: [project("Bagamoyo School")],
+    });
+    expect(reply.body).toMatchObject({
+      status: "success",
+      skipped: [],
+      assigned: [{ id: PHONE_ID, serverId: "3" }],
+    });
+    expect((await projects()).at(-1)).toEqual({
+      projectId: "3",
+      projectName: "Bagamoyo School",
+      description: "Two classrooms",
+      location: "Bagamoyo",
+      isSynced: 1,
+      clientRef: PHONE_ID,
+    });
+  });
+
+  it("keep their number when sent again, changed, after a lost reply", async () => {
+    await call("POST", "projects_api.php", { data: [project("Bagamoyo")] });
+    const again = await call("POST", "projects_api.php", {
+      data: [project("Bagamoyo School")],
+    });
+    expect(again.body.assigned).toEqual([{ id: PHONE_ID, serverId: "3" }]);
+    const rows = await projects();
+    expect(rows.map((row) => [row.projectId, row.projectName])).toEqual([
+      ["1", "Mbezi Apartments"],
+      ["2", "Kibaha Warehouse"],
+      ["3", "Bagamoyo School"],
+    ]);
+  });
+
+  it("leave a project sent under its number where it is", async () => {
+    const reply = await call("POST", "projects_api.php", {
+      data: [{ ...project("Mbezi Towers"), projectId: "1" }],
+    });
+    expect(reply.body.assigned).toBeUndefined();
+    expect((await projects())[0]).toMatchObject({
+      projectId: "1",
+      projectName: "Mbezi Towers",
+    });
+  });
+});
+
 describe("rows the lists refuse", () => {
   const NAMED = [
     ["employees_types_api.php", "employeeTypeId", "typeName", "employee_types"],

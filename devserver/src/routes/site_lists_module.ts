@@ -34,6 +34,11 @@ interface SiteList {
   withTimes: boolean;
   fetchEndpoint: string | null;
   postEndpoint: string;
+  /**
+   * The server numbers the list's rows: a row sent under an id the phone made is filed under
+   * the next number, and that id is kept as its client reference.
+   */
+  numbered?: true;
   /** Demo rows: the id, then the fields' values in order. */
   seed: ReadonlyArray<readonly [string, ...Array<string | number>]>;
 }
@@ -132,6 +137,7 @@ export const SITE_LISTS: readonly SiteList[] = [
     withTimes: false,
     fetchEndpoint: "get_projects_api.php",
     postEndpoint: "projects_api.php",
+    numbered: true,
     seed: [
       [
         "1",
@@ -199,6 +205,7 @@ export const siteListsModule: ServerModule = {
           updated_at TEXT NOT NULL
         );
       `);
+      if (list.numbered) numberedColumns(db, list.table);
     }
   },
   seed(ctx) {
@@ -216,6 +223,22 @@ export const siteListsModule: ServerModule = {
     for (const list of SITE_LISTS) listRoutes(app, ctx, list);
   },
 };
+
+/** The client reference of a numbered list, one row per reference. */
+function numberedColumns(db: Db, table: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{
+    name: string;
+  }>;
+  if (!columns.some((column) => column.name === "client_ref"))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN client_ref TEXT`);
+  db.exec(
+    `CREATE UNIQUE INDEX IF NOT EXISTS ${table}_client_ref ON ${table} (client_ref)
+       WHERE client_ref IS NOT NULL`,
+  );
+}
+
+// The ids the server gives: whole numbers without a leading zero.
+const SERVER_NUMBER = /^[1-9]\d{0,15}$/;
 
 function columnList(list: SiteList): string {
   return list.fields.map((field) => field.column).join(", ");
@@ -250,6 +273,8 @@ function rowJson(list: SiteList, row: Row): Row {
   const json: Row = { [list.idKey]: row.id };
   for (const field of list.fields) json[field.key] = row[field.column];
   json.isSynced = list.syncedForm;
+  if (list.numbered && typeof row.client_ref === "string")
+    json.clientRef = row.client_ref;
   if (list.withTimes) {
     json.createdAt = row.created_at;
     json.updatedAt = row.updated_at;
@@ -275,7 +300,9 @@ function saveRow(
   list: SiteList,
   row: CheckedRow,
   userId: number | null,
-): void {
+): string {
+  if (list.numbered && !SERVER_NUMBER.test(row.id))
+    return saveNumberedRow(db, list, row, userId);
   const now = new Date().toISOString();
   const updates = list.fields
     .map((field) => `${field.column} = excluded.${field.column}`)
@@ -285,4 +312,42 @@ function saveRow(
      VALUES (?, ${list.fields.map(() => "?").join(", ")}, ?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET ${updates}, updated_at = excluded.updated_at`,
   ).run(row.id, ...row.values, userId, now, now);
+  return row.id;
+}
+
+/**
+ * A row sent under the phone's own id: the row of that client reference takes its values, or
+ * a new row gets the next number. Gives the number the row is filed under.
+ */
+function saveNumberedRow(
+  db: Db,
+  list: SiteList,
+  row: CheckedRow,
+  userId: number | null,
+): string {
+  const now = new Date().toISOString();
+  const known = db
+    .prepare(`SELECT id FROM ${list.table} WHERE client_ref = ?`)
+    .get(row.id) as { id: string } | undefined;
+  if (known) {
+    const updates = list.fields
+      .map((field) => `${field.column} = ?`)
+      .join(", ");
+    db.prepare(
+      `UPDATE ${list.table} SET ${updates}, updated_at = ? WHERE id = ?`,
+    ).run(...row.values, now, known.id);
+    return known.id;
+  }
+  const { next } = db
+    .prepare(
+      `SELECT COALESCE(MAX(CAST(id AS INTEGER)), 0) + 1 AS next FROM ${list.table}
+       WHERE id GLOB '[1-9]*' AND id NOT GLOB '*[^0-9]*'`,
+    )
+    .get() as { next: number };
+  const id = String(next);
+  db.prepare(
+    `INSERT INTO ${list.table} (id, ${columnList(list)}, created_by, created_at, updated_at,
+       client_ref) VALUES (?, ${list.fields.map(() => "?").join(", ")}, ?, ?, ?, ?)`,
+  ).run(id, ...row.values, userId, now, now, row.id);
+  return id;
 }

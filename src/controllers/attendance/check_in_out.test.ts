@@ -193,6 +193,11 @@ function failNextUpload(
   });
 }
 
+async function uploads(): Promise<number> {
+  const counters = (await standIn.hook("counters")) as Record<string, number>;
+  return counters["update_attendance.php"] ?? 0;
+}
+
 function serverRows(): Array<Record<string, unknown>> {
   return standIn.ctx.db
     .prepare("SELECT * FROM attendance ORDER BY id")
@@ -403,6 +408,42 @@ describe("a check-out", () => {
     expect(serverRows()).toHaveLength(1);
     expect(serverRows()[0].check_out_time).not.toBeNull();
     expect(serverRows()[0].check_out_image).not.toBeNull();
+  });
+
+  it("made while a run sends that day's check-in stays on the server and on the phone", async () => {
+    const controller = await controllerWith();
+    await failNextUpload(503);
+    await controller.checkInEmployee(AMINA, await takePhoto());
+    expect(controller.pendingCount).toBe(1);
+    await standIn.hook("script", {
+      endpoint: "update_attendance.php",
+      delayMs: 1_500,
+      times: 1,
+    });
+    const run = controller.syncUnsyncedAttendances();
+    await vi.waitFor(async () => expect(await uploads()).toBe(2));
+    snacks.mockClear();
+
+    await controller.checkOutEmployee(AMINA, await takePhoto());
+    expect(snacks.mock.calls).toEqual([
+      ["Success", "Amina Juma checked out successfully."],
+    ]);
+    await run;
+
+    expect(serverRows()).toHaveLength(1);
+    expect(serverRows()[0].check_out_time).not.toBeNull();
+    expect(serverRows()[0].check_out_image).not.toBeNull();
+    const [record] = controller.attendances;
+    expect(record.checkOutTime).not.toBeNull();
+    expect(record.isSynced).toBe(true);
+    expect(controller.pendingCount).toBe(0);
+    for (const photo of [record.checkInImagePath, record.checkOutImagePath])
+      expect(
+        /^https?:\/\//.test(photo!) || (await files().exists(photo!)),
+      ).toBe(true);
+    snacks.mockClear();
+    await controller.checkOutEmployee(AMINA, null);
+    expect(snacks.mock.calls[0][0]).toBe("Already checked out");
   });
 
   it("without a position keeps the check-in's position", async () => {

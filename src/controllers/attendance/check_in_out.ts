@@ -1,6 +1,10 @@
 import { runInAction } from "mobx";
 import { removePickedPhoto } from "../../helpers/local_image_store";
 import { showSnackSafely } from "../../helpers/ui_feedback";
+import {
+  HELD_FOR_SUPERVISOR_TEXT,
+  HELD_FOR_SUPERVISOR_TITLE,
+} from "../../helpers/write_refusal";
 import { Attendance } from "../../models/attendance";
 import {
   locationService,
@@ -298,6 +302,9 @@ export function announceOutcome(
       return;
     case PushOutcome.transient:
       showSnackSafely("Saved offline", savedOfflineMessage);
+      return;
+    case PushOutcome.held:
+      showSnackSafely(HELD_FOR_SUPERVISOR_TITLE, HELD_FOR_SUPERVISOR_TEXT);
   }
 }
 

@@ -13,7 +13,10 @@ import { photosNamed, readRows } from "./local_records";
 
 const DAILY_ENDPOINT = "attendance_today.php";
 
-/** Merges the server's records of today into the list; waiting records keep the phone's version. */
+/**
+ * Merges the server's records of today into the list; waiting records keep the phone's version,
+ * and so does a record whose check-out the server's row does not have yet.
+ */
 export async function fetchDailyAttendance(
   controller: AttendanceController,
   api: ApiHelper,
@@ -30,8 +33,10 @@ export async function fetchDailyAttendance(
       for (const row of rows) {
         const server = row.copyWith({ synced: true, clearSyncError: true });
         const local = controller._findByDayKey(server.dayKey);
-        if (local !== null && !local.isPending) replaced.push(local);
-        if (local === null || !local.isPending) controller._storeRecord(server);
+        if (local !== null && (local.isPending || isBehind(server, local)))
+          continue;
+        if (local !== null) replaced.push(local);
+        controller._storeRecord(server);
       }
     });
     await controller._persistLocal();
@@ -43,4 +48,16 @@ export async function fetchDailyAttendance(
   } catch {
     // The daily fetch is a quiet refresh: what the phone holds stays in use.
   }
+}
+
+/**
+ * A synced record only gains a check-out: a row without the one the phone holds left the server
+ * before that check-out reached it (a reply that crossed the check-out's own request).
+ */
+function isBehind(server: Attendance, local: Attendance): boolean {
+  return (
+    local.isSynced &&
+    local.checkOutTime !== null &&
+    server.checkOutTime === null
+  );
 }

@@ -43,7 +43,7 @@ export async function loadLocalAttendances(
   // Photos of records that left the phone, or of a check-in that never got stored, go now;
   // an unreadable list keeps every photo, in case its records can be read again.
   if (stored === undefined || stored === null || Array.isArray(stored))
-    await removeUnnamedFiles(IMAGE_FOLDER, photosNamed(controller.attendances));
+    await removeUnnamedFiles(IMAGE_FOLDER, ATTENDANCES_KEY);
 }
 
 /** Every photo path a stored record names. */

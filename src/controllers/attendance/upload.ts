@@ -9,6 +9,13 @@ import {
   REACHABILITY_TIMEOUT_MS,
 } from "../../helpers/connectivity_check";
 import { isInsideAppFolders } from "../../helpers/local_image_store";
+import {
+  keepAsideRefused,
+  maySendSiteRecords,
+  refusedIds,
+  signedInAccount,
+  writeRefusal,
+} from "../../helpers/write_refusal";
 import { Attendance } from "../../models/attendance";
 import { files } from "../../platform/files";
 import { isJsonObject, textForm } from "../../util/parsing";
@@ -16,6 +23,8 @@ import type { AttendanceController } from "../attendance_controller";
 import { countPending } from "./local_records";
 
 const UNEXPECTED_REPLY = "Unexpected response from the attendance endpoint.";
+/** The kind under which attendance refused to an account is kept aside. */
+export const ATTENDANCE_KIND = "attendance";
 
 /** The result of one single-record upload. */
 export const PushOutcome = {
@@ -25,6 +34,11 @@ export const PushOutcome = {
   rejected: "PushOutcome.rejected",
   /** Any other failure: the record waits. */
   transient: "PushOutcome.transient",
+  /**
+   * The signed-in account may not send site records (or the server refused it this one, 403):
+   * the record waits, unchanged, for a supervisor's session.
+   */
+  held: "PushOutcome.held",
 } as const;
 export type PushOutcome = (typeof PushOutcome)[keyof typeof PushOutcome];
 
@@ -41,6 +55,8 @@ export class SyncReport {
     readonly remaining: number,
     /** The run sent nothing because the server was not reachable. */
     readonly offline: boolean,
+    /** Pending records that wait for a supervisor's session: this account may not send them. */
+    readonly held: number = 0,
   ) {}
 }
 
@@ -67,6 +83,9 @@ export async function pushRecord(
   api: ApiHelper,
   record: Attendance,
 ): Promise<PushOutcome> {
+  if (!maySendSiteRecords()) return PushOutcome.held;
+  // A refusal belongs to the account that sent the request, whoever is signed in by the reply.
+  const sentBy = signedInAccount();
   try {
     const pictures: string[] = [];
     const names: Record<string, string> = {};
@@ -100,6 +119,12 @@ export async function pushRecord(
     );
     return PushOutcome.synced;
   } catch (error) {
+    const refusal = writeRefusal(error);
+    if (refusal) {
+      // The account's rights, not the record: it stays pending for an account that may send it.
+      keepAsideRefused(ATTENDANCE_KIND, [record.clientRef], refusal, sentBy);
+      return PushOutcome.held;
+    }
     if (isRefusal(error)) {
       const refused = record.copyWith({
         synced: false,
@@ -144,14 +169,31 @@ export function applyOutcome(
   return false;
 }
 
-/** Sends the run's records in stored order; stops at the first temporary failure. */
+/**
+ * The records this account may send, of those waiting: none for an account that may not send
+ * site records, and none the server refused to it.
+ */
+export function sendableBy(waiting: readonly Attendance[]): Attendance[] {
+  if (!maySendSiteRecords()) return [];
+  const refused = refusedIds(ATTENDANCE_KIND);
+  return waiting.filter((record) => !refused.has(record.clientRef));
+}
+
+/**
+ * Sends the run's records in stored order; stops at the first temporary failure. Records
+ * this account may not send are left waiting and reported as held.
+ */
 export async function sendWaiting(
   controller: AttendanceController,
-  run: readonly Attendance[],
+  waiting: readonly Attendance[],
 ): Promise<SyncReport> {
+  const run = sendableBy(waiting);
   if (run.length === 0) {
-    runInAction(() => (controller.pendingCount = 0));
-    return SyncReport.zero;
+    const pending = countPending(controller.attendances);
+    runInAction(() => (controller.pendingCount = pending));
+    return pending === 0
+      ? SyncReport.zero
+      : new SyncReport(0, 0, 0, pending, false, heldCount(controller));
   }
   runInAction(() => (controller.isSyncing = true));
   try {
@@ -163,6 +205,11 @@ export async function sendWaiting(
     for (const record of run) {
       const outcome = await controller._pushRecord(record);
       if (outcome === PushOutcome.transient) break;
+      if (outcome === PushOutcome.held) {
+        // Refused for the account's rights: the rest would be refused alike.
+        if (!maySendSiteRecords()) break;
+        continue;
+      }
       if (outcome === PushOutcome.synced) uploaded += 1;
       else rejected += 1;
       // Written at once, so a run cut short does not send the record again.
@@ -176,6 +223,7 @@ export async function sendWaiting(
       rejected,
       countPending(controller.attendances),
       false,
+      heldCount(controller),
     );
   } finally {
     runInAction(() => {
@@ -183,6 +231,12 @@ export async function sendWaiting(
       controller.pendingCount = countPending(controller.attendances);
     });
   }
+}
+
+/** Pending records that this account may not send. */
+function heldCount(controller: AttendanceController): number {
+  const pending = controller.attendances.filter((record) => record.isPending);
+  return pending.length - sendableBy(pending).length;
 }
 
 /** The name, the day in brackets, a colon and the server's words. */

@@ -11,6 +11,7 @@ import {
 import type { RunningStandIn } from "../../../test/support/stand_in_server";
 import type { ChatMessage } from "../../models/chat_message";
 import { DateTime } from "../../util/date_time";
+import { threadSubtitle } from "../../screens/chat/chat_threads_state";
 import { CHANGE_CONFIRM_MS, changeKey } from "./chat_changes";
 
 const site = setUpChatSite(["setTimeout", "clearTimeout"]);
@@ -105,6 +106,67 @@ describe("editing and deleting", () => {
       )
       .get(message.id);
     expect(row).toEqual({ body: "", deleted: 1, attachment_key: null });
+  });
+
+  describe("the conversation list after a delete", () => {
+    const line = (user: ChatUser) =>
+      threadSubtitle(user.chat, user.chat.threads[0]);
+
+    beforeEach(async () => {
+      await Promise.all([me.chat.loadThreads(), amina.chat.loadThreads()]);
+    });
+
+    it("shows a deleted newest message as deleted on both phones, live and after a refresh", async () => {
+      const [, last] = await sendAll(me, "pour at 9", "wrong site");
+      await until(() => line(amina) === "wrong site", "the newest in the list");
+      expect(await me.chat.deleteMessage(last)).toBe(true);
+      await until(
+        () => line(amina) === "This message was deleted",
+        "the delete in the other list",
+      );
+      expect(line(me)).toBe("You: This message was deleted");
+      await Promise.all([me.chat.loadThreads(), amina.chat.loadThreads()]);
+      expect([line(me), line(amina)]).toEqual([
+        "You: This message was deleted",
+        "This message was deleted",
+      ]);
+    });
+
+    it("keeps the newest message in the list when an older one is deleted", async () => {
+      const [first] = await sendAll(me, "pour at 9", "pour at 10");
+      await until(() => line(amina) === "pour at 10", "the newest in the list");
+      expect(await me.chat.deleteMessage(first)).toBe(true);
+      await until(() => bodiesOf(amina)[0]?.[1] === true, "the delete");
+      await Promise.all([me.chat.loadThreads(), amina.chat.loadThreads()]);
+      expect([line(me), line(amina)]).toEqual([
+        "You: pour at 10",
+        "pour at 10",
+      ]);
+    });
+
+    it("no longer counts a deleted message as unread, as the server counts", async () => {
+      amina.chat.closeThread();
+      const [first] = await sendAll(me, "pour at 9", "pour at 10");
+      await until(() => amina.chat.threads[0]?.unread === 2, "two unread");
+      expect(await me.chat.deleteMessage(first)).toBe(true);
+      await until(() => amina.chat.threads[0]?.unread === 1, "one unread");
+      expect(line(amina)).toBe("pour at 10");
+      await amina.chat.loadThreads();
+      expect(amina.chat.threads[0].unread).toBe(1);
+    });
+
+    it("asks the server when the phone does not hold the deleted message", async () => {
+      const [last] = await sendAll(me, "wrong site");
+      await until(() => line(amina) === "wrong site", "the newest in the list");
+      amina.chat.closeThread();
+      // Held by no store here: a message from before this run, say.
+      amina.chat._stores.delete(threadId);
+      expect(await me.chat.deleteMessage(last)).toBe(true);
+      await until(
+        () => line(amina) === "This message was deleted",
+        "the list from the server",
+      );
+    });
   });
 
   it("removes a deleted message's stored file", async () => {

@@ -18,7 +18,7 @@ import { keyValueStore } from "../../helpers/key_value_store";
 import { DateTime } from "../../util/date_time";
 import type { ChatController } from "../chat_controller";
 import { ChatWait } from "./chat_wait";
-import { refuseSend } from "./message_flow";
+import { lastMessageOf, refuseSend } from "./message_flow";
 
 /** How long an edit, a delete or a group action waits for the server's confirmation. */
 export const CHANGE_CONFIRM_MS = 10_000;
@@ -291,10 +291,47 @@ export function applyDeleted(chat: ChatController, frame: ChatFrame): void {
   const messageId = parseChatId(frame.message_id);
   if (threadId === null || messageId === null) return;
   const store = chat._stores.get(threadId);
-  const changed = store?.markDeleted(messageId);
+  const changed = store?.markDeleted(messageId) ?? null;
   if (store && changed && threadId === chat.activeThreadId)
     chat.activeMessages = [...store.messages];
+  showDeleteInList(chat, threadId, changed, store?.lastId ?? null);
   release(chat._deleteWaits, changeKey(threadId, messageId), frame);
+}
+
+/**
+ * A deleted newest message reads as deleted in the conversation's row at once. One this phone
+ * does not hold may be the newest too: the server's list says.
+ */
+function showDeleteInList(
+  chat: ChatController,
+  threadId: number,
+  deleted: ChatMessage | null,
+  newestHeldId: number | null,
+): void {
+  const index = chat.threads.findIndex((thread) => thread.id === threadId);
+  if (index < 0) return;
+  if (deleted === null) {
+    void chat.loadThreads(true);
+    return;
+  }
+  const thread = chat.threads[index];
+  const newest =
+    deleted.id === newestHeldId &&
+    (thread.lastMessageAt === null ||
+      !thread.lastMessageAt.isAfter(deleted.createdAt));
+  // The server counts no deleted message as unread, so neither does the row.
+  const wasUnread =
+    deleted.senderId !== chat.myUserId &&
+    thread.unread > 0 &&
+    deleted.id !== null &&
+    deleted.id > (thread.lastReadMessageId ?? 0);
+  if (!newest && !wasUnread) return;
+  const threads = [...chat.threads];
+  threads[index] = thread.copyWith({
+    lastMessage: newest ? lastMessageOf(chat, deleted) : thread.lastMessage,
+    unread: wasUnread ? thread.unread - 1 : thread.unread,
+  });
+  chat.threads = threads;
 }
 
 /** A "thread" frame ends the group waits of that thread whose change it shows. */

@@ -448,9 +448,10 @@ export function touchThread(
   const index = chat.threads.findIndex((thread) => thread.id === threadId);
   if (index < 0) return;
   const thread = chat.threads[index];
+  // Of two messages stamped the same moment, the one that arrives later is the newer.
   const later =
     thread.lastMessageAt === null ||
-    message.createdAt.isAfter(thread.lastMessageAt);
+    !thread.lastMessageAt.isAfter(message.createdAt);
   const threads = [...chat.threads];
   threads[index] = thread.copyWith({
     lastMessageAt: later ? message.createdAt : thread.lastMessageAt,
@@ -461,7 +462,8 @@ export function touchThread(
   chat.threads = threads.sort(byActivity);
 }
 
-function lastMessageOf(
+/** How the list previews a message as a conversation's newest; none when it has nothing to show. */
+export function lastMessageOf(
   chat: ChatController,
   message: ChatMessage,
 ): ChatLastMessage | null {
@@ -469,8 +471,9 @@ function lastMessageOf(
   const last = new ChatLastMessage(
     message.deleted ? "" : message.body.trim(),
     mine ? null : chat.displayNameFor(message.senderId),
-    message.attachmentMime,
+    message.deleted ? null : message.attachmentMime,
     mine,
+    message.deleted,
   );
-  return last.body !== "" || last.attachmentMime !== null ? last : null;
+  return last.shows ? last : null;
 }

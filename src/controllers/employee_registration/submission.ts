@@ -1,4 +1,5 @@
 import { runInAction } from "mobx";
+import { isNoReply } from "../../helpers/api_helper";
 import { keyValueStore } from "../../helpers/key_value_store";
 import {
   persistImageLocally,
@@ -13,7 +14,13 @@ import type {
   EmployeeEdit,
   EmployeeRegistrationController,
 } from "../employee_registration_controller";
+import { confirmSent } from "./confirmation";
 import { isSuccess, replyImagePath, replyMessage } from "./server_reply";
+
+const SAVED_OFFLINE =
+  "Employee saved on this device and will sync automatically once the server is reachable.";
+const CHANGES_SAVED_OFFLINE =
+  "Employee changes saved on this device and will sync automatically once the server is reachable.";
 
 /** One registration request with the photo's file named, as the form sends it. */
 export type SendWithPhoto = (
@@ -86,6 +93,7 @@ export async function registerEmployee(
     await removePickedPhoto(photo, imagePath);
     // From here on the employee is on the phone, whatever the upload does.
     try {
+      const sent = employee.toJson();
       const reply = await send(employee, imagePath);
       if (!isSuccess(reply)) {
         showSnackSafely(
@@ -95,26 +103,19 @@ export async function registerEmployee(
         );
         return stored;
       }
-      runInAction(() => {
-        const stored = controller.byId(employee.employeeId);
-        if (stored) {
-          stored.isSynced = true;
-          const serverPath = replyImagePath(reply);
-          if (serverPath !== null) stored.imagePath = serverPath;
-          controller.notifyEmployees();
-        }
-        controller.saveEmployees();
-      });
+      confirmSent(controller, sent, replyImagePath(reply));
       await controller.removeUnnamedPhoto(imagePath);
       showSnackSafely(
         "Success",
         "Employee registered and synced successfully!",
       );
     } catch (error) {
-      showSnackSafely(
-        "Sync Error",
-        `Employee saved locally. Sync error: ${String(error)}`,
-      );
+      if (isNoReply(error)) showSnackSafely("Saved offline", SAVED_OFFLINE);
+      else
+        showSnackSafely(
+          "Sync Error",
+          `Employee saved locally. Sync error: ${String(error)}`,
+        );
     }
   } catch (error) {
     showSnackSafely("Error", `An error occurred: ${String(error)}`);
@@ -152,10 +153,13 @@ export async function updateEmployee(
       controller.applyEdit(employeeId, edit, false, newImage);
       await controller.removeUnnamedPhoto(formerImage);
       await removePickedPhoto(photo, newImage);
-      showSnackSafely(
-        "Sync Error",
-        `Employee updated locally. Sync error: ${String(error)}`,
-      );
+      if (isNoReply(error))
+        showSnackSafely("Saved offline", CHANGES_SAVED_OFFLINE);
+      else
+        showSnackSafely(
+          "Sync Error",
+          `Employee updated locally. Sync error: ${String(error)}`,
+        );
       return true;
     }
     if (isSuccess(reply)) {

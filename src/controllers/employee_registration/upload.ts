@@ -4,7 +4,9 @@ import { keyValueStore } from "../../helpers/key_value_store";
 import { existingLocalImage } from "../../helpers/local_image_store";
 import {
   keepAsideRefused,
+  maySendSiteRecords,
   refusedIds,
+  signedInAccount,
   writeRefusal,
 } from "../../helpers/write_refusal";
 import type { Employee } from "../../models/employee";
@@ -12,6 +14,7 @@ import {
   EMPLOYEES_KIND,
   type EmployeeRegistrationController,
 } from "../employee_registration_controller";
+import { confirmSent } from "./confirmation";
 import { isSuccess, replyImagePath } from "./server_reply";
 
 /** One registration request of the upload run, which names neither the photo's file nor type. */
@@ -20,7 +23,10 @@ export type SendQueued = (
   photo: string | null,
 ) => Promise<unknown>;
 
-/** The unsynced employees, but those the server refused to this account. */
+/**
+ * The unsynced employees this account may send: none for an account that may not write site
+ * records, and not those the server refused to it.
+ */
 export function waitingEmployees(
   controller: EmployeeRegistrationController,
 ): Employee[] {
@@ -28,6 +34,7 @@ export function waitingEmployees(
   runInAction(() => {
     controller.refusedEmployeeIds = refused;
   });
+  if (!maySendSiteRecords()) return [];
   return controller.employees.filter(
     (employee) => !employee.isSynced && !refused.has(employee.employeeId),
   );
@@ -42,31 +49,33 @@ export async function sendWaiting(
   send: SendQueued,
   waiting: readonly Employee[],
 ): Promise<void> {
-  for (const employee of waiting) {
-    if (!controller.employees.includes(employee) || !employee.employeeId)
-      continue;
+  for (const taken of waiting) {
+    // The employee as stored now: an edit made since the run began goes in its place.
+    const employee = taken.employeeId
+      ? controller.byId(taken.employeeId)
+      : undefined;
+    if (!employee || employee.isSynced) continue;
+    // A refusal belongs to the account that sent the request, whoever is signed in by the reply.
+    const sentBy = signedInAccount();
     try {
       const photo = await existingLocalImage(employee.imagePath);
+      const sent = employee.toJson();
       const reply = await send(employee, photo);
       if (!isSuccess(reply)) continue;
-      const stored = controller.byId(employee.employeeId);
-      if (!stored) continue;
-      runInAction(() => {
-        stored.isSynced = true;
-        const serverPath = replyImagePath(reply);
-        if (serverPath) stored.imagePath = serverPath;
-        controller.saveEmployees();
-        controller.notifyEmployees();
-        controller.filterEmployees();
-      });
-      // Written at once, so a run cut short does not send the employee again.
-      await keyValueStore().flush();
+      if (confirmSent(controller, sent, replyImagePath(reply) || null))
+        // Written at once, so a run cut short does not send the employee again.
+        await keyValueStore().flush();
       await controller.removeUnnamedPhoto(photo);
     } catch (error) {
       if (!(error instanceof ApiException)) continue;
       const refusal = writeRefusal(error);
       if (refusal) {
-        keepAsideRefused(EMPLOYEES_KIND, [employee.employeeId], refusal);
+        keepAsideRefused(
+          EMPLOYEES_KIND,
+          [employee.employeeId],
+          refusal,
+          sentBy,
+        );
         runInAction(() => {
           controller.refusedEmployeeIds = refusedIds(EMPLOYEES_KIND);
         });

@@ -21,13 +21,17 @@ beforeAll(() => {
   imageWorker.provide(new WebImageWorker());
 });
 
-async function pngFile(width: number, height: number): Promise<File> {
+async function pngFile(
+  width: number,
+  height: number,
+  name = "photo.png",
+): Promise<File> {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext("2d")!;
   context.fillStyle = "#2980b9";
   context.fillRect(0, 0, width, height);
   const blob = await canvas.convertToBlob({ type: "image/png" });
-  return new File([blob], "photo.png", { type: "image/png" });
+  return new File([blob], name, { type: "image/png" });
 }
 
 /** Puts a file into the input as the browser's chooser does, then tells the page. */
@@ -54,7 +58,7 @@ describe("picking a photo in the browser", () => {
     choose(input, await pngFile(2000, 1500));
     const path = (await picking)!;
     expect(path).toMatch(
-      new RegExp(`^/CACHE/${PICKED_IMAGES_FOLDER}/[0-9a-f-]{36}\\.jpg$`),
+      new RegExp(`^/CACHE/${PICKED_IMAGES_FOLDER}/[0-9a-f-]{36}/photo\\.jpg$`),
     );
     const bytes = await files().readBytes(path);
     expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
@@ -82,6 +86,42 @@ describe("picking a photo in the browser", () => {
         new Blob([bytes as Uint8Array<ArrayBuffer>]),
       );
       expect([bitmap.width, bitmap.height]).toEqual(fitted);
+    },
+  );
+
+  it.each([
+    ["IMG_0001.jpg", "IMG_0001.jpg"],
+    ["TALL.png", "TALL.jpg"],
+    ["Slab C. north.PNG", "Slab C. north.jpg"],
+    ["../../evil.png", "evil.jpg"],
+    ["..", "photo.jpg"],
+    [".png", "photo.jpg"],
+  ])(
+    "keeps the chosen file's own name %j as %j, in a folder of its own",
+    async (chosen, kept) => {
+      const first = new CapacitorImagePicker().pickImage(CAMERA);
+      choose(await openedInput(), await pngFile(64, 48, chosen));
+      const second = new CapacitorImagePicker().pickImage(CAMERA);
+      choose(await openedInput(), await pngFile(32, 24, chosen));
+      const paths = [(await first)!, (await second)!];
+      const folder = `/CACHE/${PICKED_IMAGES_FOLDER}/`;
+      for (const path of paths) {
+        expect(path.startsWith(folder)).toBe(true);
+        const [own, name, ...rest] = path.slice(folder.length).split("/");
+        expect([name, rest]).toEqual([kept, []]);
+        expect(own).toMatch(/^[0-9a-f-]{36}$/);
+      }
+      // Two photos of one name are two files.
+      expect(paths[0]).not.toBe(paths[1]);
+      const sizes = [];
+      for (const path of paths) {
+        const bytes = await files().readBytes(path);
+        const bitmap = await createImageBitmap(
+          new Blob([bytes as Uint8Array<ArrayBuffer>]),
+        );
+        sizes.push(bitmap.width);
+      }
+      expect(sizes).toEqual([64, 32]);
     },
   );
 

@@ -15,7 +15,13 @@ const CANCELLED = /cancel/i;
 interface Picked {
   bytes: Uint8Array;
   extension: string;
+  /** The picked file's own name without its extension, as the photo is sent under it. */
+  baseName: string;
 }
+
+/** The name a photo goes by when its own name gives nothing usable. */
+const FALLBACK_BASE_NAME = "photo";
+const BASE_NAME_MAX_LENGTH = 100;
 
 /**
  * The camera through Capacitor Camera on Android; in a browser a file input that asks for the
@@ -44,12 +50,43 @@ export class CapacitorImagePicker implements ImagePicker {
   }
 }
 
-/** Writes a picked photo into the temporary folder; gives its path. */
+/**
+ * Writes a picked photo into the temporary folder under its own name, in a folder of its own
+ * so that two photos of one name stay apart; gives its path.
+ */
 async function keep(picked: Picked): Promise<string> {
   const folder = `${await files().temporaryDirectory()}/${PICKED_IMAGES_FOLDER}`;
-  const path = `${folder}/${crypto.randomUUID()}.${picked.extension}`;
+  const path = `${folder}/${crypto.randomUUID()}/${picked.baseName}.${picked.extension}`;
   await files().writeBytes(path, picked.bytes);
   return path;
+}
+
+/**
+ * A picked file's name without its folders and extension, made safe as one path segment:
+ * no separators, control characters or leading dots.
+ */
+export function pickedBaseName(name: string): string {
+  const last = name.split(/[/\\]/).pop() ?? "";
+  const dot = last.lastIndexOf(".");
+  const base = [...(dot >= 0 ? last.slice(0, dot) : last)]
+    .filter((character) => character >= " " && character !== "\u007f")
+    .slice(0, BASE_NAME_MAX_LENGTH)
+    .join("")
+    .trim()
+    .replace(/^\.+/, "")
+    .trim();
+  return base === "" ? FALLBACK_BASE_NAME : base;
+}
+
+/** The last segment of a native photo's address, which names the file the camera wrote. */
+function nameInAddress(webPath: string): string {
+  const last = webPath.split(/[?#]/)[0].split("/").pop() ?? "";
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    // A malformed escape still names the file as it stands.
+    return last;
+  }
 }
 
 async function nativePhotos(request: ImagePickRequest): Promise<Picked[]> {
@@ -71,6 +108,7 @@ async function nativePhotos(request: ImagePickRequest): Promise<Picked[]> {
     picked.push({
       bytes: new Uint8Array(await reply.arrayBuffer()),
       extension: photo.format === "png" ? "png" : "jpg",
+      baseName: pickedBaseName(nameInAddress(photo.webPath)),
     });
   }
   return picked;
@@ -100,6 +138,7 @@ async function nativePhoto(request: ImagePickRequest): Promise<Picked | null> {
   return {
     bytes: new Uint8Array(await reply.arrayBuffer()),
     extension: format === "png" ? "png" : "jpg",
+    baseName: pickedBaseName(nameInAddress(webPath)),
   };
 }
 
@@ -148,12 +187,14 @@ async function scaledPhoto(
     })
     // A worker that cannot start (its script unreachable offline) must not lose the photo.
     .catch(() => null);
-  if (jpeg !== null) return { bytes: jpeg, extension: "jpg" };
+  const baseName = pickedBaseName(file.name);
+  if (jpeg !== null) return { bytes: jpeg, extension: "jpg", baseName };
   // A file the browser cannot decode goes on as it is; the upload decides what to do with it.
   const dot = file.name.lastIndexOf(".");
   const extension = dot < 0 ? "" : file.name.slice(dot + 1).toLowerCase();
   return {
     bytes,
     extension: /^[a-z0-9]{1,5}$/.test(extension) ? extension : "jpg",
+    baseName,
   };
 }

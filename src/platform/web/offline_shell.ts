@@ -5,11 +5,16 @@
  * one page never mixes the files of two builds.
  */
 
+import { onDemand } from "../../helpers/module_loader";
+
 /**
  * How long the start waits for a waiting build to take over. The page is blank meanwhile; a
  * build that has not answered by then is left for a later start.
  */
 export const HAND_OVER_WAIT_MS = 5_000;
+
+// The registration helper is not needed to draw the first screen.
+const loadWorkboxWindow = onDemand(() => import("workbox-window"));
 
 /** The waiting worker, as far as the hand-over uses it. */
 export interface WaitingWorker {
@@ -70,7 +75,6 @@ export async function handOverToWaitingBuild(
  */
 export async function registerOfflineShell(scriptUrl: string): Promise<void> {
   if (!("serviceWorker" in navigator)) return;
-  // The registration helper is not needed to draw the first screen.
-  const { Workbox } = await import("workbox-window");
+  const { Workbox } = await loadWorkboxWindow();
   await new Workbox(scriptUrl).register();
 }

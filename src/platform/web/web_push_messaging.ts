@@ -1,7 +1,10 @@
 import type { PushMessage, PushMessaging } from "../push_messaging";
+import { onDemand } from "../../helpers/module_loader";
 import { PUSH_CHANNEL_NAME } from "./worker_messages";
 
 declare const __APP_PUSH_CONFIG__: string;
+
+const loadMessaging = onDemand(() => import("@capacitor-firebase/messaging"));
 
 type MessagingPlugin =
   (typeof import("@capacitor-firebase/messaging"))["FirebaseMessaging"];
@@ -55,9 +58,7 @@ export class WebPushMessaging implements PushMessaging {
   private messaging(): Promise<MessagingPlugin> {
     if (!this.configText)
       return Promise.reject(new Error("no push configuration is set"));
-    this.plugin ??= import("@capacitor-firebase/messaging").then(
-      (module) => module.FirebaseMessaging,
-    );
+    this.plugin ??= loadMessaging().then((module) => module.FirebaseMessaging);
     return this.plugin;
   }
 

@@ -50,12 +50,11 @@ describe("the camera photo", () => {
       maxHeight: 2048,
     });
     expect(edited[0]).toEqual(await files().readBytes(picker.picked[0]));
-    const pickedName = picker.picked[0].split("/").pop()!;
     expect(chat.sent).toEqual([
       {
         bytes: marked.length,
         mime: "image/png",
-        name: pickedName.replace(/\.jpg$/, "-marked.png"),
+        name: "IMG_0001-marked.png",
         path: expect.stringMatching(/\/marked_\d+\.png$/),
       },
     ]);

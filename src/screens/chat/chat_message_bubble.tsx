@@ -9,6 +9,7 @@ import {
   type ChatMessage,
   ChatMessageStatus,
   ChatReceipt,
+  DELETED_MESSAGE_TEXT,
 } from "../../models/chat_message";
 import { ChatTheme } from "../../util/chat_theme";
 import { ChatAttachmentView } from "./chat_attachment_view";
@@ -169,7 +170,7 @@ export function ChatMessageBubble({
         >
           {deleted ? (
             // A deleted message shows nothing of what it was: no text, quote or file.
-            <div className="chat-deleted">This message was deleted</div>
+            <div className="chat-deleted">{DELETED_MESSAGE_TEXT}</div>
           ) : (
             <>
               {message.forwarded ? (

@@ -111,10 +111,14 @@ const ThreadRow = observer(function ThreadRow({
   const group = isGroupKind(thread.kind);
   const counterpart = group ? null : chat.counterpartOf(thread.id);
   const online = !group && chat.isOnline(counterpart);
+  // Set apart as the conversation sets it apart, unless a typing mark stands there.
+  const deletedLast =
+    thread.lastMessage?.deleted === true && !chat.typingByThread.has(thread.id);
   return (
     <ThreadTile
       title={chat.threadTitle(thread)}
       subtitle={threadSubtitle(chat, thread)}
+      subtitleItalic={deletedLast}
       timeText={formatListTime(thread.lastMessageAt)}
       unread={thread.unread}
       online={online}
@@ -128,6 +132,7 @@ const ThreadRow = observer(function ThreadRow({
 function ThreadTile({
   title,
   subtitle,
+  subtitleItalic,
   timeText,
   unread,
   onTap,
@@ -137,6 +142,7 @@ function ThreadTile({
 }: {
   title: string;
   subtitle: string;
+  subtitleItalic: boolean;
   timeText: string;
   unread: number;
   onTap: () => void;
@@ -168,7 +174,10 @@ function ThreadTile({
         <div className="chat-thread-title">{title}</div>
         <div
           className="chat-thread-subtitle"
-          style={{ color: isUnread ? AppTones.ink : AppTones.muted }}
+          style={{
+            color: isUnread ? AppTones.ink : AppTones.muted,
+            fontStyle: subtitleItalic ? "italic" : undefined,
+          }}
         >
           {subtitle}
         </div>

@@ -58,6 +58,27 @@ describe("the line under a conversation's title", () => {
       "Photo",
     ],
     [
+      "a direct thread whose last message was deleted",
+      { counterpart_id: "9", last_message: { body: "", deleted: true } },
+      null,
+      "This message was deleted",
+    ],
+    [
+      "my own deleted message",
+      { last_message: { body: "", deleted: true, is_mine: true } },
+      null,
+      "You: This message was deleted",
+    ],
+    [
+      "another member's deleted message in a group",
+      {
+        kind: "group",
+        last_message: { body: "", deleted: true, sender_name: "Baraka" },
+      },
+      null,
+      "Baraka: This message was deleted",
+    ],
+    [
       "a group message without a sender name",
       { kind: "group", last_message: { body: "hi", sender_name: "  " } },
       null,

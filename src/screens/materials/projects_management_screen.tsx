@@ -6,7 +6,7 @@ import { registry } from "../../helpers/registry";
 import type { Projects } from "../../models/material";
 import { parseWholeNumberOrNull } from "../../util/parsing";
 import { ListManagementPage } from "../list_management_page";
-import { openProjectProgress } from "../progress/open_project_progress";
+import { openProgressOfProject } from "../progress/open_project_progress";
 
 /** The progress screen's number for a project: its id read as a whole number, else 0. */
 export function _progressIdOf(projectId: string): number {
@@ -55,10 +55,7 @@ export function ProjectsManagementScreen() {
           title="Daily progress"
           style={{ minWidth: 48, minHeight: 48 }}
           onClick={() =>
-            openProjectProgress(
-              _progressIdOf(project.projectId),
-              project.projectName,
-            )
+            void openProgressOfProject(project.projectId, project.projectName)
           }
         >
           <IonIcon

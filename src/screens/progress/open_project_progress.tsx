@@ -1,4 +1,7 @@
+import { ProjectsController } from "../../controllers/projects_controller";
 import { appNavigator } from "../../helpers/app_navigator";
+import { registry } from "../../helpers/registry";
+import { Projects } from "../../models/material";
 import { ProjectProgressScreen } from "../lazy_screens";
 
 /**
@@ -12,4 +15,19 @@ export function openProjectProgress(
   void appNavigator.push(() => (
     <ProjectProgressScreen projectId={projectId} projectName={projectName} />
   ));
+}
+
+/**
+ * Opens the daily progress of a project of the projects list. A project made on the phone is
+ * sent first, so that it opens under the number the server gives it (0 while it has none).
+ */
+export async function openProgressOfProject(
+  projectId: string,
+  projectName: string,
+): Promise<void> {
+  const projects = registry().maybeFind(ProjectsController);
+  const number = projects
+    ? await projects.serverNumberOf(projectId)
+    : (Projects.serverIdOf(projectId) ?? 0);
+  openProjectProgress(number, projectName);
 }

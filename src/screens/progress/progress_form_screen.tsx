@@ -37,6 +37,7 @@ export const ProgressFormScreen = observer(function ProgressFormScreen({
   );
 
   useEffect(() => state.loadUnits(), [state]);
+  useEffect(() => () => state.leave(), [state]);
 
   return (
     <IonPage data-screen="progress-form">

@@ -239,6 +239,12 @@ export class ProgressFormState {
     }
   }
 
+  /** The form is closed: the picked files go once a saved report holds its own copies. */
+  leave(): void {
+    if (this._savingNow) return;
+    void this.controller.releasePickedPhotos(this.clientId, this.photos);
+  }
+
   removePhoto(index: number): void {
     this.photos = this.photos.filter((_, at) => at !== index);
   }

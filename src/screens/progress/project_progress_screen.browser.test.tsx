@@ -177,6 +177,27 @@ describe("the project's progress screen", () => {
     },
   );
 
+  it("offers the reports saved before their project had a number, and files them here when asked", async () => {
+    const store = new ProgressStore();
+    store.enqueue(0, waiting("mob-4-d"));
+    open();
+    const offer = () => screen()?.querySelector<HTMLElement>("[data-unfiled]");
+    await expect
+      .poll(() => offer()?.textContent)
+      .toContain(
+        "1 report was saved on this phone before its project had a number:",
+      );
+    expect(offer()!.textContent).toContain("Banana Road, Jeshini site");
+    expect(cards()).toHaveLength(0);
+    await userEvent.click(offer()!.querySelector("[data-file-unfiled]")!);
+    await expect.poll(() => cards().length).toBe(1);
+    expect(offer()).toBeFalsy();
+    expect(store.queuedFor(0)).toEqual([]);
+    expect(store.queuedFor(PROJECT).map((r) => r.clientId)).toEqual([
+      "mob-4-d",
+    ]);
+  });
+
   it("shows the empty state without notice when nothing is listed", async () => {
     open();
     await expect
@@ -244,6 +265,31 @@ describe("the report form", () => {
     expect(
       queued.materials.map((m) => [m.material, m.received, m.used]),
     ).toEqual([["Cement", 10, 12.25]]);
+  });
+
+  it("leaves no picked photo behind once the form of a waiting report is closed", async () => {
+    await openForm();
+    await fill("siteName", "Banana Road");
+    await fill("activity", "Capping = 62m");
+    await userEvent.click(
+      form()!.querySelector<HTMLElement>("[data-choose-photos]")!,
+    );
+    await expect
+      .poll(() => form()!.querySelectorAll("[data-thumbs] img").length)
+      .toBe(2);
+    await userEvent.click(form()!.querySelector<HTMLElement>("[data-save]")!);
+    await expect
+      .poll(() => form()!.querySelector("[data-notice]")?.textContent)
+      .toBe(SAVED_ON_PHONE);
+    const exists = (paths: readonly string[]) =>
+      Promise.all(paths.map((path) => files().exists(path)));
+    expect(await exists(picked)).toEqual([true, true]);
+
+    await userEvent.click(form()!.querySelector<HTMLElement>("[data-back]")!);
+    await expect.poll(() => form()).toBeNull();
+    await expect.poll(() => exists(picked)).toEqual([false, false]);
+    const [queued] = new ProgressStore().queuedFor(PROJECT);
+    expect(await exists(queued.pendingPhotos)).toEqual([true, true]);
   });
 
   it('takes a field\'s "This is needed" away as soon as it holds text', async () => {

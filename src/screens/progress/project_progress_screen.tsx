@@ -144,6 +144,9 @@ export const ProjectProgressScreen = observer(function ProjectProgressScreen({
             <IonRefresherContent />
           </IonRefresher>
         ) : null}
+        {onServer && controller.unfiledReports.length > 0 ? (
+          <UnfiledOffer controller={controller} />
+        ) : null}
         {controller.loading && reports.length === 0 ? (
           <div className="progress-centre" data-loading>
             <IonSpinner name="crescent" color="primary" aria-label="Loading" />
@@ -227,6 +230,48 @@ const ReportList = observer(function ReportList({
         </Virtualizer>
       ) : null}
       <div className="progress-list-end" />
+    </div>
+  );
+});
+
+/**
+ * Reports saved on this phone before their project had a number: the supervisor says whether
+ * they belong to this project, and then they go with it.
+ */
+const UnfiledOffer = observer(function UnfiledOffer({
+  controller,
+}: {
+  controller: ProjectProgressController;
+}) {
+  const unfiled = controller.unfiledReports;
+  const count = unfiled.length;
+  return (
+    <div className="progress-unfiled" role="status" data-unfiled>
+      <div className="progress-unfiled-text">
+        {count === 1
+          ? "1 report was saved on this phone before its project had a number:"
+          : `${count} reports were saved on this phone before their project had a number:`}
+      </div>
+      <ul className="progress-unfiled-list">
+        {unfiled.map((report) => (
+          <li key={report.clientId}>
+            {report.siteName}
+            {"  ·  "}
+            {report.reportDate}
+          </li>
+        ))}
+      </ul>
+      <IonButton
+        size="small"
+        fill="outline"
+        data-file-unfiled
+        disabled={controller.syncing}
+        onClick={() => void controller.fileUnfiledReports()}
+      >
+        {count === 1
+          ? "Send it with this project"
+          : "Send them with this project"}
+      </IonButton>
     </div>
   );
 });
