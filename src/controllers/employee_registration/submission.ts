@@ -6,6 +6,11 @@ import {
   removePickedPhoto,
 } from "../../helpers/local_image_store";
 import { showSnackSafely } from "../../helpers/ui_feedback";
+import {
+  HELD_FOR_SUPERVISOR_TEXT,
+  HELD_FOR_SUPERVISOR_TITLE,
+  maySendSiteRecords,
+} from "../../helpers/write_refusal";
 import { Employee } from "../../models/employee";
 import { formatDate } from "../../util/date_format";
 import { DateTime } from "../../util/date_time";
@@ -83,39 +88,21 @@ export async function registerEmployee(
       updatedAt: null,
       imagePath,
     });
-    runInAction(() => {
-      controller.employees = [...controller.employees, employee];
-      controller.saveEmployees();
-      controller.filterEmployees();
-    });
-    stored = true;
-    await keyValueStore().flush();
-    await removePickedPhoto(photo, imagePath);
-    // From here on the employee is on the phone, whatever the upload does.
+    // Taken before the employee is stored, so that a run started meanwhile waits for this send.
+    const release = await controller.requests.take(employee.employeeId);
     try {
-      const sent = employee.toJson();
-      const reply = await send(employee, imagePath);
-      if (!isSuccess(reply)) {
-        showSnackSafely(
-          "Sync Failed",
-          replyMessage(reply) ??
-            "Employee saved locally, but sync failed. Will retry later.",
-        );
-        return stored;
-      }
-      confirmSent(controller, sent, replyImagePath(reply));
-      await controller.removeUnnamedPhoto(imagePath);
-      showSnackSafely(
-        "Success",
-        "Employee registered and synced successfully!",
-      );
-    } catch (error) {
-      if (isNoReply(error)) showSnackSafely("Saved offline", SAVED_OFFLINE);
-      else
-        showSnackSafely(
-          "Sync Error",
-          `Employee saved locally. Sync error: ${String(error)}`,
-        );
+      runInAction(() => {
+        controller.employees = [...controller.employees, employee];
+        controller.saveEmployees();
+        controller.filterEmployees();
+      });
+      stored = true;
+      await keyValueStore().flush();
+      await removePickedPhoto(photo, imagePath);
+      // From here on the employee is on the phone, whatever the upload does.
+      await sendRegistration(controller, send, employee, imagePath);
+    } finally {
+      release();
     }
   } catch (error) {
     showSnackSafely("Error", `An error occurred: ${String(error)}`);
@@ -123,6 +110,41 @@ export async function registerEmployee(
     controller.setSubmitting(false);
   }
   return stored;
+}
+
+/** Sends a registration the phone holds now, and tells how it went. */
+async function sendRegistration(
+  controller: EmployeeRegistrationController,
+  send: SendWithPhoto,
+  employee: Employee,
+  imagePath: string | null,
+): Promise<void> {
+  if (!maySendSiteRecords()) {
+    showSnackSafely(HELD_FOR_SUPERVISOR_TITLE, HELD_FOR_SUPERVISOR_TEXT);
+    return;
+  }
+  try {
+    const sent = employee.toJson();
+    const reply = await send(employee, imagePath);
+    if (!isSuccess(reply)) {
+      showSnackSafely(
+        "Sync Failed",
+        replyMessage(reply) ??
+          "Employee saved locally, but sync failed. Will retry later.",
+      );
+      return;
+    }
+    confirmSent(controller, sent, replyImagePath(reply));
+    await controller.removeUnnamedPhoto(imagePath);
+    showSnackSafely("Success", "Employee registered and synced successfully!");
+  } catch (error) {
+    if (isNoReply(error)) showSnackSafely("Saved offline", SAVED_OFFLINE);
+    else
+      showSnackSafely(
+        "Sync Error",
+        `Employee saved locally. Sync error: ${String(error)}`,
+      );
+  }
 }
 
 /** Sends an employee's changes; true once they are kept on the phone, whatever the reply. */
@@ -134,6 +156,8 @@ export async function updateEmployee(
   photo: string | null,
 ): Promise<boolean> {
   if (!controller.beginSubmission()) return false;
+  // The edit goes after a request on its way for this employee, so the server stores it last.
+  const release = await controller.requests.take(employeeId);
   try {
     const current = controller.byId(employeeId);
     if (!current) {
@@ -143,6 +167,16 @@ export async function updateEmployee(
     const formerImage = current.imagePath;
     // The new photo is kept like a registration's, so a later upload run still sends it.
     const newImage = photo ? await persistImageLocally(photo) : null;
+    const keepUnsent = async (): Promise<void> => {
+      controller.applyEdit(employeeId, edit, false, newImage);
+      await controller.removeUnnamedPhoto(formerImage);
+      await removePickedPhoto(photo, newImage);
+    };
+    if (!maySendSiteRecords()) {
+      await keepUnsent();
+      showSnackSafely(HELD_FOR_SUPERVISOR_TITLE, HELD_FOR_SUPERVISOR_TEXT);
+      return true;
+    }
     const form = Employee.fromJson(current.toJson());
     Object.assign(form, edit, { isSynced: false });
     if (newImage !== null) form.imagePath = newImage;
@@ -150,9 +184,7 @@ export async function updateEmployee(
     try {
       reply = await send(form, newImage);
     } catch (error) {
-      controller.applyEdit(employeeId, edit, false, newImage);
-      await controller.removeUnnamedPhoto(formerImage);
-      await removePickedPhoto(photo, newImage);
+      await keepUnsent();
       if (isNoReply(error))
         showSnackSafely("Saved offline", CHANGES_SAVED_OFFLINE);
       else
@@ -173,9 +205,7 @@ export async function updateEmployee(
       await removePickedPhoto(photo, newImage);
       showSnackSafely("Success", "Employee updated and synced successfully!");
     } else {
-      controller.applyEdit(employeeId, edit, false, newImage);
-      await controller.removeUnnamedPhoto(formerImage);
-      await removePickedPhoto(photo, newImage);
+      await keepUnsent();
       showSnackSafely(
         "Sync Failed",
         replyMessage(reply) ??
@@ -189,6 +219,7 @@ export async function updateEmployee(
       `An error occurred during update: ${String(error)}`,
     );
   } finally {
+    release();
     controller.setSubmitting(false);
   }
   return false;

@@ -50,11 +50,14 @@ export async function sendWaiting(
   waiting: readonly Employee[],
 ): Promise<void> {
   for (const taken of waiting) {
+    if (!taken.employeeId) continue;
+    const release = await controller.requests.take(taken.employeeId);
     // The employee as stored now: an edit made since the run began goes in its place.
-    const employee = taken.employeeId
-      ? controller.byId(taken.employeeId)
-      : undefined;
-    if (!employee || employee.isSynced) continue;
+    const employee = controller.byId(taken.employeeId);
+    if (!employee || employee.isSynced) {
+      release();
+      continue;
+    }
     // A refusal belongs to the account that sent the request, whoever is signed in by the reply.
     const sentBy = signedInAccount();
     try {
@@ -83,6 +86,8 @@ export async function sendWaiting(
       }
       if (hasClientErrorStatus(error)) continue;
       break;
+    } finally {
+      release();
     }
   }
 }
