@@ -1087,6 +1087,35 @@ describe("an employee the server refuses to this account", () => {
     return counters[REGISTRATION] ?? 0;
   }
 
+  it("from the form is kept aside as the run keeps it, and the next save sends nothing", async () => {
+    const register = startRegister();
+    await register.registerEmployee("One", "0788000001", "1", "2");
+    const [refused] = register.employees;
+    await register.updateEmployee(
+      refused.employeeId,
+      "One Edited",
+      "0788000001",
+      "1",
+      "2",
+    );
+    await register.registerEmployee("Two", "0788000002", "1", "2");
+
+    expect(await requestsSent()).toBe(1);
+    expect(snacks()).toEqual([
+      [
+        "Not allowed",
+        "Only a supervisor account can change site records. The refused records stay on this phone and are not sent again from this account.",
+      ],
+      [HELD_FOR_SUPERVISOR_TITLE, HELD_FOR_SUPERVISOR_TEXT],
+      [HELD_FOR_SUPERVISOR_TITLE, HELD_FOR_SUPERVISOR_TEXT],
+    ]);
+    expect(register.employees.map((one) => [one.name, one.isSynced])).toEqual([
+      ["One Edited", false],
+      ["Two", false],
+    ]);
+    expect(register.refusedEmployeeIds).toEqual(new Set([refused.employeeId]));
+  });
+
   it("is told once, stays on the phone, is not sent again and no longer counts as waiting", async () => {
     const refused = [employee({ name: "One" }), employee({ name: "Two" })];
     storeEmployees(refused);

@@ -10,6 +10,8 @@ import {
   HELD_FOR_SUPERVISOR_TEXT,
   HELD_FOR_SUPERVISOR_TITLE,
   maySendSiteRecords,
+  signedInAccount,
+  writeRefusal,
 } from "../../helpers/write_refusal";
 import { Employee } from "../../models/employee";
 import { formatDate } from "../../util/date_format";
@@ -20,6 +22,7 @@ import type {
   EmployeeRegistrationController,
 } from "../employee_registration_controller";
 import { confirmSent } from "./confirmation";
+import { keepEmployeeAside } from "./refusal";
 import { isSuccess, replyImagePath, replyMessage } from "./server_reply";
 
 const SAVED_OFFLINE =
@@ -123,6 +126,7 @@ async function sendRegistration(
     showSnackSafely(HELD_FOR_SUPERVISOR_TITLE, HELD_FOR_SUPERVISOR_TEXT);
     return;
   }
+  const sentBy = signedInAccount();
   try {
     const sent = employee.toJson();
     const reply = await send(employee, imagePath);
@@ -138,7 +142,10 @@ async function sendRegistration(
     await controller.removeUnnamedPhoto(imagePath);
     showSnackSafely("Success", "Employee registered and synced successfully!");
   } catch (error) {
-    if (isNoReply(error)) showSnackSafely("Saved offline", SAVED_OFFLINE);
+    const refusal = writeRefusal(error);
+    if (refusal)
+      keepEmployeeAside(controller, employee.employeeId, refusal, sentBy);
+    else if (isNoReply(error)) showSnackSafely("Saved offline", SAVED_OFFLINE);
     else
       showSnackSafely(
         "Sync Error",
@@ -180,12 +187,15 @@ export async function updateEmployee(
     const form = Employee.fromJson(current.toJson());
     Object.assign(form, edit, { isSynced: false });
     if (newImage !== null) form.imagePath = newImage;
+    const sentBy = signedInAccount();
     let reply: unknown;
     try {
       reply = await send(form, newImage);
     } catch (error) {
       await keepUnsent();
-      if (isNoReply(error))
+      const refusal = writeRefusal(error);
+      if (refusal) keepEmployeeAside(controller, employeeId, refusal, sentBy);
+      else if (isNoReply(error))
         showSnackSafely("Saved offline", CHANGES_SAVED_OFFLINE);
       else
         showSnackSafely(

@@ -3,7 +3,6 @@ import { ApiException } from "../../helpers/api_helper";
 import { keyValueStore } from "../../helpers/key_value_store";
 import { existingLocalImage } from "../../helpers/local_image_store";
 import {
-  keepAsideRefused,
   maySendSiteRecords,
   refusedIds,
   signedInAccount,
@@ -15,6 +14,7 @@ import {
   type EmployeeRegistrationController,
 } from "../employee_registration_controller";
 import { confirmSent } from "./confirmation";
+import { keepEmployeeAside } from "./refusal";
 import { isSuccess, replyImagePath } from "./server_reply";
 
 /** One registration request of the upload run, which names neither the photo's file nor type. */
@@ -73,15 +73,7 @@ export async function sendWaiting(
       if (!(error instanceof ApiException)) continue;
       const refusal = writeRefusal(error);
       if (refusal) {
-        keepAsideRefused(
-          EMPLOYEES_KIND,
-          [employee.employeeId],
-          refusal,
-          sentBy,
-        );
-        runInAction(() => {
-          controller.refusedEmployeeIds = refusedIds(EMPLOYEES_KIND);
-        });
+        keepEmployeeAside(controller, employee.employeeId, refusal, sentBy);
         continue;
       }
       if (hasClientErrorStatus(error)) continue;
