@@ -37,8 +37,8 @@ export type SendWithPhoto = (
 ) => Promise<unknown>;
 
 /**
- * Stores a new employee on the phone, then sends it; true once the employee is stored, whatever
- * the upload does.
+ * Stores a new employee on the phone, then sends it when this account may send site records;
+ * true once the employee is stored, whatever the upload does.
  */
 export async function registerEmployee(
   controller: EmployeeRegistrationController,
@@ -154,7 +154,10 @@ async function sendRegistration(
   }
 }
 
-/** Sends an employee's changes; true once they are kept on the phone, whatever the reply. */
+/**
+ * Sends an employee's changes when this account may send site records; true once they are kept
+ * on the phone, whatever the reply.
+ */
 export async function updateEmployee(
   controller: EmployeeRegistrationController,
   send: SendWithPhoto,
