@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { flatJpeg, pictureSize } from "../test/support/node_image_worker";
 import {
   collectPageErrors,
@@ -129,12 +129,16 @@ async function back(page: Page): Promise<void> {
   await page.locator("[data-back]:visible").last().click();
 }
 
-test("an employee edited while the run sends it stays waiting with its new photo, and goes at the next start", async ({
-  page,
-  context,
-}) => {
-  test.setTimeout(120_000);
-  const errors = collectPageErrors(page);
+/**
+ * Registers "Old Name" offline, then, online, edits it to "New Name" with the second photo
+ * while the run's request for "Old Name" is held at the server; `editAnswer` scripts the
+ * edit's own request, which goes once the held reply has come.
+ */
+async function editWhileTheRunSends(
+  page: Page,
+  context: BrowserContext,
+  editAnswer: Record<string, unknown> | null,
+): Promise<void> {
   await signedInAtHome(page);
   await openRegister(page);
 
@@ -150,13 +154,8 @@ test("an employee edited while the run sends it stays waiting with its new photo
   ).toHaveText("Not synced");
   await back(page);
 
-  // The run's request for "Old Name" is held; the edit's own request fails.
   await script(page, { endpoint: REGISTRATION, delayMs: HELD_MS });
-  await script(page, {
-    endpoint: REGISTRATION,
-    status: 500,
-    body: { status: "error", message: "Down for a moment." },
-  });
+  if (editAnswer) await script(page, { endpoint: REGISTRATION, ...editAnswer });
   // The network back, the dashboard sends what waits by itself.
   await context.setOffline(false);
   await expect
@@ -171,14 +170,28 @@ test("an employee edited while the run sends it stays waiting with its new photo
   await fill(page, "name", "New Name");
   await pickPhoto(page, SECOND_PHOTO);
   await registration(page).locator("[data-submit]").click();
-  await expect.poll(() => requestsTo(page, REGISTRATION)).toBe(2);
+  // The edit's request goes only once the server has answered the run's.
+  await expect
+    .poll(() => requestsTo(page, REGISTRATION), { timeout: HELD_MS * 2 })
+    .toBe(2);
+}
+
+test("an employee edited while the run sends it stays waiting with its new photo, and goes at the next start", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const errors = collectPageErrors(page);
+  await editWhileTheRunSends(page, context, {
+    status: 500,
+    body: { status: "error", message: "Down for a moment." },
+  });
   await expect(
     employeeCard(page, "New Name").locator("[data-chip]"),
   ).toHaveText("Not synced");
   await back(page);
 
-  // The held reply has come once the run is over: "Old Name" is on the server.
-  await expect(syncData(page)).toBeDisabled();
+  // The held reply came before the edit was sent: "Old Name" is on the server.
   await expect(syncData(page)).toBeEnabled({ timeout: HELD_MS * 2 });
   expect(
     await sql(page, "SELECT name FROM employees WHERE phone = ?", [
@@ -210,6 +223,33 @@ test("an employee edited while the run sends it stays waiting with its new photo
     width: 720,
     height: 540,
   });
+  expect(errors).toEqual([]);
+});
+
+test("an employee edited while the run sends it reaches the server with the edit, once", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const errors = collectPageErrors(page);
+  await editWhileTheRunSends(page, context, null);
+  await expect(
+    employeeCard(page, "New Name").locator("[data-chip]"),
+  ).toHaveText("Synced");
+  await back(page);
+  await expect(syncData(page)).toBeEnabled({ timeout: HELD_MS * 2 });
+
+  const [stored] = await sql(
+    page,
+    "SELECT name, image_path FROM employees WHERE phone = ?",
+    ["0766000333"],
+  );
+  expect(stored.name).toBe("New Name");
+  expect(await uploadedSize(page, stored.image_path)).toEqual({
+    width: 720,
+    height: 540,
+  });
+  expect(await requestsTo(page, REGISTRATION)).toBe(2);
   expect(errors).toEqual([]);
 });
 

@@ -29,7 +29,11 @@ import { DateTime } from "../util/date_time";
 import { EmployeeRegistrationController } from "./employee_registration_controller";
 import { SyncController } from "./sync_controller";
 import { LoginController } from "./login_controller";
-import { resetWriteRefusalNotice } from "../helpers/write_refusal";
+import {
+  HELD_FOR_SUPERVISOR_TEXT,
+  HELD_FOR_SUPERVISOR_TITLE,
+  resetWriteRefusalNotice,
+} from "../helpers/write_refusal";
 
 vi.mock("../helpers/ui_feedback", () => ({ showSnackSafely: vi.fn() }));
 
@@ -602,7 +606,9 @@ describe("against the stand-in server", () => {
     }
 
     /** The run's request for "Old Name" is held at the server while the edit is made. */
-    async function editDuringRun(editAnswer: Record<string, unknown>): Promise<{
+    async function editDuringRun(
+      editAnswer: Record<string, unknown> | null,
+    ): Promise<{
       register: EmployeeRegistrationController;
       run: Promise<void>;
     }> {
@@ -617,11 +623,12 @@ describe("against the stand-in server", () => {
         delayMs: 1_000,
         times: 1,
       });
-      await standIn.hook("script", {
-        endpoint: REGISTRATION,
-        ...editAnswer,
-        times: 1,
-      });
+      if (editAnswer)
+        await standIn.hook("script", {
+          endpoint: REGISTRATION,
+          ...editAnswer,
+          times: 1,
+        });
       const run = register.syncUnsyncedEmployees();
       await vi.waitFor(async () => expect(await requestsSent()).toBe(1));
       await register.updateEmployee(
@@ -679,6 +686,26 @@ describe("against the stand-in server", () => {
       },
     );
 
+    it("whose own request succeeds reaches the server after the older version", async () => {
+      const { register, run } = await editDuringRun(null);
+      await run;
+
+      const [edited] = register.employees;
+      const onServer = await serverEmployee(edited.employeeId);
+      expect(onServer?.name).toBe("New Name");
+      expect(edited).toMatchObject({
+        name: "New Name",
+        isSynced: true,
+        imagePath: onServer?.image_path,
+      });
+      expect(await requestsSent()).toBe(2);
+      const photo = await fetch(`${standIn.baseUrl}/${onServer?.image_path}`);
+      expect(pictureSize(new Uint8Array(await photo.arrayBuffer()))).toEqual({
+        width: 64,
+        height: 48,
+      });
+    });
+
     it("is sent by a run asked for meanwhile, in one more run after the current one", async () => {
       const { register, run } = await editDuringRun({ status: 500 });
 
@@ -692,6 +719,63 @@ describe("against the stand-in server", () => {
       expect(
         (await serverEmployee(register.employees[0].employeeId))?.name,
       ).toBe("New Name");
+    });
+  });
+
+  describe("a run started while the form's own request is held", () => {
+    it("does not send a registration again", async () => {
+      const register = startRegister();
+      await standIn.hook("script", {
+        endpoint: REGISTRATION,
+        delayMs: 500,
+        times: 1,
+      });
+      const registering = register.registerEmployee(
+        "Asha",
+        "0788000001",
+        "1",
+        "2",
+      );
+      await vi.waitFor(async () => expect(await requestsSent()).toBe(1));
+
+      await Promise.all([register.syncUnsyncedEmployees(), registering]);
+
+      expect(await requestsSent()).toBe(1);
+      expect(register.employees[0].isSynced).toBe(true);
+    });
+
+    it("does not send the older version of an employee being edited after the edit", async () => {
+      const waiting = employee({ name: "Old Name" });
+      storeEmployees([waiting]);
+      const register = startRegister();
+      // The edit's request is held first; a run's request, were it sent, would be held longer.
+      await standIn.hook("script", {
+        endpoint: REGISTRATION,
+        delayMs: 300,
+        times: 1,
+      });
+      await standIn.hook("script", {
+        endpoint: REGISTRATION,
+        delayMs: 1_000,
+        times: 1,
+      });
+      const editing = register.updateEmployee(
+        waiting.employeeId,
+        "New Name",
+        waiting.phone,
+        "1",
+        "1",
+      );
+      await vi.waitFor(async () => expect(await requestsSent()).toBe(1));
+
+      await Promise.all([register.syncUnsyncedEmployees(), editing]);
+
+      expect(await requestsSent()).toBe(1);
+      expect((await serverEmployee(waiting.employeeId))?.name).toBe("New Name");
+      expect(register.employees[0]).toMatchObject({
+        name: "New Name",
+        isSynced: true,
+      });
     });
   });
 
@@ -1003,6 +1087,35 @@ describe("an employee the server refuses to this account", () => {
     return counters[REGISTRATION] ?? 0;
   }
 
+  it("from the form is kept aside as the run keeps it, and the next save sends nothing", async () => {
+    const register = startRegister();
+    await register.registerEmployee("One", "0788000001", "1", "2");
+    const [refused] = register.employees;
+    await register.updateEmployee(
+      refused.employeeId,
+      "One Edited",
+      "0788000001",
+      "1",
+      "2",
+    );
+    await register.registerEmployee("Two", "0788000002", "1", "2");
+
+    expect(await requestsSent()).toBe(1);
+    expect(snacks()).toEqual([
+      [
+        "Not allowed",
+        "Only a supervisor account can change site records. The refused records stay on this phone and are not sent again from this account.",
+      ],
+      [HELD_FOR_SUPERVISOR_TITLE, HELD_FOR_SUPERVISOR_TEXT],
+      [HELD_FOR_SUPERVISOR_TITLE, HELD_FOR_SUPERVISOR_TEXT],
+    ]);
+    expect(register.employees.map((one) => [one.name, one.isSynced])).toEqual([
+      ["One Edited", false],
+      ["Two", false],
+    ]);
+    expect(register.refusedEmployeeIds).toEqual(new Set([refused.employeeId]));
+  });
+
   it("is told once, stays on the phone, is not sent again and no longer counts as waiting", async () => {
     const refused = [employee({ name: "One" }), employee({ name: "Two" })];
     storeEmployees(refused);
@@ -1031,5 +1144,74 @@ describe("an employee the server refuses to this account", () => {
         )
         .get(),
     ).toEqual({ n: 0 });
+  });
+});
+
+describe("an employee saved by an account that may not send site records", () => {
+  const standIn = withStandIn();
+
+  beforeEach(() => {
+    resetWriteRefusalNotice();
+    signIn(storeStaffSession(standIn, platform.store));
+  });
+
+  async function requestsSent(): Promise<number> {
+    const counters = (await standIn.hook("counters")) as Record<string, number>;
+    return counters[REGISTRATION] ?? 0;
+  }
+
+  it("waits on the phone with its photo, unsent, until a supervisor's session sends it", async () => {
+    const register = startRegister();
+    await register.registerEmployee(
+      "Asha",
+      "0788000001",
+      "1",
+      "2",
+      await pickedPhoto("first.jpg"),
+    );
+    const { employeeId } = register.employees.at(-1)!;
+    await register.updateEmployee(
+      employeeId,
+      "Asha Njeri",
+      "0788000001",
+      "1",
+      "2",
+      await pickedPhoto("second.jpg", flatJpeg({ width: 64, height: 48 })),
+    );
+    await register.syncUnsyncedEmployees();
+
+    expect(await requestsSent()).toBe(0);
+    expect(snacks()).toEqual([
+      [HELD_FOR_SUPERVISOR_TITLE, HELD_FOR_SUPERVISOR_TEXT],
+      [HELD_FOR_SUPERVISOR_TITLE, HELD_FOR_SUPERVISOR_TEXT],
+    ]);
+    const held = register.byId(employeeId)!;
+    expect(held).toMatchObject({ name: "Asha Njeri", isSynced: false });
+    expect(held.imagePath).toContain("queued_images");
+    expect(fs.existsSync(held.imagePath!)).toBe(true);
+    expect(storedRows().at(-1)).toMatchObject({
+      name: "Asha Njeri",
+      isSynced: 0,
+      imagePath: held.imagePath,
+    });
+
+    platform.store.write("auth_token", standIn.supervisorToken());
+    signIn();
+    await register.syncUnsyncedEmployees();
+
+    expect(await requestsSent()).toBe(1);
+    const onServer = standIn.ctx.db
+      .prepare("SELECT * FROM employees WHERE employee_id = ?")
+      .get(employeeId) as Record<string, unknown> | undefined;
+    expect(onServer?.name).toBe("Asha Njeri");
+    expect(register.byId(employeeId)).toMatchObject({
+      isSynced: true,
+      imagePath: onServer?.image_path,
+    });
+    const photo = await fetch(`${standIn.baseUrl}/${onServer?.image_path}`);
+    expect(pictureSize(new Uint8Array(await photo.arrayBuffer()))).toEqual({
+      width: 64,
+      height: 48,
+    });
   });
 });

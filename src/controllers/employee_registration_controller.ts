@@ -26,6 +26,7 @@ import { refusedIds } from "../helpers/write_refusal";
 import { Employee } from "../models/employee";
 import { parseStoredRows } from "../util/parsing";
 import { runAfterFirstFrame } from "../util/startup_tasks";
+import { OneRequestEach } from "./employee_registration/one_request_each";
 import { syncRemoteToLocal } from "./employee_registration/server_list";
 import * as submission from "./employee_registration/submission";
 import * as upload from "./employee_registration/upload";
@@ -56,6 +57,9 @@ export class EmployeeRegistrationController extends Controller {
   isSubmitting = false;
   /** Employees the server refused to the signed-in account: kept here, not sent again. */
   refusedEmployeeIds: ReadonlySet<string> = new Set();
+
+  /** The form and the upload run send an employee only once the request before has its reply. */
+  readonly requests = new OneRequestEach();
 
   private readyStarted = false;
   private stopWaitingForSignIn: (() => void) | null = null;

@@ -6,6 +6,13 @@ import {
   removePickedPhoto,
 } from "../../helpers/local_image_store";
 import { showSnackSafely } from "../../helpers/ui_feedback";
+import {
+  HELD_FOR_SUPERVISOR_TEXT,
+  HELD_FOR_SUPERVISOR_TITLE,
+  maySendSiteRecords,
+  signedInAccount,
+  writeRefusal,
+} from "../../helpers/write_refusal";
 import { Employee } from "../../models/employee";
 import { formatDate } from "../../util/date_format";
 import { DateTime } from "../../util/date_time";
@@ -15,6 +22,7 @@ import type {
   EmployeeRegistrationController,
 } from "../employee_registration_controller";
 import { confirmSent } from "./confirmation";
+import { keepEmployeeAside } from "./refusal";
 import { isSuccess, replyImagePath, replyMessage } from "./server_reply";
 
 const SAVED_OFFLINE =
@@ -29,8 +37,8 @@ export type SendWithPhoto = (
 ) => Promise<unknown>;
 
 /**
- * Stores a new employee on the phone, then sends it; true once the employee is stored, whatever
- * the upload does.
+ * Stores a new employee on the phone, then sends it when this account may send site records;
+ * true once the employee is stored, whatever the upload does.
  */
 export async function registerEmployee(
   controller: EmployeeRegistrationController,
@@ -83,39 +91,21 @@ export async function registerEmployee(
       updatedAt: null,
       imagePath,
     });
-    runInAction(() => {
-      controller.employees = [...controller.employees, employee];
-      controller.saveEmployees();
-      controller.filterEmployees();
-    });
-    stored = true;
-    await keyValueStore().flush();
-    await removePickedPhoto(photo, imagePath);
-    // From here on the employee is on the phone, whatever the upload does.
+    // Taken before the employee is stored, so that a run started meanwhile waits for this send.
+    const release = await controller.requests.take(employee.employeeId);
     try {
-      const sent = employee.toJson();
-      const reply = await send(employee, imagePath);
-      if (!isSuccess(reply)) {
-        showSnackSafely(
-          "Sync Failed",
-          replyMessage(reply) ??
-            "Employee saved locally, but sync failed. Will retry later.",
-        );
-        return stored;
-      }
-      confirmSent(controller, sent, replyImagePath(reply));
-      await controller.removeUnnamedPhoto(imagePath);
-      showSnackSafely(
-        "Success",
-        "Employee registered and synced successfully!",
-      );
-    } catch (error) {
-      if (isNoReply(error)) showSnackSafely("Saved offline", SAVED_OFFLINE);
-      else
-        showSnackSafely(
-          "Sync Error",
-          `Employee saved locally. Sync error: ${String(error)}`,
-        );
+      runInAction(() => {
+        controller.employees = [...controller.employees, employee];
+        controller.saveEmployees();
+        controller.filterEmployees();
+      });
+      stored = true;
+      await keyValueStore().flush();
+      await removePickedPhoto(photo, imagePath);
+      // From here on the employee is on the phone, whatever the upload does.
+      await sendRegistration(controller, send, employee, imagePath);
+    } finally {
+      release();
     }
   } catch (error) {
     showSnackSafely("Error", `An error occurred: ${String(error)}`);
@@ -125,7 +115,49 @@ export async function registerEmployee(
   return stored;
 }
 
-/** Sends an employee's changes; true once they are kept on the phone, whatever the reply. */
+/** Sends a registration the phone holds now, and tells how it went. */
+async function sendRegistration(
+  controller: EmployeeRegistrationController,
+  send: SendWithPhoto,
+  employee: Employee,
+  imagePath: string | null,
+): Promise<void> {
+  if (!maySendSiteRecords()) {
+    showSnackSafely(HELD_FOR_SUPERVISOR_TITLE, HELD_FOR_SUPERVISOR_TEXT);
+    return;
+  }
+  const sentBy = signedInAccount();
+  try {
+    const sent = employee.toJson();
+    const reply = await send(employee, imagePath);
+    if (!isSuccess(reply)) {
+      showSnackSafely(
+        "Sync Failed",
+        replyMessage(reply) ??
+          "Employee saved locally, but sync failed. Will retry later.",
+      );
+      return;
+    }
+    confirmSent(controller, sent, replyImagePath(reply));
+    await controller.removeUnnamedPhoto(imagePath);
+    showSnackSafely("Success", "Employee registered and synced successfully!");
+  } catch (error) {
+    const refusal = writeRefusal(error);
+    if (refusal)
+      keepEmployeeAside(controller, employee.employeeId, refusal, sentBy);
+    else if (isNoReply(error)) showSnackSafely("Saved offline", SAVED_OFFLINE);
+    else
+      showSnackSafely(
+        "Sync Error",
+        `Employee saved locally. Sync error: ${String(error)}`,
+      );
+  }
+}
+
+/**
+ * Sends an employee's changes when this account may send site records; true once they are kept
+ * on the phone, whatever the reply.
+ */
 export async function updateEmployee(
   controller: EmployeeRegistrationController,
   send: SendWithPhoto,
@@ -134,6 +166,8 @@ export async function updateEmployee(
   photo: string | null,
 ): Promise<boolean> {
   if (!controller.beginSubmission()) return false;
+  // The edit goes after a request on its way for this employee, so the server stores it last.
+  const release = await controller.requests.take(employeeId);
   try {
     const current = controller.byId(employeeId);
     if (!current) {
@@ -143,17 +177,28 @@ export async function updateEmployee(
     const formerImage = current.imagePath;
     // The new photo is kept like a registration's, so a later upload run still sends it.
     const newImage = photo ? await persistImageLocally(photo) : null;
+    const keepUnsent = async (): Promise<void> => {
+      controller.applyEdit(employeeId, edit, false, newImage);
+      await controller.removeUnnamedPhoto(formerImage);
+      await removePickedPhoto(photo, newImage);
+    };
+    if (!maySendSiteRecords()) {
+      await keepUnsent();
+      showSnackSafely(HELD_FOR_SUPERVISOR_TITLE, HELD_FOR_SUPERVISOR_TEXT);
+      return true;
+    }
     const form = Employee.fromJson(current.toJson());
     Object.assign(form, edit, { isSynced: false });
     if (newImage !== null) form.imagePath = newImage;
+    const sentBy = signedInAccount();
     let reply: unknown;
     try {
       reply = await send(form, newImage);
     } catch (error) {
-      controller.applyEdit(employeeId, edit, false, newImage);
-      await controller.removeUnnamedPhoto(formerImage);
-      await removePickedPhoto(photo, newImage);
-      if (isNoReply(error))
+      await keepUnsent();
+      const refusal = writeRefusal(error);
+      if (refusal) keepEmployeeAside(controller, employeeId, refusal, sentBy);
+      else if (isNoReply(error))
         showSnackSafely("Saved offline", CHANGES_SAVED_OFFLINE);
       else
         showSnackSafely(
@@ -173,9 +218,7 @@ export async function updateEmployee(
       await removePickedPhoto(photo, newImage);
       showSnackSafely("Success", "Employee updated and synced successfully!");
     } else {
-      controller.applyEdit(employeeId, edit, false, newImage);
-      await controller.removeUnnamedPhoto(formerImage);
-      await removePickedPhoto(photo, newImage);
+      await keepUnsent();
       showSnackSafely(
         "Sync Failed",
         replyMessage(reply) ??
@@ -189,6 +232,7 @@ export async function updateEmployee(
       `An error occurred during update: ${String(error)}`,
     );
   } finally {
+    release();
     controller.setSubmitting(false);
   }
   return false;

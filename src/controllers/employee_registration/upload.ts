@@ -3,7 +3,6 @@ import { ApiException } from "../../helpers/api_helper";
 import { keyValueStore } from "../../helpers/key_value_store";
 import { existingLocalImage } from "../../helpers/local_image_store";
 import {
-  keepAsideRefused,
   maySendSiteRecords,
   refusedIds,
   signedInAccount,
@@ -15,6 +14,7 @@ import {
   type EmployeeRegistrationController,
 } from "../employee_registration_controller";
 import { confirmSent } from "./confirmation";
+import { keepEmployeeAside } from "./refusal";
 import { isSuccess, replyImagePath } from "./server_reply";
 
 /** One registration request of the upload run, which names neither the photo's file nor type. */
@@ -50,11 +50,14 @@ export async function sendWaiting(
   waiting: readonly Employee[],
 ): Promise<void> {
   for (const taken of waiting) {
+    if (!taken.employeeId) continue;
+    const release = await controller.requests.take(taken.employeeId);
     // The employee as stored now: an edit made since the run began goes in its place.
-    const employee = taken.employeeId
-      ? controller.byId(taken.employeeId)
-      : undefined;
-    if (!employee || employee.isSynced) continue;
+    const employee = controller.byId(taken.employeeId);
+    if (!employee || employee.isSynced) {
+      release();
+      continue;
+    }
     // A refusal belongs to the account that sent the request, whoever is signed in by the reply.
     const sentBy = signedInAccount();
     try {
@@ -70,19 +73,13 @@ export async function sendWaiting(
       if (!(error instanceof ApiException)) continue;
       const refusal = writeRefusal(error);
       if (refusal) {
-        keepAsideRefused(
-          EMPLOYEES_KIND,
-          [employee.employeeId],
-          refusal,
-          sentBy,
-        );
-        runInAction(() => {
-          controller.refusedEmployeeIds = refusedIds(EMPLOYEES_KIND);
-        });
+        keepEmployeeAside(controller, employee.employeeId, refusal, sentBy);
         continue;
       }
       if (hasClientErrorStatus(error)) continue;
       break;
+    } finally {
+      release();
     }
   }
 }
