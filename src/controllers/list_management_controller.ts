@@ -66,6 +66,12 @@ export interface ListRules<T extends ListRow> {
    * "clientRef" in the fetch.
    */
   withServerId?(row: T, serverId: string): T;
+  /**
+   * For a list whose rows name a project: that project's id, and the row as a change of its
+   * own filed under another project.
+   */
+  projectOf?(row: T): string;
+  withProject?(row: T, projectId: string): T;
 }
 
 /**
@@ -327,6 +333,25 @@ export abstract class ListManagementController<
       }
     }
     return ids;
+  }
+
+  /**
+   * The rows of a project made on the phone follow it to its server number, as unsynced
+   * changes, so the next upload sends them (again) under that number.
+   */
+  async moveToProject(
+    fromProjectId: string,
+    toProjectId: string,
+  ): Promise<void> {
+    const { projectOf, withProject } = this.rules;
+    if (!projectOf || !withProject) return;
+    if (!this.rows.some((row) => projectOf(row) === fromProjectId)) return;
+    runInAction(() => {
+      this.rows = this.rows.map((row) =>
+        projectOf(row) === fromProjectId ? withProject(row, toProjectId) : row,
+      );
+      this.save();
+    });
   }
 
   /** A row made on the phone is now filed under the server's id. */

@@ -52,6 +52,14 @@ export class ProductsController extends ListManagementController<Products> {
       postEndpoint: "products_api.php",
       readyDelayMs: 700,
       loadFailure: null,
+      projectOf: (product) => product.projectId,
+      withProject: (product, projectId) =>
+        new Products({
+          ...product,
+          projectId,
+          updatedAt: DateTime.now(),
+          isSynced: false,
+        }),
     });
     makeObservable(this, {
       loaded: observable,
@@ -241,28 +249,13 @@ export class ProductsController extends ListManagementController<Products> {
     this.removeRows(productId);
   }
 
-  /** The products of a project made on the phone follow it to its server number. */
-  async moveToProject(
+  /** The list is read from its file first: a product not loaded yet must follow as well. */
+  override async moveToProject(
     fromProjectId: string,
     toProjectId: string,
   ): Promise<void> {
     await this.ensureLoaded();
-    if (!this.rows.some((product) => product.projectId === fromProjectId))
-      return;
-    const now = DateTime.now();
-    runInAction(() => {
-      this.rows = this.rows.map((product) =>
-        product.projectId === fromProjectId
-          ? new Products({
-              ...product,
-              projectId: toProjectId,
-              updatedAt: now,
-              isSynced: false,
-            })
-          : product,
-      );
-      this.saveProducts();
-    });
+    await super.moveToProject(fromProjectId, toProjectId);
   }
 
   /** The products whose name or description holds the query, ignoring case; all for "". */

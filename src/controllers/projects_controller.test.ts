@@ -6,7 +6,9 @@ import {
 } from "../../test/support/node_platform";
 import { registry } from "../helpers/registry";
 import { ProductsController } from "./products_controller";
+import { LoginController } from "./login_controller";
 import { ProjectsController } from "./projects_controller";
+import { ReceiveMaterialsController } from "./receive_materials_controller";
 
 vi.mock("../helpers/ui_feedback", () => ({ showSnackSafely: vi.fn() }));
 
@@ -127,4 +129,71 @@ describe("a project added on the phone and the server's number", () => {
     expect(await projects.serverNumberOf(phoneId)).toBe(3);
     expect(await projects.serverNumberOf("2")).toBe(2);
   });
+});
+
+describe("an item request for a project added on the phone", () => {
+  const standIn = withStandIn();
+
+  beforeEach(() => {
+    platform.store.write("auth_token", standIn.supervisorToken());
+  });
+
+  function serverLineProjects(): string[] {
+    return (
+      standIn.ctx.db
+        .prepare("SELECT project_id FROM item_request_lines ORDER BY id")
+        .all() as Array<{ project_id: string }>
+    ).map((row) => row.project_id);
+  }
+
+  /** A project made here, a product of it, and the request screen's controllers. */
+  async function schoolWithCement() {
+    registry().put(new LoginController());
+    const projects = registry().put(new ProjectsController());
+    projects.addProject("Bagamoyo School", "Two classrooms", "Bagamoyo");
+    const phoneId = projects.projects[0].projectId;
+    const products = registry().put(new ProductsController());
+    await products.ensureLoaded();
+    products.addProduct({
+      categoryId: "1",
+      description: "Portland, 50 kg",
+      productName: "Cement",
+      projectId: phoneId,
+      quantity: 10,
+      price: 18000,
+      unitId: "1",
+    });
+    const materials = registry().put(new ReceiveMaterialsController());
+    return { projects, materials, productId: products.products[0].productId };
+  }
+
+  it.each([
+    ["sent before the project had its number", true],
+    ["still waiting", false],
+  ])(
+    "follows the project to its number when the line was %s",
+    async (_case, sentFirst) => {
+      const { projects, materials, productId } = await schoolWithCement();
+      await standIn.hook("script", {
+        endpoint: "projects_api.php",
+        delayMs: 400,
+      });
+      const upload = projects.syncProjects();
+      // The request is made while the project's upload is on its way.
+      materials.addReceivedMaterialForCart(productId, 5, "order-1");
+      if (sentFirst) await materials.syncMaterials();
+      await upload;
+      await vi.waitFor(() =>
+        expect(materials.receivedMaterials[0]).toMatchObject({
+          projectId: "3",
+          isSynced: false,
+        }),
+      );
+      await materials.syncMaterials();
+      expect(serverLineProjects()).toEqual(["3"]);
+      expect(platform.store.read("materialsReceived")).toEqual([
+        expect.objectContaining({ projectId: "3", isSynced: true }),
+      ]);
+    },
+  );
 });

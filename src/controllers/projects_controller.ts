@@ -4,6 +4,7 @@ import { Projects } from "../models/material";
 import { randomUuidV4 } from "../util/uuid";
 import { CatalogueListController } from "./list_management_controller";
 import { ProductsController } from "./products_controller";
+import { ReceiveMaterialsController } from "./receive_materials_controller";
 
 /** The site's projects; edits stay on the phone until an upload sends them. */
 export class ProjectsController extends CatalogueListController<Projects> {
@@ -32,11 +33,13 @@ export class ProjectsController extends CatalogueListController<Projects> {
 
   protected override onServerId(phoneId: string, serverId: string): void {
     this.filedAs.set(phoneId, serverId);
-    registry()
-      .maybeFind(ProductsController)
-      ?.moveToProject(phoneId, serverId)
-      .catch(() => {
-        // A product list that cannot be loaded keeps its rows as they are; nothing is lost.
+    // Products and item requests name their project; they follow it to its number.
+    for (const list of [
+      registry().maybeFind(ProductsController),
+      registry().maybeFind(ReceiveMaterialsController),
+    ])
+      list?.moveToProject(phoneId, serverId).catch(() => {
+        // A list that cannot be loaded keeps its rows as they are; nothing is lost.
       });
   }
 

@@ -43,6 +43,14 @@ export class ReceiveMaterialsController extends ListManagementController<Materia
         position: "bottom",
         keepsRows: true,
       },
+      projectOf: (line) => line.projectId,
+      withProject: (line, projectId) =>
+        new MaterialReceived({
+          ...line,
+          projectId,
+          updatedAt: DateTime.now(),
+          isSynced: false,
+        }),
     });
     makeObservable(this, {
       searchQuery: observable,

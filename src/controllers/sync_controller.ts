@@ -17,12 +17,19 @@ import {
 } from "../helpers/write_refusal";
 import { sendableBy } from "./attendance/upload";
 import { AttendanceController } from "./attendance_controller";
+import { CategoriesController } from "./categories_controller";
 import { EmployeeRegistrationController } from "./employee_registration_controller";
 import { EmployeeTypesController } from "./employee_types_controller";
 import { JobTypesController } from "./job_types_controller";
+import type {
+  ListManagementController,
+  ListRow,
+} from "./list_management_controller";
 import { LoginController } from "./login_controller";
 import { ProductsController } from "./products_controller";
+import { ProjectsController } from "./projects_controller";
 import { ReceiveMaterialsController } from "./receive_materials_controller";
+import { SuppliersController } from "./suppliers_controller";
 import { UnitsController } from "./units_controller";
 
 export const SYNC_COMPLETE = "Sync complete.";
@@ -124,6 +131,30 @@ export function registeredSyncSections(
   return sections;
 }
 
+/**
+ * The lists exchanged only at a start (item categories, projects, suppliers): a later sign-in
+ * sends what they hold waiting ahead of the run, so that products and item requests follow a
+ * project made on the phone to its number within that run.
+ */
+export function registeredSignInSections(
+  deps: Registry = registry(),
+): SyncSection[] {
+  const lists: Array<[string, ListManagementController<ListRow> | null]> = [
+    ["item categories", deps.maybeFind(CategoriesController)],
+    ["projects", deps.maybeFind(ProjectsController)],
+    ["suppliers", deps.maybeFind(SuppliersController)],
+  ];
+  const sections: SyncSection[] = [];
+  for (const [name, list] of lists)
+    if (list)
+      sections.push({
+        name,
+        run: () => list.postUnsynced(),
+        onPhone: () => unsynced(list.rows),
+      });
+  return sections;
+}
+
 export function rejectedAttendanceMessage(rejected: number): string {
   return `${rejected} attendance record(s) were rejected by the server and need attention.`;
 }
@@ -136,14 +167,17 @@ export class SyncController extends Controller {
   isSyncing = false;
   lastMessage: string | null = null;
   private readonly sections: readonly SyncSection[];
+  private readonly signInSections: readonly SyncSection[];
   private stopFollowingSignIns: (() => void) | null = null;
 
   constructor(
     sections: readonly SyncSection[] = registeredSyncSections(),
     private readonly deps: Registry = registry(),
+    signInSections: readonly SyncSection[] = registeredSignInSections(deps),
   ) {
     super();
     this.sections = sections;
+    this.signInSections = signInSections;
     makeObservable(this, {
       isSyncing: observable,
       lastMessage: observable,
@@ -168,7 +202,7 @@ export class SyncController extends Controller {
           firstLeftToControllers = false;
           return;
         }
-        void this.syncAllData();
+        void this.syncAfterSignIn();
       },
     );
   }
@@ -190,7 +224,7 @@ export class SyncController extends Controller {
    */
   waitingOnPhone(): number {
     let count = 0;
-    for (const section of this.sections)
+    for (const section of [...this.signInSections, ...this.sections])
       count += section.onPhone?.() ?? section.waiting?.() ?? 0;
     return count;
   }
@@ -199,7 +233,19 @@ export class SyncController extends Controller {
    * One run at a time: true when it went through its sections, false when refused, when the
    * server cannot be reached, or when the run failed outside its sections.
    */
-  async syncAllData(): Promise<boolean> {
+  syncAllData(): Promise<boolean> {
+    return this.run(this.sections);
+  }
+
+  /**
+   * The run of a later sign-in: the lists exchanged only at a start go too, as the records
+   * another account left in them may wait for this session.
+   */
+  syncAfterSignIn(): Promise<boolean> {
+    return this.run([...this.signInSections, ...this.sections]);
+  }
+
+  private async run(sections: readonly SyncSection[]): Promise<boolean> {
     if (this.isSyncing) return false;
     runInAction(() => {
       this.isSyncing = true;
@@ -215,7 +261,7 @@ export class SyncController extends Controller {
         );
         return false;
       }
-      for (const section of this.sections) {
+      for (const section of sections) {
         const report = await this._runSection(section);
         const rejected = report?.rejected ?? 0;
         if (rejected > 0)

@@ -12,10 +12,13 @@ import {
 import { ConfigController } from "../controllers/config_controller";
 import { EmployeeRegistrationController } from "../controllers/employee_registration_controller";
 import { LoginController } from "../controllers/login_controller";
+import { ProjectsController } from "../controllers/projects_controller";
+import { SuppliersController } from "../controllers/suppliers_controller";
 import { SyncController } from "../controllers/sync_controller";
 import { UnitsController } from "../controllers/units_controller";
 import { Attendance } from "../models/attendance";
 import { Employee } from "../models/employee";
+import { Projects, Supplier } from "../models/material";
 import { files } from "../platform/files";
 import { DateTime } from "../util/date_time";
 import { registry } from "./registry";
@@ -202,6 +205,64 @@ describe("a staff account whose role the server names", () => {
     await vi.waitFor(() =>
       expect(pendingStates(attendance)).toEqual([["1", false, null]]),
     );
+  });
+
+  it("leaves waiting projects and suppliers to the next supervisor's sign-in, which sends each once", async () => {
+    const login = registry().find(LoginController);
+    platform.store.write("projects", [
+      new Projects({
+        projectId: crypto.randomUUID(),
+        projectName: "Bagamoyo School",
+        description: "Two classrooms",
+        location: "Bagamoyo",
+        isSynced: false,
+      }).toJson(),
+    ]);
+    platform.store.write("suppliers", [
+      new Supplier({
+        supplierId: crypto.randomUUID(),
+        supplierName: "Chalinze Hardware",
+        contactInfo: "0755000111",
+        address: "Chalinze",
+        isSynced: false,
+      }).toJson(),
+    ]);
+    const projects = registry().put(new ProjectsController());
+    const suppliers = registry().put(new SuppliersController());
+    const sync = registry().put(new SyncController());
+    // The staff account's own start-up exchange leaves them waiting.
+    await projects.checkConnectivityAndSync();
+    await suppliers.checkConnectivityAndSync();
+    expect(sync.waitingOnPhone()).toBe(2);
+
+    await login.logout();
+    const { supervisorPhone, supervisorPin } = standIn.ctx.settings;
+    await login.login(supervisorPhone, supervisorPin);
+    await vi.waitFor(() => {
+      expect(projects.projects[0]).toMatchObject({
+        projectId: "3",
+        isSynced: true,
+      });
+      expect(suppliers.suppliers[0].isSynced).toBe(true);
+    });
+    await vi.waitFor(() => expect(sync.isSyncing).toBe(false));
+    // A later sign-in of the same supervisor has nothing more to send.
+    await login.logout();
+    await login.login(supervisorPhone, supervisorPin);
+    await vi.waitFor(() => expect(sync.isSyncing).toBe(false));
+    expect(
+      await Promise.all(
+        ["projects_api.php", "suppliers_api.php"].map(requests),
+      ),
+    ).toEqual([1, 1]);
+    expect(
+      standIn.ctx.db
+        .prepare(
+          "SELECT (SELECT COUNT(*) FROM projects WHERE project_name = 'Bagamoyo School') AS projects, (SELECT COUNT(*) FROM suppliers WHERE supplier_name = 'Chalinze Hardware') AS suppliers",
+        )
+        .get(),
+    ).toEqual({ projects: 1, suppliers: 1 });
+    expect(sync.waitingOnPhone()).toBe(0);
   });
 
   it("keeps a check-in it makes for a supervisor, without sending it", async () => {

@@ -28,7 +28,8 @@ interface ItemRequestLine {
 
 /**
  * Item requests: the lines of every request a phone made. A line is kept once by its record
- * id, so a line sent again (an upload that overlapped another) is taken and not doubled.
+ * id, so a line sent again (an upload that overlapped another) is taken and not doubled; a
+ * line sent again under its project's new number takes that number.
  */
 export const itemRequestsModule: ServerModule = {
   name: "item requests",
@@ -74,7 +75,8 @@ export const itemRequestsModule: ServerModule = {
              VALUES (@record_id, @order_id, @supplier_id, @product_id, @product_name, @unit_id,
                @category_id, @project_id, @quantity, @description, @status, @supervisor_name,
                @date_time_received, @created_at, @updated_at, @requested_by, @received_at)
-             ON CONFLICT(record_id) DO NOTHING`,
+             ON CONFLICT(record_id) DO UPDATE SET project_id = excluded.project_id,
+               updated_at = excluded.updated_at`,
           ).run({
             ...line,
             requested_by: user.id,

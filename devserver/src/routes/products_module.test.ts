@@ -202,6 +202,19 @@ describe("the item request upload", () => {
     ]);
   });
 
+  it("gives a line sent again under its project's new number that number, once", async () => {
+    await call("POST", "materials_api.php", {
+      data: [line({ projectId: "phone-made-project" })],
+    });
+    const again = await call("POST", "materials_api.php", {
+      data: [line({ projectId: "3" })],
+    });
+    expect(again.body).toMatchObject({ status: "success", skipped: [] });
+    expect(
+      await rows("SELECT record_id, project_id FROM item_request_lines"),
+    ).toEqual([{ record_id: line().recordId, project_id: "3" }]);
+  });
+
   it.each([
     ["a quantity of 0", { quantity: 0 }],
     ["a quantity written as text", { quantity: "3" }],

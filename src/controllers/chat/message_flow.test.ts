@@ -341,3 +341,48 @@ describe("two conversations on screens one above the other", () => {
     expect(me.chat.activeThreadId).toBe(0);
   });
 });
+
+describe("an unsent message deleted from this phone", () => {
+  /** The list's preview of the conversation on my phone. */
+  const preview = () => {
+    const thread = me.chat.threads.find((listed) => listed.id === threadId);
+    return thread?.lastMessage?.label ?? null;
+  };
+
+  /** Writes a message whose frame cannot go out although the socket is up: it fails at once. */
+  async function failedMessage(body: string): Promise<ChatMessage> {
+    const send = me.chat._sendFrame.bind(me.chat);
+    me.chat._sendFrame = (frame) => frame.t !== "send" && send(frame);
+    await me.chat.sendMessage(body);
+    me.chat._sendFrame = send;
+    const failed = me.chat.activeMessages.at(-1)!;
+    expect([failed.body, failed.status]).toEqual([body, "failed"]);
+    return failed;
+  }
+
+  it.each([
+    [
+      "the newest message the phone still holds",
+      ["held before"],
+      "held before",
+    ],
+    ["no message when the phone holds none", [], null],
+  ])(
+    "leaves the list showing %s",
+    async (_case, sentBefore: string[], shown: string | null) => {
+      for (const body of sentBefore) {
+        await me.chat.sendMessage(body);
+        await until(() => storedRows(body).n === 1, "the message stored");
+      }
+      await me.chat.loadThreads();
+      const failed = await failedMessage("never sent");
+      expect(preview()).toBe("never sent");
+
+      expect(me.chat.discardMessage(failed)).toBe(true);
+      expect(preview()).toBe(shown);
+      // What the server says of the conversation agrees.
+      await me.chat.loadThreads(true);
+      expect(preview()).toBe(shown);
+    },
+  );
+});

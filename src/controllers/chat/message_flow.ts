@@ -8,7 +8,7 @@ import {
   ChatMessageStatus,
   parseChatId,
 } from "../../models/chat_message";
-import { ChatLastMessage, type ChatThread } from "../../models/chat_thread";
+import { ChatLastMessage, ChatThread } from "../../models/chat_thread";
 import type { LiveSocket } from "../../platform/web_socket";
 import { DateTime } from "../../util/date_time";
 import { randomUuidV4 } from "../../util/uuid";
@@ -370,7 +370,29 @@ export function discardMessage(
   if (message.threadId === chat.activeThreadId)
     chat.activeMessages = chat.activeMessages.filter((held) => !same(held));
   dropKeptFiles([message]);
+  previewWithout(chat, message);
   return true;
+}
+
+/**
+ * The list previews the newest message the phone still holds of the conversation in place of
+ * one taken off it; holding none, it shows none until the server's list tells.
+ */
+function previewWithout(chat: ChatController, gone: ChatMessage): void {
+  const index = chat.threads.findIndex((thread) => thread.id === gone.threadId);
+  if (index < 0) return;
+  const thread = chat.threads[index];
+  // A newer message is previewed: the one taken off was not.
+  if (thread.lastMessageAt?.isAfter(gone.createdAt)) return;
+  const newest = chat._store(gone.threadId).messages.at(-1);
+  const threads = [...chat.threads];
+  threads[index] = new ChatThread({
+    ...thread,
+    lastMessageAt: newest?.createdAt ?? thread.lastMessageAt,
+    lastMessage: newest ? lastMessageOf(chat, newest) : null,
+  });
+  chat.threads = threads.sort(byActivity);
+  if (!newest) void chat.loadThreads(true);
 }
 
 function forgetEchoWait(chat: ChatController, clientId: string): void {
