@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -480,6 +481,99 @@ describe("a multipart request", () => {
     });
     expect(answer.status).toBe(413);
   });
+});
+
+/**
+ * Writes a whole HTTP/1.1 request on a bare socket that keeps its sending side open after the
+ * server's side ends, whatever the server answers meanwhile, and gives what came back.
+ */
+function sendWhole(
+  head: string,
+  body: (write: (bytes: Buffer | string) => Promise<void>) => Promise<void>,
+): Promise<{ answer: string; error?: string }> {
+  const url = new URL(server.baseUrl);
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let error: string | undefined;
+    const socket = connect({
+      host: url.hostname,
+      port: Number(url.port),
+      allowHalfOpen: true,
+    });
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", (failure: NodeJS.ErrnoException) => {
+      error ??= failure.code ?? failure.message;
+    });
+    socket.on("close", () =>
+      resolve({ answer: Buffer.concat(chunks).toString(), error }),
+    );
+    const write = (bytes: Buffer | string) =>
+      new Promise<void>((done) => {
+        if (socket.destroyed || socket.write(bytes)) done();
+        else socket.once("drain", done);
+      });
+    socket.once("connect", () => {
+      void write(head)
+        .then(() => body(write))
+        .then(() => {
+          if (!socket.destroyed) socket.end();
+        });
+    });
+  });
+}
+
+describe("a client still sending when it is answered", () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    [
+      "a form past the size limit",
+      "/api/update_attendance.php",
+      () => ({
+        "X-Auth-Token": supervisorToken(),
+        "Content-Type": `multipart/form-data; boundary=${BOUNDARY}`,
+        "Transfer-Encoding": "chunked",
+      }),
+      async (write: (bytes: Buffer | string) => Promise<void>) => {
+        for (let i = 0; i < 9; i++) {
+          const piece = filePart(`other${i}`, Buffer.alloc(5 * MiB, 0x62));
+          await write(`${piece.length.toString(16)}\r\n`);
+          await write(piece);
+          await write("\r\n");
+        }
+        const last = `--${BOUNDARY}--\r\n`;
+        await write(`${last.length.toString(16)}\r\n${last}\r\n0\r\n\r\n`);
+      },
+      413,
+    ],
+    [
+      "a request without a token",
+      "/api/employees_registration_api.php",
+      () => ({
+        "Content-Type": "application/json",
+        "Content-Length": String(24 * MiB + 2),
+      }),
+      async (write: (bytes: Buffer | string) => Promise<void>) => {
+        await write("[");
+        for (let i = 0; i < 24; i++) await write(Buffer.alloc(MiB, 0x20));
+        await write("]");
+      },
+      401,
+    ],
+  ])(
+    "with %s reads the answer, and the connection is closed without a reset",
+    async (_case, target, headers, body, status) => {
+      const head =
+        `POST ${target} HTTP/1.1\r\nHost: ${new URL(server.baseUrl).host}\r\nConnection: close\r\n` +
+        Object.entries(headers())
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join("") +
+        "\r\n";
+      const outcome = await sendWhole(head, body);
+      expect(outcome.error).toBeUndefined();
+      expect(outcome.answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(outcome.answer).toMatch(/"status":\s*"error"/);
+    },
+  );
 });
 
 describe("a request without a token", () => {

@@ -2,6 +2,7 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import fs from "node:fs";
+import type { Socket } from "node:net";
 import path from "node:path";
 import { answerError, refusalBody } from "./refusals";
 import { storedFileType } from "./file_types";
@@ -19,6 +20,23 @@ import { checkSettings, type ServerSettings } from "./settings";
 import { registerTestHooks } from "./test_hooks";
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
+/** How long a connection answered before its request ended goes on reading the rest of it. */
+export const LINGER_MS = 10_000;
+
+/**
+ * Node closes a connection the client asked to close as soon as the answer is out; with the
+ * request's bytes still coming, the close resets it and the client may lose the answer. So our
+ * side ends, the rest is read and dropped, and the socket closes when the client's side ends
+ * or after LINGER_MS.
+ */
+function lingerOnClose(socket: Socket): void {
+  socket.destroySoon = () => {
+    if (socket.writable) socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once("close", () => clearTimeout(timer));
+  };
+}
 
 /**
  * Hashed build files never change under their name, so a browser keeps them a year unasked;
@@ -74,6 +92,11 @@ export async function buildServer(
       body === "" ? done(null, null) : readJson(request, body as string, done),
   );
   await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
+  // A refusal at a limit, or before the body is read, goes out while the request still comes.
+  app.addHook("onSend", async (request, _reply, payload) => {
+    if (!request.raw.complete) lingerOnClose(request.raw.socket);
+    return payload;
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
