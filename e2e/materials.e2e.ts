@@ -9,6 +9,7 @@ import {
   resetServer,
   signIn,
   storeWaitingSupplier,
+  sql,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -177,18 +178,6 @@ test("a product added and edited, searched, and requested with another in one it
     ]);
   expect(errors).toEqual([]);
 });
-
-async function sql(
-  page: Page,
-  query: string,
-  params: unknown[] = [],
-): Promise<Array<Record<string, unknown>>> {
-  const reply = await page.request.post("/__test/sql", {
-    data: { sql: query, params },
-  });
-  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
-    .rows;
-}
 
 /** Adds a row through a catalogue screen's form, finds it with the search and goes back. */
 async function addAndFind(

@@ -10,6 +10,7 @@ import {
   resetServer,
   signIn,
   storeWaitingSupplier,
+  sql,
 } from "./support";
 
 // Records changed on the phone while their own request is held at the server.
@@ -46,18 +47,6 @@ const attendance = (page: Page) =>
   page.locator('[data-tab-page="attendance"] [data-screen="attendance"]');
 const syncData = (page: Page) =>
   dashboard(page).getByRole("button", { name: "Sync data" });
-
-async function sql(
-  page: Page,
-  query: string,
-  params: unknown[] = [],
-): Promise<Array<Record<string, unknown>>> {
-  const reply = await page.request.post("/__test/sql", {
-    data: { sql: query, params },
-  });
-  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
-    .rows;
-}
 
 async function script(page: Page, body: Record<string, unknown>) {
   await page.request.post("/__test/script", { data: { times: 1, ...body } });

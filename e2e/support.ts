@@ -47,6 +47,33 @@ export async function reloadOffline(
   };
 }
 
+/** The rows the stand-in's database gives for a query, asked through a page or a request context. */
+export async function sql<T = Record<string, unknown>>(
+  on: Page | APIRequestContext,
+  query: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const request = "request" in on ? on.request : on;
+  const reply = await request.post("/__test/sql", {
+    data: { sql: query, params },
+  });
+  return ((await reply.json()) as { rows: T[] }).rows;
+}
+
+/** Pictures of the page at the two phone widths, as `<folder>/<name>-<width>.png`, for a look by eye. */
+export async function screenshots(
+  page: Page,
+  folder: string,
+  name: string,
+): Promise<void> {
+  const size = page.viewportSize()!;
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: size.height });
+    await page.screenshot({ path: `${folder}/${name}-${width}.png` });
+  }
+  await page.setViewportSize(size);
+}
+
 /** Collects page errors so a test can assert there were none. */
 export function collectPageErrors(page: Page): Error[] {
   const errors: Error[] = [];
@@ -124,6 +151,20 @@ export async function signInWithOfflineShell(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+}
+
+/** The phone's user signs out from the profile tab, with nothing left to send. */
+export async function logOutFromProfile(page: Page): Promise<void> {
+  await page.locator('[data-tab="profile"]').click();
+  await page
+    .locator('[data-screen="profile"]')
+    .getByRole("button", { name: "Logout" })
+    .click();
+  await expectSnack(
+    page,
+    "Logged Out",
+    "You have been logged out successfully",
+  );
 }
 
 /** Types a message in the open conversation and sends it with Enter. */

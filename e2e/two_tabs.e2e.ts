@@ -12,6 +12,7 @@ import {
   expectSnack,
   resetServer,
   signInWithOfflineShell,
+  sql,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
@@ -36,18 +37,6 @@ const registration = (page: Page) =>
   page.locator('[data-screen="employee-registration"]');
 const attendance = (page: Page) =>
   page.locator('[data-tab-page="attendance"] [data-screen="attendance"]');
-
-async function sql(
-  page: Page,
-  query: string,
-  params: unknown[] = [],
-): Promise<Array<Record<string, unknown>>> {
-  const reply = await page.request.post("/__test/sql", {
-    data: { sql: query, params },
-  });
-  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
-    .rows;
-}
 
 /**
  * Takes the network away from every page of the context, and from the pages the offline shell

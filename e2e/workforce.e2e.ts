@@ -10,6 +10,7 @@ import {
   resetServer,
   signIn,
   storeWaitingSupplier,
+  sql,
 } from "./support";
 
 const PHOTO = {
@@ -28,18 +29,6 @@ const registration = (page: Page) =>
 const typesScreen = (page: Page) =>
   page.locator('[data-screen="employee-types"]');
 const jobsScreen = (page: Page) => page.locator('[data-screen="job-types"]');
-
-async function sql(
-  page: Page,
-  query: string,
-  params: unknown[] = [],
-): Promise<Array<Record<string, unknown>>> {
-  const reply = await page.request.post("/__test/sql", {
-    data: { sql: query, params },
-  });
-  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
-    .rows;
-}
 
 /** Signs in, starts again on the stored session, and waits for the lists' first exchanges. */
 async function signedInAtHome(page: Page): Promise<void> {
