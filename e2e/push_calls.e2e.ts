@@ -235,19 +235,6 @@ async function tapNotification(
   );
 }
 
-/** The first fetch of the file fails as a dropped connection would; later ones go through. */
-async function cutOnce(
-  context: BrowserContext,
-  file: string,
-  cut: { times: number },
-): Promise<void> {
-  await context.route(file, (route) => {
-    if (cut.times > 0) return route.continue();
-    cut.times += 1;
-    return route.abort("connectionreset");
-  });
-}
-
 const callScreen = (page: Page) => page.locator('[data-screen="call"]');
 const callStatus = (page: Page) =>
   callScreen(page).locator("[data-call-status]");
@@ -539,22 +526,48 @@ test("an old notification of a group Amina left opens it without a composer; wha
   await b.context.close();
 });
 
+/**
+ * A's phone, and B's first visit on which the first fetch of the file failed as a dropped
+ * connection would; later fetches go through.
+ */
+async function phonesWithFileCutOnce(
+  browser: Browser,
+  baseURL: string,
+  file: string,
+): Promise<{ a: Phone; b: Phone }> {
+  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
+  let refused = 0;
+  const b = await phoneOf(browser, baseURL, AMINA, {
+    prepare: (context) =>
+      context.route(file, (route) => {
+        if (refused > 0) return route.continue();
+        refused += 1;
+        return route.abort("connectionreset");
+      }),
+  });
+  expect(refused).toBe(1);
+  return { a, b };
+}
+
+/** A rings B's app in the background and B declines on the incoming-call view. */
+async function ringAndDecline(a: Phone, b: Phone): Promise<void> {
+  await ringInBackground(a, b);
+  await incomingView(b.page).getByRole("button", { name: "Decline" }).click();
+  await expect(callStatus(a.page)).toHaveText("Call declined");
+}
+
 test("a first visit whose second start-up step failed once still rings a call over the app", async ({
   browser,
 }, testInfo) => {
   test.setTimeout(120_000);
   const baseURL = String(testInfo.project.use.baseURL);
-  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
-  const cut = { times: 0 };
-  const b = await phoneOf(browser, baseURL, AMINA, {
-    // The step's file fails once, before the offline shell holds it; the sign-in fetches it again.
-    prepare: (context) =>
-      cutOnce(context, "**/assets/start_features-*.js", cut),
-  });
-  expect(cut.times).toBe(1);
-  await ringInBackground(a, b);
-  await incomingView(b.page).getByRole("button", { name: "Decline" }).click();
-  await expect(callStatus(a.page)).toHaveText("Call declined");
+  // The step's file fails once, before the offline shell holds it; the sign-in fetches it again.
+  const { a, b } = await phonesWithFileCutOnce(
+    browser,
+    baseURL,
+    "**/assets/start_features-*.js",
+  );
+  await ringAndDecline(a, b);
   await expect(incomingView(b.page)).toHaveCount(0);
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
@@ -567,20 +580,16 @@ test("a first visit whose call view's file failed once rings a call once the net
 }, testInfo) => {
   test.setTimeout(120_000);
   const baseURL = String(testInfo.project.use.baseURL);
-  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
-  const cut = { times: 0 };
-  const b = await phoneOf(browser, baseURL, AMINA, {
-    prepare: (context) =>
-      cutOnce(context, "**/assets/incoming_call_view-*.js", cut),
-  });
-  expect(cut.times).toBe(1);
+  const { a, b } = await phonesWithFileCutOnce(
+    browser,
+    baseURL,
+    "**/assets/incoming_call_view-*.js",
+  );
   // The toolkit's own small files come in after the first screen; the network drops once they have.
   await b.page.waitForLoadState("networkidle");
   await b.context.setOffline(true);
   await b.context.setOffline(false);
-  await ringInBackground(a, b);
-  await incomingView(b.page).getByRole("button", { name: "Decline" }).click();
-  await expect(callStatus(a.page)).toHaveText("Call declined");
+  await ringAndDecline(a, b);
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();

@@ -22,6 +22,7 @@ import {
   tapThreadRow,
   threadsScreen,
   sendText,
+  logOutFromProfile,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -73,16 +74,7 @@ test("one phone, two users in turn: what the first left unsent never goes out as
 
   // She signs out on the same phone, and Baraka signs in once the network is back.
   await conversation(page).getByLabel("Back").click();
-  await page.locator('[data-tab="profile"]').click();
-  await page
-    .locator('[data-screen="profile"]')
-    .getByRole("button", { name: "Logout" })
-    .click();
-  await expectSnack(
-    page,
-    "Logged Out",
-    "You have been logged out successfully",
-  );
+  await logOutFromProfile(page);
   await context.setOffline(false);
   await signIn(page, BARAKA.phone, BARAKA.pin);
   await expectSnack(page, "Success", "Login successful");
