@@ -15,10 +15,11 @@ import {
   signIn,
   storeWaitingSupplier,
   signInWithOfflineShell,
+  placeAtSite,
+  SITE_POSITION,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
-const POSITION = { latitude: -6.8, longitude: 39.25 };
 const PLACE = "-6.80000, 39.25000";
 // A camera photo larger than the upload box in both directions.
 const PHOTO = {
@@ -29,8 +30,7 @@ const PHOTO = {
 
 test.beforeEach(async ({ request, context }) => {
   await resetServer(request);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(POSITION);
+  await placeAtSite(context);
 });
 
 async function openAttendance(page: Page): Promise<void> {
@@ -129,8 +129,8 @@ test("check-in with photo and position, a second one refused, and the check-out"
   );
   const checkedIn = (await serverRow(page, 1))!;
   expect(checkedIn).toMatchObject({
-    latitude: POSITION.latitude,
-    longitude: POSITION.longitude,
+    latitude: SITE_POSITION.latitude,
+    longitude: SITE_POSITION.longitude,
     place_name: PLACE,
     check_out_time: null,
   });

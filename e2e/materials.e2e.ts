@@ -8,8 +8,8 @@ import {
   listsExchangedSince,
   resetServer,
   signIn,
-  storeWaitingSupplier,
   sql,
+  signedInAtHome,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -207,15 +207,8 @@ test("a unit, a category, a supplier and a project added offline reach the serve
   context,
 }) => {
   const errors = collectPageErrors(page);
-  await page.goto("/");
-  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
-  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
   // The lists' first exchanges are over before the phone goes offline.
-  await storeWaitingSupplier(page);
-  const before = await listExchangeCounts(page);
-  await page.reload();
-  await listsExchangedSince(page, before);
-  await page.locator('[data-tab="home"]').click();
+  await signedInAtHome(page);
   await page
     .locator('[data-screen="dashboard"]')
     .getByRole("button", { name: /Items & Products/ })

@@ -8,10 +8,10 @@ import {
   resetServer,
   signIn,
   signInWithOfflineShell,
+  placeAtSite,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
-const POSITION = { latitude: -6.8, longitude: 39.25 };
 const PHOTO = {
   name: "photo.jpg",
   mimeType: "image/jpeg",
@@ -20,8 +20,7 @@ const PHOTO = {
 
 test.beforeEach(async ({ request, context }) => {
   await resetServer(request);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(POSITION);
+  await placeAtSite(context);
 });
 
 const tab = (page: Page) =>

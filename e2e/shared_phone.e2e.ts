@@ -23,6 +23,7 @@ import {
   threadsScreen,
   sendText,
   logOutFromProfile,
+  placeAtSite,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -151,8 +152,7 @@ test("a supervisor's check-in left offline waits through a chat account's sessio
 }) => {
   test.setTimeout(150_000);
   const errors = collectPageErrors(page);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation({ latitude: -6.8, longitude: 39.25 });
+  await placeAtSite(context);
   await recordNotices(page, '[data-screen="profile"] [data-initials] + *');
   await page.goto("/");
   await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);

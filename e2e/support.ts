@@ -74,6 +74,15 @@ export async function screenshots(
   await page.setViewportSize(size);
 }
 
+/** Where the phone stands in the journeys that take a position. */
+export const SITE_POSITION = { latitude: -6.8, longitude: 39.25 };
+
+/** Lets the context's pages read the site's position, as on a phone that granted it. */
+export async function placeAtSite(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation(SITE_POSITION);
+}
+
 /** Collects page errors so a test can assert there were none. */
 export function collectPageErrors(page: Page): Error[] {
   const errors: Error[] = [];
@@ -165,6 +174,52 @@ export async function logOutFromProfile(page: Page): Promise<void> {
     "Logged Out",
     "You have been logged out successfully",
   );
+}
+
+/** Signs in, starts again on the stored session, and waits for the lists' first exchanges. */
+export async function signedInAtHome(page: Page): Promise<void> {
+  await page.goto("/");
+  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
+  await storeWaitingSupplier(page);
+  const before = await listExchangeCounts(page);
+  await page.reload();
+  await listsExchangedSince(page, before);
+  await page.locator('[data-tab="home"]').click();
+  await expect(page.locator('[data-screen="dashboard"]')).toBeVisible();
+}
+
+/** The employee registration screen. */
+export const registration = (page: Page) =>
+  page.locator('[data-screen="employee-registration"]');
+
+/** The registered employee's card whose name shows the text. */
+export function employeeCard(page: Page, name: string) {
+  return registration(page).locator("[data-employee]", {
+    has: page.locator("[data-name]", { hasText: name }),
+  });
+}
+
+/** Types into a field of the registration form. */
+export async function fillRegistration(
+  page: Page,
+  field: string,
+  text: string,
+): Promise<void> {
+  await registration(page).locator(`[data-field="${field}"] input`).fill(text);
+}
+
+/** Gives the registration form a photo from the gallery. */
+export async function pickEmployeePhoto(
+  page: Page,
+  photo: ChosenFile,
+): Promise<void> {
+  await registration(page).locator("[data-photo]").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("ion-action-sheet").getByText("Gallery").click();
+  await (await chooser).setFiles(photo);
+  await expect(registration(page).locator("[data-picked]")).toBeVisible();
 }
 
 /** Types a message in the open conversation and sends it with Enter. */

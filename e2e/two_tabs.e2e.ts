@@ -13,10 +13,10 @@ import {
   resetServer,
   signInWithOfflineShell,
   sql,
+  placeAtSite,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
-const POSITION = { latitude: -6.8, longitude: 39.25 };
 const PHOTO = {
   name: "photo.jpg",
   mimeType: "image/jpeg",
@@ -26,8 +26,7 @@ const NETWORK = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 test.beforeEach(async ({ request, context }) => {
   await resetServer(request);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(POSITION);
+  await placeAtSite(context);
 });
 
 const cover = (page: Page) => page.locator('[data-screen="other-tab"]');
