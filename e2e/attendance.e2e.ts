@@ -2,21 +2,17 @@ import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { flatJpeg, pictureSize } from "../test/support/node_image_worker";
 import {
   collectPageErrors,
-  DEMO_SUPERVISOR,
   expectAccessible,
   expectSnack,
-  listExchangeCounts,
   listsExchangedSince,
-  readStoredValue,
   recordNotices,
   reloadOffline,
   resetServer,
   shownNotices,
-  signIn,
-  storeWaitingSupplier,
   signInWithOfflineShell,
   placeAtSite,
   SITE_POSITION,
+  signInAndStartAgain,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
@@ -34,14 +30,8 @@ test.beforeEach(async ({ request, context }) => {
 });
 
 async function openAttendance(page: Page): Promise<void> {
-  await page.goto("/");
-  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
-  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
-  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
   // The register takes the server's employees at start-up, so a fresh sign-in starts again.
-  await storeWaitingSupplier(page);
-  const before = await listExchangeCounts(page);
-  await page.reload();
+  const before = await signInAndStartAgain(page);
   await page.locator('[data-tab="attendance"]').click();
   await expect(card(page, "1")).toBeVisible();
   // A list still to check the network would queue its notice before a test's own.

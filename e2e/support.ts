@@ -176,8 +176,13 @@ export async function logOutFromProfile(page: Page): Promise<void> {
   );
 }
 
-/** Signs in, starts again on the stored session, and waits for the lists' first exchanges. */
-export async function signedInAtHome(page: Page): Promise<void> {
+/**
+ * Signs the demo supervisor in and starts the app again on the stored session, as the lists
+ * take the server's rows at start-up; gives the exchange counts from before the start.
+ */
+export async function signInAndStartAgain(
+  page: Page,
+): Promise<Record<string, number>> {
   await page.goto("/");
   await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
   await expect(page.locator('[data-screen="shell"]')).toBeVisible();
@@ -185,7 +190,12 @@ export async function signedInAtHome(page: Page): Promise<void> {
   await storeWaitingSupplier(page);
   const before = await listExchangeCounts(page);
   await page.reload();
-  await listsExchangedSince(page, before);
+  return before;
+}
+
+/** Signs in, starts again on the stored session, and waits for the lists' first exchanges. */
+export async function signedInAtHome(page: Page): Promise<void> {
+  await listsExchangedSince(page, await signInAndStartAgain(page));
   await page.locator('[data-tab="home"]').click();
   await expect(page.locator('[data-screen="dashboard"]')).toBeVisible();
 }
