@@ -9,6 +9,7 @@ import {
   signIn,
   signInWithOfflineShell,
   placeAtSite,
+  sql,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
@@ -36,13 +37,12 @@ async function checkIn(page: Page, employeeId: string): Promise<void> {
 }
 
 async function serverRows(page: Page, employeeId: number): Promise<number> {
-  const reply = await page.request.post("/__test/sql", {
-    data: {
-      sql: "SELECT id FROM attendance WHERE employee_id = ?",
-      params: [String(employeeId)],
-    },
-  });
-  return ((await reply.json()) as { rows: unknown[] }).rows.length;
+  const rows = await sql(
+    page,
+    "SELECT id FROM attendance WHERE employee_id = ?",
+    [String(employeeId)],
+  );
+  return rows.length;
 }
 
 async function uploads(page: Page): Promise<number> {

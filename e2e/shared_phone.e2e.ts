@@ -24,6 +24,7 @@ import {
   sendText,
   logOutFromProfile,
   placeAtSite,
+  sql,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -35,14 +36,12 @@ async function sendersOf(
   request: APIRequestContext,
   body: string,
 ): Promise<string[]> {
-  const reply = await request.post("/__test/sql", {
-    data: {
-      sql: `SELECT users.phone AS phone FROM chat_messages
-            JOIN users ON users.id = chat_messages.sender_id WHERE body = ?`,
-      params: [body],
-    },
-  });
-  const { rows } = (await reply.json()) as { rows: Array<{ phone: string }> };
+  const rows = await sql<{ phone: string }>(
+    request,
+    `SELECT users.phone AS phone FROM chat_messages
+       JOIN users ON users.id = chat_messages.sender_id WHERE body = ?`,
+    [body],
+  );
   return rows.map((row) => row.phone);
 }
 
@@ -112,14 +111,10 @@ async function counter(
   return counters[endpoint] ?? 0;
 }
 
-async function serverCheckIns(
+function serverCheckIns(
   request: APIRequestContext,
 ): Promise<Array<Record<string, unknown>>> {
-  const reply = await request.post("/__test/sql", {
-    data: { sql: "SELECT employee_id, check_in_image FROM attendance" },
-  });
-  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
-    .rows;
+  return sql(request, "SELECT employee_id, check_in_image FROM attendance");
 }
 
 const profileLogout = (page: Page) =>
