@@ -13,6 +13,7 @@ import {
   placeAtSite,
   SITE_POSITION,
   signInAndStartAgain,
+  sql,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
@@ -59,15 +60,11 @@ async function serverRow(
   page: Page,
   employeeId: number,
 ): Promise<Record<string, unknown> | undefined> {
-  const reply = await page.request.post("/__test/sql", {
-    data: {
-      sql: "SELECT * FROM attendance WHERE employee_id = ?",
-      params: [String(employeeId)],
-    },
-  });
-  const { rows } = (await reply.json()) as {
-    rows: Array<Record<string, unknown>>;
-  };
+  const rows = await sql(
+    page,
+    "SELECT * FROM attendance WHERE employee_id = ?",
+    [String(employeeId)],
+  );
   return rows[0];
 }
 

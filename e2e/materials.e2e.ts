@@ -83,13 +83,11 @@ async function choose(
   await expect(popover).toHaveCount(0);
 }
 
-async function linesOnServer(page: Page): Promise<unknown[]> {
-  const reply = await page.request.post("/__test/sql", {
-    data: {
-      sql: "SELECT product_name, quantity, unit_id FROM item_request_lines ORDER BY quantity",
-    },
-  });
-  return ((await reply.json()) as { rows: unknown[] }).rows;
+function linesOnServer(page: Page): Promise<unknown[]> {
+  return sql(
+    page,
+    "SELECT product_name, quantity, unit_id FROM item_request_lines ORDER BY quantity",
+  );
 }
 
 test("a product added and edited, searched, and requested with another in one item request that reaches the server", async ({
