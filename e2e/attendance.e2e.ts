@@ -2,23 +2,21 @@ import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { flatJpeg, pictureSize } from "../test/support/node_image_worker";
 import {
   collectPageErrors,
-  DEMO_SUPERVISOR,
   expectAccessible,
   expectSnack,
-  listExchangeCounts,
   listsExchangedSince,
-  readStoredValue,
   recordNotices,
   reloadOffline,
   resetServer,
   shownNotices,
-  signIn,
-  storeWaitingSupplier,
   signInWithOfflineShell,
+  placeAtSite,
+  SITE_POSITION,
+  signInAndStartAgain,
+  sql,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
-const POSITION = { latitude: -6.8, longitude: 39.25 };
 const PLACE = "-6.80000, 39.25000";
 // A camera photo larger than the upload box in both directions.
 const PHOTO = {
@@ -29,19 +27,12 @@ const PHOTO = {
 
 test.beforeEach(async ({ request, context }) => {
   await resetServer(request);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(POSITION);
+  await placeAtSite(context);
 });
 
 async function openAttendance(page: Page): Promise<void> {
-  await page.goto("/");
-  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
-  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
-  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
   // The register takes the server's employees at start-up, so a fresh sign-in starts again.
-  await storeWaitingSupplier(page);
-  const before = await listExchangeCounts(page);
-  await page.reload();
+  const before = await signInAndStartAgain(page);
   await page.locator('[data-tab="attendance"]').click();
   await expect(card(page, "1")).toBeVisible();
   // A list still to check the network would queue its notice before a test's own.
@@ -69,15 +60,11 @@ async function serverRow(
   page: Page,
   employeeId: number,
 ): Promise<Record<string, unknown> | undefined> {
-  const reply = await page.request.post("/__test/sql", {
-    data: {
-      sql: "SELECT * FROM attendance WHERE employee_id = ?",
-      params: [String(employeeId)],
-    },
-  });
-  const { rows } = (await reply.json()) as {
-    rows: Array<Record<string, unknown>>;
-  };
+  const rows = await sql(
+    page,
+    "SELECT * FROM attendance WHERE employee_id = ?",
+    [String(employeeId)],
+  );
   return rows[0];
 }
 
@@ -129,8 +116,8 @@ test("check-in with photo and position, a second one refused, and the check-out"
   );
   const checkedIn = (await serverRow(page, 1))!;
   expect(checkedIn).toMatchObject({
-    latitude: POSITION.latitude,
-    longitude: POSITION.longitude,
+    latitude: SITE_POSITION.latitude,
+    longitude: SITE_POSITION.longitude,
     place_name: PLACE,
     check_out_time: null,
   });

@@ -1,10 +1,4 @@
-import {
-  expect,
-  test,
-  type Browser,
-  type Page,
-  type TestInfo,
-} from "@playwright/test";
+import { expect, test, type Browser, type Page } from "@playwright/test";
 import { pressHardwareBack } from "../test/support/back_button";
 import {
   startTurnServer,
@@ -19,6 +13,7 @@ import {
   type Phone,
   resetServer,
   AMINA,
+  screenshots,
   sendText,
 } from "./support";
 
@@ -378,22 +373,6 @@ test("the browser's back during a call hangs up on both phones; a call cleared u
   await b.context.close();
 });
 
-/** Pictures of the phone at the two phone widths, for a look by eye. */
-async function screenshots(
-  page: Page,
-  testInfo: TestInfo,
-  name: string,
-): Promise<void> {
-  const size = page.viewportSize()!;
-  for (const width of [390, 320]) {
-    await page.setViewportSize({ width, height: size.height });
-    await page.screenshot({
-      path: testInfo.outputPath(`${name}-${width}.png`),
-    });
-  }
-  await page.setViewportSize(size);
-}
-
 test("a call that comes while B has a sheet or a dialog open lies above it: its Accept answers and every back declines", async ({
   browser,
 }, testInfo) => {
@@ -441,7 +420,7 @@ test("a call that comes while B has a sheet or a dialog open lies above it: its 
   await openChooser();
   await ring();
   await expect(chooser).toHaveCount(0);
-  await screenshots(b.page, testInfo, "call-over-sheet");
+  await screenshots(b.page, testInfo.outputDir, "call-over-sheet");
   await expectAccessible(b.page);
   await callButton(b.page, "accept").click();
   await expectConnected(a, b);
@@ -461,7 +440,7 @@ test("a call that comes while B has a sheet or a dialog open lies above it: its 
   await openDeleteDialog();
   await ring();
   await expect(deleteDialog).toHaveCount(0);
-  await screenshots(b.page, testInfo, "call-over-dialog");
+  await screenshots(b.page, testInfo.outputDir, "call-over-dialog");
   await callButton(b.page, "accept").click();
   await expectConnected(a, b);
   await hangUpAndClose(b, a);

@@ -1,10 +1,4 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Locator,
-  type Page,
-} from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { tinyPng } from "../test/support/picture_fixtures";
 import {
   chatPhone,
@@ -21,6 +15,7 @@ import {
   tapThreadRow,
   sendText,
   attachFiles,
+  sql,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -86,18 +81,6 @@ async function manageMember(
     .getByRole("button", { name: `Manage ${name}` })
     .click();
   await page.getByRole("button", { name: change }).click();
-}
-
-/** Rows of the stand-in's database, read through its test hook. */
-async function sql<T>(
-  request: APIRequestContext,
-  query: string,
-  params: unknown[] = [],
-): Promise<T[]> {
-  const reply = await request.post("/__test/sql", {
-    data: { sql: query, params },
-  });
-  return ((await reply.json()) as { rows: T[] }).rows;
 }
 
 interface StoredPhoto {

@@ -15,6 +15,7 @@ import {
   sendText,
   tapThreadRow,
   threadsScreen,
+  screenshots,
 } from "./support";
 
 const SHOTS = "/tmp/h52b-shots";
@@ -55,16 +56,6 @@ const rowLine = (page: Page, title: string) =>
   threadsScreen(page)
     .locator(".chat-thread-row", { hasText: title })
     .locator(".chat-thread-subtitle");
-
-/** Pictures of what the user sees, at the two phone widths, for a look by eye. */
-async function screenshots(page: Page, name: string): Promise<void> {
-  const size = page.viewportSize()!;
-  for (const width of [390, 320]) {
-    await page.setViewportSize({ width, height: size.height });
-    await page.screenshot({ path: `${SHOTS}/${name}-${width}.png` });
-  }
-  await page.setViewportSize(size);
-}
 
 test("a deleted newest message reads as deleted in both lists, also after a reload, and no chat screen asks for what is not there", async ({
   browser,
@@ -110,7 +101,7 @@ test("a deleted newest message reads as deleted in both lists, also after a relo
     "You: This message was deleted",
   );
   await expectAccessible(b.page);
-  await screenshots(b.page, "thread-list-deleted");
+  await screenshots(b.page, SHOTS, "thread-list-deleted");
 
   for (const [phone, title, line] of [
     [a, "Amina", "You: This message was deleted"],
@@ -121,7 +112,7 @@ test("a deleted newest message reads as deleted in both lists, also after a relo
   }
   await expect(badge(b.page)).toHaveText("1");
   await expectAccessible(a.page);
-  await screenshots(a.page, "thread-list-deleted-mine");
+  await screenshots(a.page, SHOTS, "thread-list-deleted-mine");
 
   // Every chat screen shown here had its pictures asked for, and none of them failed.
   await tapThreadRow(b.page, "Demo Supervisor");

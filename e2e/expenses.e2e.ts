@@ -10,6 +10,7 @@ import {
   resetServer,
   signIn,
   signInWithOfflineShell,
+  sql,
 } from "./support";
 
 const RECEIPT = {
@@ -76,12 +77,8 @@ async function pickReceipt(page: Page): Promise<void> {
   await expect(screen(page).locator("[data-receipt-box] img")).toBeVisible();
 }
 
-async function storedRows(page: Page): Promise<Array<Record<string, unknown>>> {
-  const reply = await page.request.post("/__test/sql", {
-    data: { sql: "SELECT * FROM expenses ORDER BY id" },
-  });
-  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
-    .rows;
+function storedRows(page: Page): Promise<Array<Record<string, unknown>>> {
+  return sql(page, "SELECT * FROM expenses ORDER BY id");
 }
 
 /** Checks the page once no notice is up: a notice's see-through look depends on what is behind it. */
@@ -172,6 +169,18 @@ test("add an expense with a receipt, edit it, open its receipt and delete it", a
   expect(errors).toEqual([]);
 });
 
+/** Sends the form once so that the server stores the create but its reply never comes back. */
+async function submitWithReplyLost(page: Page): Promise<void> {
+  const create = "**/api/expenses.php?action=create";
+  await page.route(create, async (route) => {
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  await submit(page).click();
+  await expectSnack(page, "Error", "An error occurred while adding expense");
+  await page.unroute(create);
+}
+
 test("an expense whose reply was lost keeps its form and, sent again, is stored once", async ({
   page,
 }) => {
@@ -184,13 +193,7 @@ test("an expense whose reply was lost keeps its form and, sent again, is stored 
   });
   await pickReceipt(page);
 
-  // The create reaches the server, which stores it; its reply never comes back.
-  await page.route("**/api/expenses.php?action=create", async (route) => {
-    await route.fetch();
-    await route.abort("connectionreset");
-  });
-  await submit(page).click();
-  await expectSnack(page, "Error", "An error occurred while adding expense");
+  await submitWithReplyLost(page);
   await expect(screen(page).getByLabel("Amount *")).toHaveValue("1500.50");
   await expect(screen(page).getByLabel("Description *")).toHaveValue(
     "Lorry hire",
@@ -198,7 +201,6 @@ test("an expense whose reply was lost keeps its form and, sent again, is stored 
   await expect(screen(page).locator("[data-receipt-box] img")).toBeVisible();
   expect(await storedRows(page)).toHaveLength(1);
 
-  await page.unroute("**/api/expenses.php?action=create");
   await submit(page).click();
   await expectSnack(page, "Success", "Expense added successfully");
   await expect(card(page, "Lorry hire")).toContainText("Amount: $1500.50");
@@ -218,17 +220,11 @@ test("an expense corrected after its reply was lost ends on the server as correc
     description: "Cement typo",
     status: "Paid",
   });
-  await page.route("**/api/expenses.php?action=create", async (route) => {
-    await route.fetch();
-    await route.abort("connectionreset");
-  });
-  await submit(page).click();
-  await expectSnack(page, "Error", "An error occurred while adding expense");
+  await submitWithReplyLost(page);
   expect(await storedRows(page)).toMatchObject([
     { amount: "1500.0", description: "Cement typo" },
   ]);
 
-  await page.unroute("**/api/expenses.php?action=create");
   await screen(page).getByLabel("Amount *").fill("150");
   await screen(page).getByLabel("Description *").fill("Cement corrected");
   await submit(page).click();

@@ -8,7 +8,8 @@ import {
   listsExchangedSince,
   resetServer,
   signIn,
-  storeWaitingSupplier,
+  sql,
+  signedInAtHome,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -82,13 +83,11 @@ async function choose(
   await expect(popover).toHaveCount(0);
 }
 
-async function linesOnServer(page: Page): Promise<unknown[]> {
-  const reply = await page.request.post("/__test/sql", {
-    data: {
-      sql: "SELECT product_name, quantity, unit_id FROM item_request_lines ORDER BY quantity",
-    },
-  });
-  return ((await reply.json()) as { rows: unknown[] }).rows;
+function linesOnServer(page: Page): Promise<unknown[]> {
+  return sql(
+    page,
+    "SELECT product_name, quantity, unit_id FROM item_request_lines ORDER BY quantity",
+  );
 }
 
 test("a product added and edited, searched, and requested with another in one item request that reaches the server", async ({
@@ -178,18 +177,6 @@ test("a product added and edited, searched, and requested with another in one it
   expect(errors).toEqual([]);
 });
 
-async function sql(
-  page: Page,
-  query: string,
-  params: unknown[] = [],
-): Promise<Array<Record<string, unknown>>> {
-  const reply = await page.request.post("/__test/sql", {
-    data: { sql: query, params },
-  });
-  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
-    .rows;
-}
-
 /** Adds a row through a catalogue screen's form, finds it with the search and goes back. */
 async function addAndFind(
   page: Page,
@@ -218,15 +205,8 @@ test("a unit, a category, a supplier and a project added offline reach the serve
   context,
 }) => {
   const errors = collectPageErrors(page);
-  await page.goto("/");
-  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
-  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
   // The lists' first exchanges are over before the phone goes offline.
-  await storeWaitingSupplier(page);
-  const before = await listExchangeCounts(page);
-  await page.reload();
-  await listsExchangedSince(page, before);
-  await page.locator('[data-tab="home"]').click();
+  await signedInAtHome(page);
   await page
     .locator('[data-screen="dashboard"]')
     .getByRole("button", { name: /Items & Products/ })

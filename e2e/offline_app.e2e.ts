@@ -8,10 +8,11 @@ import {
   resetServer,
   signIn,
   signInWithOfflineShell,
+  placeAtSite,
+  sql,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
-const POSITION = { latitude: -6.8, longitude: 39.25 };
 const PHOTO = {
   name: "photo.jpg",
   mimeType: "image/jpeg",
@@ -20,8 +21,7 @@ const PHOTO = {
 
 test.beforeEach(async ({ request, context }) => {
   await resetServer(request);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(POSITION);
+  await placeAtSite(context);
 });
 
 const tab = (page: Page) =>
@@ -37,13 +37,12 @@ async function checkIn(page: Page, employeeId: string): Promise<void> {
 }
 
 async function serverRows(page: Page, employeeId: number): Promise<number> {
-  const reply = await page.request.post("/__test/sql", {
-    data: {
-      sql: "SELECT id FROM attendance WHERE employee_id = ?",
-      params: [String(employeeId)],
-    },
-  });
-  return ((await reply.json()) as { rows: unknown[] }).rows.length;
+  const rows = await sql(
+    page,
+    "SELECT id FROM attendance WHERE employee_id = ?",
+    [String(employeeId)],
+  );
+  return rows.length;
 }
 
 async function uploads(page: Page): Promise<number> {

@@ -8,6 +8,8 @@ import {
   resetServer,
   signIn,
   signInWithOfflineShell,
+  sql,
+  screenshots,
 } from "./support";
 
 // Photos larger than the upload box both ways, so the stored copies show the scaling.
@@ -98,17 +100,6 @@ async function addMaterial(
   await editor.getByLabel("Unit").selectOption({ label: line.unit });
   await editor.getByLabel("Received").fill(line.received);
   await editor.getByLabel("Used").fill(line.used);
-}
-
-async function sql(
-  page: Page,
-  query: string,
-): Promise<Array<Record<string, unknown>>> {
-  const reply = await page.request.post("/__test/sql", {
-    data: { sql: query },
-  });
-  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
-    .rows;
 }
 
 /** The bytes of a file the stand-in stored, as it serves them. */
@@ -307,16 +298,6 @@ test("a report with two materials and two photos written offline is sent after a
   expect(errors).toEqual([]);
 });
 
-/** Pictures of what the supervisor sees, at the two phone widths, for a look by eye. */
-async function screenshots(page: Page, name: string): Promise<void> {
-  const size = page.viewportSize()!;
-  for (const width of [390, 320]) {
-    await page.setViewportSize({ width, height: size.height });
-    await page.screenshot({ path: `${SHOTS}/${name}-${width}.png` });
-  }
-  await page.setViewportSize(size);
-}
-
 /** Signs in online and waits until the lists the forms offer are on the phone. */
 async function signedInWithLists(page: Page): Promise<void> {
   await signInWithOfflineShell(page);
@@ -389,13 +370,13 @@ test("records made offline reach the server once after a reload, though the repo
   await form(page).locator("[data-save]").click();
   await expect(form(page).locator("[data-notice]")).toHaveText(SAVED_ON_PHONE);
   await expectAccessible(page, '[data-screen="progress-form"]');
-  await screenshots(page, "progress-form-kept");
+  await screenshots(page, SHOTS, "progress-form-kept");
   await form(page).locator("[data-back]").click();
   await expect(progress(page).locator("[data-waiting-chip]")).toHaveText(
     "1 waiting",
   );
   await expectAccessible(page, '[data-screen="project-progress"]');
-  await screenshots(page, "progress-waiting");
+  await screenshots(page, SHOTS, "progress-waiting");
 
   // The first save reaches the stand-in, which stores it; its reply comes back without a number.
   let saves = 0;
@@ -452,7 +433,7 @@ test("records made offline reach the server once after a reload, though the repo
   >;
   expect(employees.filter((row) => row.isSynced !== 1)).toEqual([]);
   await expectAccessible(page, '[data-screen="project-progress"]');
-  await screenshots(page, "progress-sent");
+  await screenshots(page, SHOTS, "progress-sent");
   expect(errors).toEqual([]);
 });
 
@@ -489,7 +470,7 @@ test("a project made on the phone offline offers no report until it reaches the 
   await expect(progress(page).locator("[data-send]")).toHaveCount(0);
   await expect(progress(page)).not.toContainText("will be sent");
   await expectAccessible(page, '[data-screen="project-progress"]');
-  await screenshots(page, "progress-phone-project");
+  await screenshots(page, SHOTS, "progress-phone-project");
 
   await progress(page).locator("[data-back]").click();
   await expect(progress(page)).toHaveCount(0);

@@ -5,29 +5,29 @@ import {
   type BrowserContext,
   type Page,
   type Route,
-  type TestInfo,
   type Worker,
 } from "@playwright/test";
 import {
+  AMINA,
   BARAKA,
   conversation,
   composer,
   DEMO_SUPERVISOR,
   expectAccessible,
-  expectSnack,
+  logOutFromProfile,
   readStoredValue,
   openConversationWith,
   chatPhone,
   type Phone,
   resetServer,
   keepingFailedImports,
+  screenshots,
   sendText,
   signIn,
+  sql,
   tapThreadRow,
   threadsScreen,
 } from "./support";
-
-const AMINA = { phone: "0722000001", pin: DEMO_SUPERVISOR.pin };
 
 // A file cut once must arrive on the retry also where the browser keeps the failed fetch.
 test.use(keepingFailedImports);
@@ -416,36 +416,6 @@ async function messageNotified(
   return shown.find((notification) => notification.body === body)!.tag;
 }
 
-/** The phone's user signs out from the profile tab. */
-async function logOut(page: Page): Promise<void> {
-  await page.locator('[data-tab="profile"]').click();
-  await page
-    .locator('[data-screen="profile"]')
-    .getByRole("button", { name: "Logout" })
-    .click();
-  await expectSnack(
-    page,
-    "Logged Out",
-    "You have been logged out successfully",
-  );
-}
-
-/** Pictures of the phone at the two phone widths, for a look by eye. */
-async function screenshots(
-  page: Page,
-  testInfo: TestInfo,
-  name: string,
-): Promise<void> {
-  const size = page.viewportSize()!;
-  for (const width of [390, 320]) {
-    await page.setViewportSize({ width, height: size.height });
-    await page.screenshot({
-      path: testInfo.outputPath(`${name}-${width}.png`),
-    });
-  }
-  await page.setViewportSize(size);
-}
-
 test("Amina's chat notification leaves the phone's tray with her logout, so Baraka signing in there finds none", async ({
   browser,
 }, testInfo) => {
@@ -456,7 +426,7 @@ test("Amina's chat notification leaves the phone's tray with her logout, so Bara
   await openConversationWith(a.page, "Amina Mwangi");
   await messageNotified(a, b, "Salary details for Amina");
 
-  await logOut(b.page);
+  await logOutFromProfile(b.page);
   expect(await shownNotifications(b.page)).toEqual([]);
   await signIn(b.page, BARAKA.phone, BARAKA.pin);
   await expect(threadsScreen(b.page)).toBeVisible();
@@ -474,16 +444,11 @@ test("an old notification of a group Amina left opens it without a composer; wha
   const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
   const b = await phoneOf(browser, baseURL, AMINA);
   await registerDevice(b, "device-b");
-  const [amina] = (
-    (await (
-      await a.page.request.post("/__test/sql", {
-        data: {
-          sql: "SELECT id FROM users WHERE phone = ?",
-          params: [AMINA.phone],
-        },
-      })
-    ).json()) as { rows: Array<{ id: number }> }
-  ).rows;
+  const [amina] = await sql<{ id: number }>(
+    a.page,
+    "SELECT id FROM users WHERE phone = ?",
+    [AMINA.phone],
+  );
   const started = await a.page.request.post("/api/chat_api.php?action=start", {
     headers: {
       "X-Auth-Token": String(await readStoredValue(a.page, "auth_token")),
@@ -533,7 +498,7 @@ test("an old notification of a group Amina left opens it without a composer; wha
   await expect(conversation(b.page).locator("[data-outside-note]")).toHaveText(
     "You are no longer in this conversation.",
   );
-  await screenshots(b.page, testInfo, "left-group-refused");
+  await screenshots(b.page, testInfo.outputDir, "left-group-refused");
   await expectAccessible(b.page);
 
   // The refused message can only be taken off the phone.
@@ -544,46 +509,65 @@ test("an old notification of a group Amina left opens it without a composer; wha
     "Cancel",
   ]);
   await expectAccessible(b.page);
-  await screenshots(b.page, testInfo, "unsent-actions");
+  await screenshots(b.page, testInfo.outputDir, "unsent-actions");
   await actions.getByText("Delete from this phone").click();
   await expect(actions).toHaveCount(0);
   await expect(conversation(b.page).locator(".chat-bubble.mine")).toHaveCount(
     0,
   );
-  const stored = (await (
-    await a.page.request.post("/__test/sql", {
-      data: {
-        sql: "SELECT COUNT(*) AS n FROM chat_messages WHERE body = ?",
-        params: ["Am I still in?"],
-      },
-    })
-  ).json()) as { rows: Array<{ n: number }> };
-  expect(stored.rows[0].n).toBe(0);
+  const [stored] = await sql<{ n: number }>(
+    a.page,
+    "SELECT COUNT(*) AS n FROM chat_messages WHERE body = ?",
+    ["Am I still in?"],
+  );
+  expect(stored.n).toBe(0);
   expect(b.errors).toEqual([]);
   await a.context.close();
   await b.context.close();
 });
 
-test("a first visit whose second start-up step failed once still rings a call over the app", async ({
-  browser,
-}, testInfo) => {
-  test.setTimeout(120_000);
-  const baseURL = String(testInfo.project.use.baseURL);
+/**
+ * A's phone, and B's first visit on which the first fetch of the file failed as a dropped
+ * connection would; later fetches go through.
+ */
+async function phonesWithFileCutOnce(
+  browser: Browser,
+  baseURL: string,
+  file: string,
+): Promise<{ a: Phone; b: Phone }> {
   const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
   let refused = 0;
   const b = await phoneOf(browser, baseURL, AMINA, {
-    // The step's file fails once, before the offline shell holds it; the sign-in fetches it again.
     prepare: (context) =>
-      context.route("**/assets/start_features-*.js", (route) => {
+      context.route(file, (route) => {
         if (refused > 0) return route.continue();
         refused += 1;
         return route.abort("connectionreset");
       }),
   });
   expect(refused).toBe(1);
+  return { a, b };
+}
+
+/** A rings B's app in the background and B declines on the incoming-call view. */
+async function ringAndDecline(a: Phone, b: Phone): Promise<void> {
   await ringInBackground(a, b);
   await incomingView(b.page).getByRole("button", { name: "Decline" }).click();
   await expect(callStatus(a.page)).toHaveText("Call declined");
+}
+
+test("a first visit whose second start-up step failed once still rings a call over the app", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const baseURL = String(testInfo.project.use.baseURL);
+  // The step's file fails once, before the offline shell holds it; the sign-in fetches it again.
+  const { a, b } = await phonesWithFileCutOnce(
+    browser,
+    baseURL,
+    "**/assets/start_features-*.js",
+  );
+  await ringAndDecline(a, b);
   await expect(incomingView(b.page)).toHaveCount(0);
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
@@ -596,24 +580,16 @@ test("a first visit whose call view's file failed once rings a call once the net
 }, testInfo) => {
   test.setTimeout(120_000);
   const baseURL = String(testInfo.project.use.baseURL);
-  const a = await phoneOf(browser, baseURL, DEMO_SUPERVISOR);
-  let refused = 0;
-  const b = await phoneOf(browser, baseURL, AMINA, {
-    prepare: (context) =>
-      context.route("**/assets/incoming_call_view-*.js", (route) => {
-        if (refused > 0) return route.continue();
-        refused += 1;
-        return route.abort("connectionreset");
-      }),
-  });
-  expect(refused).toBe(1);
+  const { a, b } = await phonesWithFileCutOnce(
+    browser,
+    baseURL,
+    "**/assets/incoming_call_view-*.js",
+  );
   // The toolkit's own small files come in after the first screen; the network drops once they have.
   await b.page.waitForLoadState("networkidle");
   await b.context.setOffline(true);
   await b.context.setOffline(false);
-  await ringInBackground(a, b);
-  await incomingView(b.page).getByRole("button", { name: "Decline" }).click();
-  await expect(callStatus(a.page)).toHaveText("Call declined");
+  await ringAndDecline(a, b);
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();

@@ -2,14 +2,16 @@ import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { flatJpeg, pictureSize } from "../test/support/node_image_worker";
 import {
   collectPageErrors,
-  DEMO_SUPERVISOR,
   expectSnack,
-  listExchangeCounts,
-  listsExchangedSince,
   readStoredValue,
   resetServer,
-  signIn,
-  storeWaitingSupplier,
+  sql,
+  placeAtSite,
+  signedInAtHome,
+  registration,
+  employeeCard,
+  fillRegistration,
+  pickEmployeePhoto,
 } from "./support";
 
 // Records changed on the phone while their own request is held at the server.
@@ -19,7 +21,6 @@ const ATTENDANCE_UPLOAD = "update_attendance.php";
 const DAILY_FETCH = "attendance_today.php";
 // The server holds the run's request this long, which covers the change made meanwhile.
 const HELD_MS = 8_000;
-const POSITION = { latitude: -6.8, longitude: 39.25 };
 
 // Portrait and landscape, so the server's copy tells which of the two it got.
 const FIRST_PHOTO = {
@@ -35,29 +36,14 @@ const SECOND_PHOTO = {
 
 test.beforeEach(async ({ request, context }) => {
   await resetServer(request);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(POSITION);
+  await placeAtSite(context);
 });
 
 const dashboard = (page: Page) => page.locator('[data-screen="dashboard"]');
-const registration = (page: Page) =>
-  page.locator('[data-screen="employee-registration"]');
 const attendance = (page: Page) =>
   page.locator('[data-tab-page="attendance"] [data-screen="attendance"]');
 const syncData = (page: Page) =>
   dashboard(page).getByRole("button", { name: "Sync data" });
-
-async function sql(
-  page: Page,
-  query: string,
-  params: unknown[] = [],
-): Promise<Array<Record<string, unknown>>> {
-  const reply = await page.request.post("/__test/sql", {
-    data: { sql: query, params },
-  });
-  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
-    .rows;
-}
 
 async function script(page: Page, body: Record<string, unknown>) {
   await page.request.post("/__test/script", { data: { times: 1, ...body } });
@@ -74,30 +60,6 @@ async function uploadedSize(page: Page, path: unknown) {
   return pictureSize(new Uint8Array(await reply.body()));
 }
 
-/** Signs in, starts again on the stored session, and waits for the lists' first exchanges. */
-async function signedInAtHome(page: Page): Promise<void> {
-  await page.goto("/");
-  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
-  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
-  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
-  await storeWaitingSupplier(page);
-  const before = await listExchangeCounts(page);
-  await page.reload();
-  await listsExchangedSince(page, before);
-  await page.locator('[data-tab="home"]').click();
-  await expect(dashboard(page)).toBeVisible();
-}
-
-function employeeCard(page: Page, name: string) {
-  return registration(page).locator("[data-employee]", {
-    has: page.locator("[data-name]", { hasText: name }),
-  });
-}
-
-async function fill(page: Page, field: string, text: string): Promise<void> {
-  await registration(page).locator(`[data-field="${field}"] input`).fill(text);
-}
-
 async function choose(
   page: Page,
   selector: string,
@@ -110,14 +72,6 @@ async function choose(
   await dialog.locator("ion-searchbar input").fill(search);
   await dialog.getByText(label, { exact: true }).click();
   await expect(dialog).toHaveCount(0);
-}
-
-async function pickPhoto(page: Page, photo: typeof FIRST_PHOTO) {
-  await registration(page).locator("[data-photo]").click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator("ion-action-sheet").getByText("Gallery").click();
-  await (await chooser).setFiles(photo);
-  await expect(registration(page).locator("[data-picked]")).toBeVisible();
 }
 
 async function openRegister(page: Page): Promise<void> {
@@ -143,11 +97,11 @@ async function editWhileTheRunSends(
   await openRegister(page);
 
   await context.setOffline(true);
-  await fill(page, "name", "Old Name");
-  await fill(page, "phone", "0766000333");
+  await fillRegistration(page, "name", "Old Name");
+  await fillRegistration(page, "phone", "0766000333");
   await choose(page, "employee-type", "skilled", "Skilled Artisan");
   await choose(page, "job-type", "mason", "Masonry");
-  await pickPhoto(page, FIRST_PHOTO);
+  await pickEmployeePhoto(page, FIRST_PHOTO);
   await registration(page).locator("[data-submit]").click();
   await expect(
     employeeCard(page, "Old Name").locator("[data-chip]"),
@@ -167,8 +121,8 @@ async function editWhileTheRunSends(
   await expect(registration(page).locator("[data-submit]")).toHaveText(
     "Update Employee",
   );
-  await fill(page, "name", "New Name");
-  await pickPhoto(page, SECOND_PHOTO);
+  await fillRegistration(page, "name", "New Name");
+  await pickEmployeePhoto(page, SECOND_PHOTO);
   await registration(page).locator("[data-submit]").click();
   // The edit's request goes only once the server has answered the run's.
   await expect

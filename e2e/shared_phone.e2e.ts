@@ -22,6 +22,9 @@ import {
   tapThreadRow,
   threadsScreen,
   sendText,
+  logOutFromProfile,
+  placeAtSite,
+  sql,
 } from "./support";
 
 test.beforeEach(async ({ request }) => {
@@ -33,14 +36,12 @@ async function sendersOf(
   request: APIRequestContext,
   body: string,
 ): Promise<string[]> {
-  const reply = await request.post("/__test/sql", {
-    data: {
-      sql: `SELECT users.phone AS phone FROM chat_messages
-            JOIN users ON users.id = chat_messages.sender_id WHERE body = ?`,
-      params: [body],
-    },
-  });
-  const { rows } = (await reply.json()) as { rows: Array<{ phone: string }> };
+  const rows = await sql<{ phone: string }>(
+    request,
+    `SELECT users.phone AS phone FROM chat_messages
+       JOIN users ON users.id = chat_messages.sender_id WHERE body = ?`,
+    [body],
+  );
   return rows.map((row) => row.phone);
 }
 
@@ -73,16 +74,7 @@ test("one phone, two users in turn: what the first left unsent never goes out as
 
   // She signs out on the same phone, and Baraka signs in once the network is back.
   await conversation(page).getByLabel("Back").click();
-  await page.locator('[data-tab="profile"]').click();
-  await page
-    .locator('[data-screen="profile"]')
-    .getByRole("button", { name: "Logout" })
-    .click();
-  await expectSnack(
-    page,
-    "Logged Out",
-    "You have been logged out successfully",
-  );
+  await logOutFromProfile(page);
   await context.setOffline(false);
   await signIn(page, BARAKA.phone, BARAKA.pin);
   await expectSnack(page, "Success", "Login successful");
@@ -119,14 +111,10 @@ async function counter(
   return counters[endpoint] ?? 0;
 }
 
-async function serverCheckIns(
+function serverCheckIns(
   request: APIRequestContext,
 ): Promise<Array<Record<string, unknown>>> {
-  const reply = await request.post("/__test/sql", {
-    data: { sql: "SELECT employee_id, check_in_image FROM attendance" },
-  });
-  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
-    .rows;
+  return sql(request, "SELECT employee_id, check_in_image FROM attendance");
 }
 
 const profileLogout = (page: Page) =>
@@ -159,8 +147,7 @@ test("a supervisor's check-in left offline waits through a chat account's sessio
 }) => {
   test.setTimeout(150_000);
   const errors = collectPageErrors(page);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation({ latitude: -6.8, longitude: 39.25 });
+  await placeAtSite(context);
   await recordNotices(page, '[data-screen="profile"] [data-initials] + *');
   await page.goto("/");
   await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);

@@ -8,7 +8,10 @@ import {
   resetServer,
   signIn,
   writeStoredValue,
+  screenshots,
 } from "./support";
+
+const SHOTS = "/tmp/h52b-shots";
 
 // The demo supervisor the stand-in seeds when no settings are given.
 const PHONE = "0712345678";
@@ -144,7 +147,7 @@ test("quick wrong PINs leave one notice of each kind waiting, and the wait is co
   });
   await expect(lock).toBeVisible({ timeout: 10_000 });
   await expectAccessible(page);
-  await screenshots(page, "sign-in-wait-notice");
+  await screenshots(page, SHOTS, "sign-in-wait-notice");
   await expectLoginFailed(page);
   await expect(page.locator("ion-toast.app-snack")).toHaveCount(0, {
     timeout: 10_000,
@@ -163,16 +166,6 @@ test("quick wrong PINs leave one notice of each kind waiting, and the wait is co
   expect(counted).toBeGreaterThanOrEqual(1);
   expect(counted).toBeLessThanOrEqual(retryAfter[0] - 3);
 });
-
-/** Pictures of what the supervisor sees, at the two phone widths, for a look by eye. */
-async function screenshots(page: Page, name: string): Promise<void> {
-  const size = page.viewportSize()!;
-  for (const width of [390, 320]) {
-    await page.setViewportSize({ width, height: size.height });
-    await page.screenshot({ path: `/tmp/h52b-shots/${name}-${width}.png` });
-  }
-  await page.setViewportSize(size);
-}
 
 test("a double tap on Login sends one sign-in request", async ({ page }) => {
   await page.request.post("/__test/script", {

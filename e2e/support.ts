@@ -47,6 +47,42 @@ export async function reloadOffline(
   };
 }
 
+/** The rows the stand-in's database gives for a query, asked through a page or a request context. */
+export async function sql<T = Record<string, unknown>>(
+  on: Page | APIRequestContext,
+  query: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const request = "request" in on ? on.request : on;
+  const reply = await request.post("/__test/sql", {
+    data: { sql: query, params },
+  });
+  return ((await reply.json()) as { rows: T[] }).rows;
+}
+
+/** Pictures of the page at the two phone widths, as `<folder>/<name>-<width>.png`, for a look by eye. */
+export async function screenshots(
+  page: Page,
+  folder: string,
+  name: string,
+): Promise<void> {
+  const size = page.viewportSize()!;
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: size.height });
+    await page.screenshot({ path: `${folder}/${name}-${width}.png` });
+  }
+  await page.setViewportSize(size);
+}
+
+/** Where the phone stands in the journeys that take a position. */
+export const SITE_POSITION = { latitude: -6.8, longitude: 39.25 };
+
+/** Lets the context's pages read the site's position, as on a phone that granted it. */
+export async function placeAtSite(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation(SITE_POSITION);
+}
+
 /** Collects page errors so a test can assert there were none. */
 export function collectPageErrors(page: Page): Error[] {
   const errors: Error[] = [];
@@ -124,6 +160,76 @@ export async function signInWithOfflineShell(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+}
+
+/** The phone's user signs out from the profile tab, with nothing left to send. */
+export async function logOutFromProfile(page: Page): Promise<void> {
+  await page.locator('[data-tab="profile"]').click();
+  await page
+    .locator('[data-screen="profile"]')
+    .getByRole("button", { name: "Logout" })
+    .click();
+  await expectSnack(
+    page,
+    "Logged Out",
+    "You have been logged out successfully",
+  );
+}
+
+/**
+ * Signs the demo supervisor in and starts the app again on the stored session, as the lists
+ * take the server's rows at start-up; gives the exchange counts from before the start.
+ */
+export async function signInAndStartAgain(
+  page: Page,
+): Promise<Record<string, number>> {
+  await page.goto("/");
+  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
+  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
+  await expect.poll(() => readStoredValue(page, "auth_token")).not.toBeNull();
+  await storeWaitingSupplier(page);
+  const before = await listExchangeCounts(page);
+  await page.reload();
+  return before;
+}
+
+/** Signs in, starts again on the stored session, and waits for the lists' first exchanges. */
+export async function signedInAtHome(page: Page): Promise<void> {
+  await listsExchangedSince(page, await signInAndStartAgain(page));
+  await page.locator('[data-tab="home"]').click();
+  await expect(page.locator('[data-screen="dashboard"]')).toBeVisible();
+}
+
+/** The employee registration screen. */
+export const registration = (page: Page) =>
+  page.locator('[data-screen="employee-registration"]');
+
+/** The registered employee's card whose name shows the text. */
+export function employeeCard(page: Page, name: string) {
+  return registration(page).locator("[data-employee]", {
+    has: page.locator("[data-name]", { hasText: name }),
+  });
+}
+
+/** Types into a field of the registration form. */
+export async function fillRegistration(
+  page: Page,
+  field: string,
+  text: string,
+): Promise<void> {
+  await registration(page).locator(`[data-field="${field}"] input`).fill(text);
+}
+
+/** Gives the registration form a photo from the gallery. */
+export async function pickEmployeePhoto(
+  page: Page,
+  photo: ChosenFile,
+): Promise<void> {
+  await registration(page).locator("[data-photo]").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("ion-action-sheet").getByText("Gallery").click();
+  await (await chooser).setFiles(photo);
+  await expect(registration(page).locator("[data-picked]")).toBeVisible();
 }
 
 /** Types a message in the open conversation and sends it with Enter. */

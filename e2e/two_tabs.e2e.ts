@@ -12,10 +12,11 @@ import {
   expectSnack,
   resetServer,
   signInWithOfflineShell,
+  sql,
+  placeAtSite,
 } from "./support";
 
 // The stand-in seeds the demo employees 1 to 4: Juma, Grace, Peter and Rehema.
-const POSITION = { latitude: -6.8, longitude: 39.25 };
 const PHOTO = {
   name: "photo.jpg",
   mimeType: "image/jpeg",
@@ -25,8 +26,7 @@ const NETWORK = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 test.beforeEach(async ({ request, context }) => {
   await resetServer(request);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(POSITION);
+  await placeAtSite(context);
 });
 
 const cover = (page: Page) => page.locator('[data-screen="other-tab"]');
@@ -36,18 +36,6 @@ const registration = (page: Page) =>
   page.locator('[data-screen="employee-registration"]');
 const attendance = (page: Page) =>
   page.locator('[data-tab-page="attendance"] [data-screen="attendance"]');
-
-async function sql(
-  page: Page,
-  query: string,
-  params: unknown[] = [],
-): Promise<Array<Record<string, unknown>>> {
-  const reply = await page.request.post("/__test/sql", {
-    data: { sql: query, params },
-  });
-  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
-    .rows;
-}
 
 /**
  * Takes the network away from every page of the context, and from the pages the offline shell

@@ -2,14 +2,15 @@ import { expect, test, type Page } from "@playwright/test";
 import { flatJpeg } from "../test/support/node_image_worker";
 import {
   collectPageErrors,
-  DEMO_SUPERVISOR,
   expectAccessible,
   expectSnack,
-  listExchangeCounts,
-  listsExchangedSince,
   resetServer,
-  signIn,
-  storeWaitingSupplier,
+  sql,
+  signedInAtHome,
+  registration,
+  employeeCard,
+  fillRegistration,
+  pickEmployeePhoto,
 } from "./support";
 
 const PHOTO = {
@@ -23,36 +24,9 @@ test.beforeEach(async ({ request }) => {
 });
 
 const dashboard = (page: Page) => page.locator('[data-screen="dashboard"]');
-const registration = (page: Page) =>
-  page.locator('[data-screen="employee-registration"]');
 const typesScreen = (page: Page) =>
   page.locator('[data-screen="employee-types"]');
 const jobsScreen = (page: Page) => page.locator('[data-screen="job-types"]');
-
-async function sql(
-  page: Page,
-  query: string,
-  params: unknown[] = [],
-): Promise<Array<Record<string, unknown>>> {
-  const reply = await page.request.post("/__test/sql", {
-    data: { sql: query, params },
-  });
-  return ((await reply.json()) as { rows: Array<Record<string, unknown>> })
-    .rows;
-}
-
-/** Signs in, starts again on the stored session, and waits for the lists' first exchanges. */
-async function signedInAtHome(page: Page): Promise<void> {
-  await page.goto("/");
-  await signIn(page, DEMO_SUPERVISOR.phone, DEMO_SUPERVISOR.pin);
-  await expect(page.locator('[data-screen="shell"]')).toBeVisible();
-  await storeWaitingSupplier(page);
-  const before = await listExchangeCounts(page);
-  await page.reload();
-  await listsExchangedSince(page, before);
-  await page.locator('[data-tab="home"]').click();
-  await expect(dashboard(page)).toBeVisible();
-}
 
 async function openTile(page: Page, title: string): Promise<void> {
   await dashboard(page).getByText(title, { exact: true }).click();
@@ -60,10 +34,6 @@ async function openTile(page: Page, title: string): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await page.locator("[data-back]:visible").last().click();
-}
-
-async function fill(page: Page, field: string, text: string): Promise<void> {
-  await registration(page).locator(`[data-field="${field}"] input`).fill(text);
 }
 
 /** Picks an entry of a selector's dialog by typing part of it. */
@@ -80,20 +50,6 @@ async function choose(
   await dialog.locator("ion-searchbar input").fill(search);
   await dialog.getByText(label, { exact: true }).click();
   await expect(dialog).toHaveCount(0);
-}
-
-async function pickPhoto(page: Page): Promise<void> {
-  await registration(page).locator("[data-photo]").click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator("ion-action-sheet").getByText("Gallery").click();
-  await (await chooser).setFiles(PHOTO);
-  await expect(registration(page).locator("[data-picked]")).toBeVisible();
-}
-
-function card(page: Page, name: string) {
-  return registration(page).locator("[data-employee]", {
-    has: page.locator("[data-name]", { hasText: name }),
-  });
 }
 
 test("register an employee with type, job type and photo online, one offline sent by Sync data, then edit and delete", async ({
@@ -116,17 +72,17 @@ test("register an employee with type, job type and photo online, one offline sen
   await expectAccessible(page);
 
   // Incomplete: the form keeps what was typed.
-  await fill(page, "name", "Zawadi Mrema");
+  await fillRegistration(page, "name", "Zawadi Mrema");
   await registration(page).locator("[data-submit]").click();
   await expectSnack(page, "Error", "All fields are required.");
   await expect(
     registration(page).locator('[data-field="name"] input'),
   ).toHaveValue("Zawadi Mrema");
 
-  await fill(page, "phone", "0766000111");
+  await fillRegistration(page, "phone", "0766000111");
   await choose(page, "employee-type", "skilled", "Skilled Artisan");
   await choose(page, "job-type", "steel", "Steel fixing");
-  await pickPhoto(page);
+  await pickEmployeePhoto(page, PHOTO);
   // A snackbar on its way out is half transparent: check the screen once it has gone.
   await expect(page.locator("ion-toast.app-snack")).toHaveCount(0);
   await expectAccessible(page);
@@ -139,14 +95,14 @@ test("register an employee with type, job type and photo online, one offline sen
   await expect(
     registration(page).locator('[data-field="name"] input'),
   ).toHaveValue("");
-  await expect(card(page, "Zawadi Mrema").locator("[data-chip]")).toHaveText(
-    "Synced",
-  );
-  await expect(card(page, "Zawadi Mrema").locator("img")).toBeVisible();
+  await expect(
+    employeeCard(page, "Zawadi Mrema").locator("[data-chip]"),
+  ).toHaveText("Synced");
+  await expect(employeeCard(page, "Zawadi Mrema").locator("img")).toBeVisible();
   expect(phonePathRequests).toEqual([]);
-  await expect(card(page, "Zawadi Mrema").locator("[data-type]")).toHaveText(
-    "Type: Skilled Artisan",
-  );
+  await expect(
+    employeeCard(page, "Zawadi Mrema").locator("[data-type]"),
+  ).toHaveText("Type: Skilled Artisan");
   const [stored] = await sql(page, "SELECT * FROM employees WHERE phone = ?", [
     "0766000111",
   ]);
@@ -160,8 +116,8 @@ test("register an employee with type, job type and photo online, one offline sen
   expect([...(await photo.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
   // A second registration of the same phone today is refused and keeps the form.
-  await fill(page, "name", "Zawadi Again");
-  await fill(page, "phone", "0766000111");
+  await fillRegistration(page, "name", "Zawadi Again");
+  await fillRegistration(page, "phone", "0766000111");
   await choose(page, "employee-type", "casual", "Casual Labourer");
   await choose(page, "job-type", "mason", "Masonry");
   await registration(page).locator("[data-submit]").click();
@@ -176,12 +132,12 @@ test("register an employee with type, job type and photo online, one offline sen
 
   // Offline: kept on the phone at once, not synced.
   await context.setOffline(true);
-  await fill(page, "phone", "0766000222");
-  await fill(page, "name", "Baraka Offline");
+  await fillRegistration(page, "phone", "0766000222");
+  await fillRegistration(page, "name", "Baraka Offline");
   await registration(page).locator("[data-submit]").click();
-  await expect(card(page, "Baraka Offline").locator("[data-chip]")).toHaveText(
-    "Not synced",
-  );
+  await expect(
+    employeeCard(page, "Baraka Offline").locator("[data-chip]"),
+  ).toHaveText("Not synced");
   await expect(
     registration(page).locator('[data-field="name"] input'),
   ).toHaveValue("");
@@ -200,24 +156,24 @@ test("register an employee with type, job type and photo online, one offline sen
 
   // Edit: the form takes the employee; the update reaches the server.
   await openTile(page, "Register Employee");
-  await expect(card(page, "Baraka Offline").locator("[data-chip]")).toHaveText(
-    "Synced",
-  );
-  await card(page, "Baraka Offline").locator("[data-edit]").click();
+  await expect(
+    employeeCard(page, "Baraka Offline").locator("[data-chip]"),
+  ).toHaveText("Synced");
+  await employeeCard(page, "Baraka Offline").locator("[data-edit]").click();
   await expect(registration(page).locator("[data-submit]")).toHaveText(
     "Update Employee",
   );
   await expect(
     registration(page).locator('[data-selector="job-type"] [data-value]'),
   ).toHaveText("Masonry");
-  await fill(page, "name", "Baraka Mushi");
+  await fillRegistration(page, "name", "Baraka Mushi");
   await registration(page).locator("[data-submit]").click();
   await expectSnack(
     page,
     "Success",
     "Employee updated and synced successfully!",
   );
-  await expect(card(page, "Baraka Mushi")).toBeVisible();
+  await expect(employeeCard(page, "Baraka Mushi")).toBeVisible();
   expect(
     await sql(page, "SELECT name FROM employees WHERE phone = ?", [
       "0766000222",
@@ -227,7 +183,7 @@ test("register an employee with type, job type and photo online, one offline sen
   // Search, then delete from the phone.
   await registration(page).locator("[data-search] input").fill("baraka");
   await expect(registration(page).locator("[data-employee]")).toHaveCount(1);
-  await card(page, "Baraka Mushi").locator("[data-delete]").click();
+  await employeeCard(page, "Baraka Mushi").locator("[data-delete]").click();
   await expectSnack(page, "Success", "Employee deleted locally.");
   await expect(registration(page).locator("[data-empty]")).toContainText(
     "No employees yet",
@@ -241,12 +197,12 @@ test("register an employee with type, job type and photo online, one offline sen
   await expect(registration(page).locator("[data-search] input")).toHaveValue(
     "",
   );
-  await expect(card(page, "Zawadi Mrema")).toBeVisible();
+  await expect(employeeCard(page, "Zawadi Mrema")).toBeVisible();
 
   await page.reload();
   await page.locator('[data-tab="home"]').click();
   await openTile(page, "Register Employee");
-  await expect(card(page, "Zawadi Mrema")).toBeVisible();
+  await expect(employeeCard(page, "Zawadi Mrema")).toBeVisible();
   expect(errors).toEqual([]);
 });
 

@@ -6,6 +6,7 @@ import {
   readStoredValue,
   resetServer,
   signIn,
+  sql,
 } from "./support";
 
 const EMPLOYEES = 20;
@@ -27,12 +28,11 @@ async function uploads(page: Page): Promise<number> {
 }
 
 async function serverEmployees(page: Page): Promise<number> {
-  const reply = await page.request.post("/__test/sql", {
-    data: {
-      sql: "SELECT COUNT(*) AS n FROM employees WHERE phone LIKE '07790%'",
-    },
-  });
-  return ((await reply.json()) as { rows: Array<{ n: number }> }).rows[0].n;
+  const [count] = await sql<{ n: number }>(
+    page,
+    "SELECT COUNT(*) AS n FROM employees WHERE phone LIKE '07790%'",
+  );
+  return count.n;
 }
 
 async function choose(page: Page, selector: string, label: string) {

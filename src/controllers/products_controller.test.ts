@@ -196,12 +196,17 @@ describe("the merge of the server's products", () => {
   });
 });
 
-describe("against the stand-in server", () => {
+/** The stand-in, with the supervisor's session on the phone before each test. */
+function withSupervisorOnStandIn() {
   const standIn = withStandIn();
-
   beforeEach(() => {
     platform.store.write("auth_token", standIn.supervisorToken());
   });
+  return standIn;
+}
+
+describe("against the stand-in server", () => {
+  const standIn = withSupervisorOnStandIn();
 
   it("fetches the catalogue into the file, and the next start reads it from there", async () => {
     const controller = startProducts();
@@ -277,11 +282,7 @@ describe("against the stand-in server", () => {
 });
 
 describe("a readable cache file the background worker fails to decode", () => {
-  const standIn = withStandIn();
-
-  beforeEach(() => {
-    platform.store.write("auth_token", standIn.supervisorToken());
-  });
+  const standIn = withSupervisorOnStandIn();
 
   it("is read anyway, stays in place, and its waiting product is sent", async () => {
     const controller = startProducts();

@@ -33,6 +33,14 @@ function manualLoad() {
   return { load, attempts };
 }
 
+const FETCH_FAILED =
+  "Failed to fetch dynamically imported module: /assets/sample.js";
+
+const expectFailurePage = () =>
+  expect
+    .element(page.getByText("This screen could not be opened."))
+    .toBeVisible();
+
 describe("a screen that loads on demand", () => {
   it("shows a loading page, then the screen with its props", async () => {
     const { load, attempts } = manualLoad();
@@ -54,12 +62,8 @@ describe("a screen that loads on demand", () => {
     await expect.element(page.getByText("First")).toBeVisible();
     void appNavigator.push(() => <Sample label="Second try worked" />);
     await expect.poll(() => attempts.length).toBe(1);
-    attempts[0].fail(
-      "Failed to fetch dynamically imported module: /assets/sample.js",
-    );
-    await expect
-      .element(page.getByText("This screen could not be opened."))
-      .toBeVisible();
+    attempts[0].fail(FETCH_FAILED);
+    await expectFailurePage();
     expect(
       document.querySelector('[data-screen="load-failed"] [data-back]'),
     ).not.toBeNull();
@@ -132,9 +136,7 @@ describe("a screen that loads on demand", () => {
     unmount = mountApp(() => <Sample label="After the step" />);
     await expect.poll(() => steps.length).toBe(1);
     steps[0].fail();
-    await expect
-      .element(page.getByText("This screen could not be opened."))
-      .toBeVisible();
+    await expectFailurePage();
     expect(attempts).toHaveLength(0);
 
     await userEvent.click(page.getByRole("button", { name: "Try again" }));
@@ -156,12 +158,8 @@ describe("a screen that loads on demand", () => {
     const Sample = lazyScreen(load, "SampleScreen");
     unmount = mountApp(() => <Sample label="Back with the network" />);
     await expect.poll(() => attempts.length).toBe(1);
-    attempts[0].fail(
-      "Failed to fetch dynamically imported module: /assets/sample.js",
-    );
-    await expect
-      .element(page.getByText("This screen could not be opened."))
-      .toBeVisible();
+    attempts[0].fail(FETCH_FAILED);
+    await expectFailurePage();
 
     network.change(["none"]);
     expect(attempts).toHaveLength(1);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storeStaffSession, withStandIn } from "../../test/support/app_servers";
 import { flatJpeg } from "../../test/support/node_image_worker";
+import { todayRecord } from "../../test/support/workforce_fixtures";
 import {
   installNodePlatform,
   type NodePlatform,
@@ -20,7 +21,6 @@ import { Attendance } from "../models/attendance";
 import { Employee } from "../models/employee";
 import { Projects, Supplier } from "../models/material";
 import { files } from "../platform/files";
-import { DateTime } from "../util/date_time";
 import { registry } from "./registry";
 import { showSnackSafely } from "./ui_feedback";
 import { resetWriteRefusalNotice } from "./write_refusal";
@@ -68,20 +68,7 @@ function storeSupervisorSession(): void {
 async function waitingCheckIn(employeeId: string): Promise<Attendance> {
   const photo = `${await files().documentsDirectory()}/attendance_images/${employeeId}.jpg`;
   await files().writeBytes(photo, flatJpeg({ width: 40, height: 30 }));
-  const now = DateTime.now();
-  return new Attendance({
-    employeeId,
-    name: `Worker ${employeeId}`,
-    phone: "",
-    status: "Present",
-    attendanceDate: now,
-    checkInTime: now,
-    checkInImagePath: photo,
-    latitude: null,
-    longitude: null,
-    placeName: null,
-    synced: false,
-  });
+  return todayRecord(employeeId, { checkInImagePath: photo, synced: false });
 }
 
 async function attendanceWith(

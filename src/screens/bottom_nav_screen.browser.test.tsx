@@ -198,6 +198,18 @@ describe("the dashboard", () => {
     await expect.poll(() => runs).toBe(1);
   }
 
+  /** Taps Sync data on the dashboard with the run held; the returned call lets it finish. */
+  async function startHeldSync(): Promise<() => void> {
+    await openDashboard();
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    await userEvent.click(syncButton());
+    await expect
+      .poll(() => syncButton().querySelector("ion-spinner"))
+      .not.toBeNull();
+    return open;
+  }
+
   const chip = () =>
     document.querySelector<HTMLElement>("[data-pending]")?.textContent ?? null;
   const syncButton = () =>
@@ -232,13 +244,7 @@ describe("the dashboard", () => {
   });
 
   it("syncs by hand: a spinner that ignores taps while it runs, then the outcome", async () => {
-    await openDashboard();
-    let open!: () => void;
-    gate = new Promise((resolve) => (open = resolve));
-    await userEvent.click(syncButton());
-    await expect
-      .poll(() => syncButton().querySelector("ion-spinner"))
-      .not.toBeNull();
+    const open = await startHeldSync();
     expect(syncButton().disabled).toBe(true);
     syncButton().click();
     open();
@@ -251,13 +257,7 @@ describe("the dashboard", () => {
   });
 
   it("draws the running sync's spinner so it stands out from the app bar", async () => {
-    await openDashboard();
-    let open!: () => void;
-    gate = new Promise((resolve) => (open = resolve));
-    await userEvent.click(syncButton());
-    await expect
-      .poll(() => syncButton().querySelector("ion-spinner"))
-      .not.toBeNull();
+    const open = await startHeldSync();
     const spinner = syncButton().querySelector<HTMLElement>("ion-spinner")!;
     const bar = spinner.closest("ion-toolbar")!;
     const shown = drawnColour(spinner, bar, rgbOf(AppTones.primary));

@@ -1,12 +1,11 @@
 import {
-  closeOutline,
   documentOutline,
   imagesOutline,
   videocamOutline,
 } from "ionicons/icons";
 import { appNavigator } from "../../helpers/app_navigator";
 import { AppTones } from "../../util/app_theme";
-import { ChatSheetRow } from "./chat_sheet_row";
+import { ChatSheetCancelRow, ChatSheetRow } from "./chat_sheet_row";
 
 /** What to attach: gallery photos or videos, a video recorded now, or a document. */
 export enum AttachChoice {
@@ -38,12 +37,7 @@ export function showAttachChooser(): Promise<AttachChoice | undefined> {
         subtitle="PDF, Word, Excel, text, sound files"
         onTap={() => close(AttachChoice.document)}
       />
-      <ChatSheetRow
-        icon={closeOutline}
-        colour={AppTones.muted}
-        title="Cancel"
-        onTap={() => close()}
-      />
+      <ChatSheetCancelRow onTap={() => close()} />
     </div>
   ));
 }

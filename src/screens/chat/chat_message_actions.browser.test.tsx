@@ -37,16 +37,31 @@ const sheetRows = () =>
     ),
   ].map((row) => row.textContent);
 
+const tapSheetRow = (position: string) =>
+  userEvent.click(
+    document.querySelector<HTMLElement>(
+      `[data-screen="chat-message-actions"] .chat-sheet-row${position}`,
+    )!,
+  );
+
+/** The state of conversation 7 of a signed-in chat, with the app mounted under it. */
+async function openConversation() {
+  const chat = new SignedInChat();
+  // Only the delete window and the user's id are asked of the controller here.
+  chat.onInit = () => {};
+  registry().put(chat);
+  const state = new ChatConversationScreenState(
+    chat,
+    bareThread({ id: 7, kind: "direct" }),
+  );
+  unmount = mountApp(() => <div data-home />);
+  await vi.waitUntil(() => document.querySelector("[data-home]"));
+  return { chat, state };
+}
+
 describe("the message actions while an edit waits", () => {
   it("offer no Reply or Edit until the edit's answer is in", async () => {
-    const chat = new SignedInChat();
-    // Only the delete window and the user's id are asked of the controller here.
-    chat.onInit = () => {};
-    registry().put(chat);
-    const state = new ChatConversationScreenState(
-      chat,
-      bareThread({ id: 7, kind: "direct" }),
-    );
+    const { state } = await openConversation();
     const own = new ChatMessage({
       id: 40,
       threadId: 7,
@@ -55,8 +70,6 @@ describe("the message actions while an edit waits", () => {
       createdAt: DateTime.now(),
       status: ChatMessageStatus.sent,
     });
-    unmount = mountApp(() => <div data-home />);
-    await vi.waitUntil(() => document.querySelector("[data-home]"));
     runInAction(() => (state.editWaiting = true));
     const choosing = messageActions(state, own);
     await expect
@@ -67,24 +80,14 @@ describe("the message actions while an edit waits", () => {
     await expect
       .poll(sheetRows)
       .toEqual(["Reply", "Forward", "Edit", "Delete for everyone", "Cancel"]);
-    await userEvent.click(
-      document.querySelector<HTMLElement>(
-        '[data-screen="chat-message-actions"] .chat-sheet-row:last-child',
-      )!,
-    );
+    await tapSheetRow(":last-child");
     await choosing;
   });
 });
 
 describe("the message actions of an own message that was never sent", () => {
   it("offer only its removal from this phone, which takes it away", async () => {
-    const chat = new SignedInChat();
-    chat.onInit = () => {};
-    registry().put(chat);
-    const state = new ChatConversationScreenState(
-      chat,
-      bareThread({ id: 7, kind: "direct" }),
-    );
+    const { chat, state } = await openConversation();
     const unsent = new ChatMessage({
       threadId: 7,
       senderId: "me",
@@ -95,15 +98,9 @@ describe("the message actions of an own message that was never sent", () => {
       status: ChatMessageStatus.failed,
     });
     chat._store(7).addLocal(unsent);
-    unmount = mountApp(() => <div data-home />);
-    await vi.waitUntil(() => document.querySelector("[data-home]"));
     const choosing = messageActions(state, unsent);
     await expect.poll(sheetRows).toEqual(["Delete from this phone", "Cancel"]);
-    await userEvent.click(
-      document.querySelector<HTMLElement>(
-        '[data-screen="chat-message-actions"] .chat-sheet-row:first-child',
-      )!,
-    );
+    await tapSheetRow(":first-child");
     await choosing;
     expect(chat._store(7).messages).toEqual([]);
   });

@@ -3,7 +3,6 @@ import {
   arrowRedoOutline,
   arrowUndoOutline,
   checkmark,
-  closeOutline,
   informationCircleOutline,
   pencilOutline,
   trashOutline,
@@ -19,7 +18,7 @@ import { batchSendReport } from "../../util/chat_media";
 import { ChatTheme, cssColour } from "../../util/chat_theme";
 import { ChatForwardScreen } from "../lazy_screens";
 import type { ChatConversationScreenState } from "./chat_conversation_state";
-import { ChatSheetRow } from "./chat_sheet_row";
+import { ChatSheetCancelRow, ChatSheetRow } from "./chat_sheet_row";
 
 type ActionChoice = "reply" | "forward" | "edit" | "delete" | "discard";
 
@@ -45,12 +44,7 @@ function UnsentActionsSheet({
         subtitle="It was never sent, so nobody else has it"
         onTap={() => close("discard")}
       />
-      <ChatSheetRow
-        icon={closeOutline}
-        colour={AppTones.muted}
-        title="Cancel"
-        onTap={() => close()}
-      />
+      <ChatSheetCancelRow onTap={() => close()} />
     </div>
   );
 }
@@ -115,12 +109,7 @@ const MessageActionsSheet = observer(function MessageActionsSheet({
           onTap={() => close("delete")}
         />
       ) : null}
-      <ChatSheetRow
-        icon={closeOutline}
-        colour={AppTones.muted}
-        title="Cancel"
-        onTap={() => close()}
-      />
+      <ChatSheetCancelRow onTap={() => close()} />
     </div>
   );
 });

@@ -1,4 +1,6 @@
 import { IonIcon } from "@ionic/react";
+import { closeOutline } from "ionicons/icons";
+import { AppTones } from "../../util/app_theme";
 
 /** One row of a bottom sheet: an icon, a title and an optional line; without `onTap`, a note. */
 export function ChatSheetRow({
@@ -30,5 +32,17 @@ export function ChatSheetRow({
     <button type="button" className="chat-sheet-row" onClick={onTap}>
       {body}
     </button>
+  );
+}
+
+/** The closing row of a bottom sheet, which closes it without a choice. */
+export function ChatSheetCancelRow({ onTap }: { onTap: () => void }) {
+  return (
+    <ChatSheetRow
+      icon={closeOutline}
+      colour={AppTones.muted}
+      title="Cancel"
+      onTap={onTap}
+    />
   );
 }

@@ -115,6 +115,18 @@ function open(projectId = PROJECT): void {
   ));
 }
 
+const formNotice = () => form()!.querySelector("[data-notice]")?.textContent;
+
+/** Picks photos through the form's button; the picker stand-in gives two. */
+async function pickPhotos(): Promise<void> {
+  await userEvent.click(
+    form()!.querySelector<HTMLElement>("[data-choose-photos]")!,
+  );
+  await expect
+    .poll(() => form()!.querySelectorAll("[data-thumbs] img").length)
+    .toBe(2);
+}
+
 async function fill(label: string, text: string): Promise<void> {
   const field = form()!.querySelector<HTMLInputElement>(
     `[data-field] input[id$="${label}"], [data-field] textarea[id$="${label}"]`,
@@ -243,17 +255,10 @@ describe("the report form", () => {
     await userEvent.type(line.querySelector('input[id$="-received"]')!, "10");
     await userEvent.type(line.querySelector('input[id$="-used"]')!, "12.25");
     expect(line.querySelector("[data-left]")!.textContent).toBe("Left: -2.25");
-    await userEvent.click(
-      form()!.querySelector<HTMLElement>("[data-choose-photos]")!,
-    );
-    await expect
-      .poll(() => form()!.querySelectorAll("[data-thumbs] img").length)
-      .toBe(2);
+    await pickPhotos();
 
     await userEvent.click(form()!.querySelector<HTMLElement>("[data-save]")!);
-    await expect
-      .poll(() => form()!.querySelector("[data-notice]")?.textContent)
-      .toBe(SAVED_ON_PHONE);
+    await expect.poll(formNotice).toBe(SAVED_ON_PHONE);
     await fill("siteName", "Banana Road East");
     await userEvent.click(form()!.querySelector<HTMLElement>("[data-save]")!);
     await expect
@@ -271,16 +276,9 @@ describe("the report form", () => {
     await openForm();
     await fill("siteName", "Banana Road");
     await fill("activity", "Capping = 62m");
-    await userEvent.click(
-      form()!.querySelector<HTMLElement>("[data-choose-photos]")!,
-    );
-    await expect
-      .poll(() => form()!.querySelectorAll("[data-thumbs] img").length)
-      .toBe(2);
+    await pickPhotos();
     await userEvent.click(form()!.querySelector<HTMLElement>("[data-save]")!);
-    await expect
-      .poll(() => form()!.querySelector("[data-notice]")?.textContent)
-      .toBe(SAVED_ON_PHONE);
+    await expect.poll(formNotice).toBe(SAVED_ON_PHONE);
     const exists = (paths: readonly string[]) =>
       Promise.all(paths.map((path) => files().exists(path)));
     expect(await exists(picked)).toEqual([true, true]);
@@ -327,16 +325,14 @@ describe("the report form", () => {
     await fill("activity", "Capping = 62m");
     await userEvent.click(form()!.querySelector<HTMLElement>("[data-save]")!);
     await expect
-      .poll(() => form()!.querySelector("[data-notice]")?.textContent)
+      .poll(formNotice)
       .toBe("The report could not be saved: The phone's storage is full");
     const save = form()!.querySelector<HTMLIonButtonElement>("[data-save]")!;
     expect(save.disabled).toBe(false);
     expect(save.textContent).toBe("Save report");
 
     await userEvent.click(save);
-    await expect
-      .poll(() => form()!.querySelector("[data-notice]")?.textContent)
-      .toBe(SAVED_ON_PHONE);
+    await expect.poll(formNotice).toBe(SAVED_ON_PHONE);
 
     // A failure after the report reached the queue says that it is kept.
     vi.spyOn(
@@ -348,7 +344,7 @@ describe("the report form", () => {
     );
     await userEvent.click(save);
     await expect
-      .poll(() => form()!.querySelector("[data-notice]")?.textContent)
+      .poll(formNotice)
       .toBe(`${SAVED_ON_PHONE} Sending it failed: The photo folder is gone`);
     expect(save.disabled).toBe(false);
   });
