@@ -379,23 +379,35 @@ const NOTICE_RECHECKS = 3;
 /**
  * Waits until every animation that ends (not spinners) has finished: a dialog or notice still
  * fading in blends its colours with the page under it. The toolkit's overlays animate inside
- * their shadow roots, which the document's list leaves out.
+ * their shadow roots, which the document's list leaves out, and start their entrance a frame or
+ * two after they are added, so the page counts as settled only when it still is two frames on.
  */
 async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const roots: Array<Document | ShadowRoot> = [document];
-    for (const element of document.querySelectorAll("*"))
-      if (element.shadowRoot) roots.push(element.shadowRoot);
-    return roots.every((root) =>
-      root
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== "running" ||
-            animation.effect?.getComputedTiming().endTime === Infinity,
+  for (;;) {
+    await page.waitForFunction(noAnimationRunning);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
         ),
     );
-  });
+    if (await page.evaluate(noAnimationRunning)) return;
+  }
+}
+
+function noAnimationRunning(): boolean {
+  const roots: Array<Document | ShadowRoot> = [document];
+  for (const element of document.querySelectorAll("*"))
+    if (element.shadowRoot) roots.push(element.shadowRoot);
+  return roots.every((root) =>
+    root
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
 }
 
 /**
