@@ -85,6 +85,54 @@ async function pickedPhoto(
   return file;
 }
 
+/** The larger picture an edit brings, told apart from the first by its size. */
+const EDITED_PHOTO_SIZE = { width: 64, height: 48 };
+
+/** Registers Asha with a first photo. */
+async function registerAshaWithPhoto(
+  register: EmployeeRegistrationController,
+): Promise<void> {
+  await register.registerEmployee(
+    "Asha",
+    "0788000001",
+    "1",
+    "2",
+    await pickedPhoto("first.jpg"),
+  );
+}
+
+/** Renames Asha and gives her the edit's photo. */
+async function renameAshaWithNewPhoto(
+  register: EmployeeRegistrationController,
+  employeeId: string,
+): Promise<void> {
+  await register.updateEmployee(
+    employeeId,
+    "Asha Njeri",
+    "0788000001",
+    "1",
+    "2",
+    await pickedPhoto("second.jpg", flatJpeg(EDITED_PHOTO_SIZE)),
+  );
+}
+
+/** The employee's photo is kept on the phone, waiting to be sent. */
+function expectPhotoKept(entry: Employee): void {
+  expect(entry.imagePath).toContain("queued_images");
+  expect(fs.existsSync(entry.imagePath!)).toBe(true);
+}
+
+/** The server serves the edit's photo at `imagePath`. */
+async function expectServedEditedPhoto(
+  baseUrl: string,
+  imagePath: unknown,
+): Promise<void> {
+  const photo = await fetch(`${baseUrl}/${imagePath}`);
+  expect(pictureSize(new Uint8Array(await photo.arrayBuffer()))).toEqual(
+    EDITED_PHOTO_SIZE,
+  );
+}
+
 function employee(fields: Partial<EmployeeFields> = {}): Employee {
   return new Employee({
     employeeId: crypto.randomUUID(),
@@ -352,32 +400,18 @@ describe("against the stand-in server", () => {
 
     it("keeps the new photo of an update made offline and sends it with the next run", async () => {
       const register = startRegister();
-      await register.registerEmployee(
-        "Asha",
-        "0788000001",
-        "1",
-        "2",
-        await pickedPhoto("first.jpg"),
-      );
+      await registerAshaWithPhoto(register);
       const { employeeId } = register.employees[0];
       const firstServerPhoto = register.employees[0].imagePath;
       await goOffline();
-      await register.updateEmployee(
-        employeeId,
-        "Asha Njeri",
-        "0788000001",
-        "1",
-        "2",
-        await pickedPhoto("second.jpg", flatJpeg({ width: 64, height: 48 })),
-      );
+      await renameAshaWithNewPhoto(register, employeeId);
       expect(snacks().at(-1)).toEqual([
         "Saved offline",
         "Employee changes saved on this device and will sync automatically once the server is reachable.",
       ]);
       const edited = register.byId(employeeId)!;
       expect(edited).toMatchObject({ name: "Asha Njeri", isSynced: false });
-      expect(edited.imagePath).toContain("queued_images");
-      expect(fs.existsSync(edited.imagePath!)).toBe(true);
+      expectPhotoKept(edited);
 
       AppConstants.baseUrl = standIn.baseUrl;
       await register.syncUnsyncedEmployees();
@@ -386,11 +420,7 @@ describe("against the stand-in server", () => {
       expect(onServer?.image_path).not.toBe(firstServerPhoto);
       const sent = register.byId(employeeId)!;
       expect(sent.imagePath).toBe(onServer?.image_path);
-      const photo = await fetch(`${standIn.baseUrl}/${sent.imagePath}`);
-      expect(pictureSize(new Uint8Array(await photo.arrayBuffer()))).toEqual({
-        width: 64,
-        height: 48,
-      });
+      await expectServedEditedPhoto(standIn.baseUrl, sent.imagePath);
     });
 
     it("deletes an employee on the phone only", async () => {
@@ -637,7 +667,7 @@ describe("against the stand-in server", () => {
         waiting.phone,
         "1",
         "1",
-        await pickedPhoto("new.jpg", flatJpeg({ width: 64, height: 48 })),
+        await pickedPhoto("new.jpg", flatJpeg(EDITED_PHOTO_SIZE)),
       );
       expect(await requestsSent()).toBe(2);
       return { register, run };
@@ -658,8 +688,7 @@ describe("against the stand-in server", () => {
         const [edited] = register.employees;
         expect(edited).toMatchObject({ name: "New Name", isSynced: false });
         expect(register.waitingCount).toBe(1);
-        expect(edited.imagePath).toContain("queued_images");
-        expect(fs.existsSync(edited.imagePath!)).toBe(true);
+        expectPhotoKept(edited);
         // The start-up sweep keeps the files the stored list names.
         expect(storedRows()[0]).toMatchObject({
           name: "New Name",
@@ -678,11 +707,7 @@ describe("against the stand-in server", () => {
           isSynced: true,
           imagePath: onServer?.image_path,
         });
-        const photo = await fetch(`${standIn.baseUrl}/${onServer?.image_path}`);
-        expect(pictureSize(new Uint8Array(await photo.arrayBuffer()))).toEqual({
-          width: 64,
-          height: 48,
-        });
+        await expectServedEditedPhoto(standIn.baseUrl, onServer?.image_path);
       },
     );
 
@@ -699,11 +724,7 @@ describe("against the stand-in server", () => {
         imagePath: onServer?.image_path,
       });
       expect(await requestsSent()).toBe(2);
-      const photo = await fetch(`${standIn.baseUrl}/${onServer?.image_path}`);
-      expect(pictureSize(new Uint8Array(await photo.arrayBuffer()))).toEqual({
-        width: 64,
-        height: 48,
-      });
+      await expectServedEditedPhoto(standIn.baseUrl, onServer?.image_path);
     });
 
     it("is sent by a run asked for meanwhile, in one more run after the current one", async () => {
@@ -1162,22 +1183,9 @@ describe("an employee saved by an account that may not send site records", () =>
 
   it("waits on the phone with its photo, unsent, until a supervisor's session sends it", async () => {
     const register = startRegister();
-    await register.registerEmployee(
-      "Asha",
-      "0788000001",
-      "1",
-      "2",
-      await pickedPhoto("first.jpg"),
-    );
+    await registerAshaWithPhoto(register);
     const { employeeId } = register.employees.at(-1)!;
-    await register.updateEmployee(
-      employeeId,
-      "Asha Njeri",
-      "0788000001",
-      "1",
-      "2",
-      await pickedPhoto("second.jpg", flatJpeg({ width: 64, height: 48 })),
-    );
+    await renameAshaWithNewPhoto(register, employeeId);
     await register.syncUnsyncedEmployees();
 
     expect(await requestsSent()).toBe(0);
@@ -1187,8 +1195,7 @@ describe("an employee saved by an account that may not send site records", () =>
     ]);
     const held = register.byId(employeeId)!;
     expect(held).toMatchObject({ name: "Asha Njeri", isSynced: false });
-    expect(held.imagePath).toContain("queued_images");
-    expect(fs.existsSync(held.imagePath!)).toBe(true);
+    expectPhotoKept(held);
     expect(storedRows().at(-1)).toMatchObject({
       name: "Asha Njeri",
       isSynced: 0,
@@ -1208,10 +1215,6 @@ describe("an employee saved by an account that may not send site records", () =>
       isSynced: true,
       imagePath: onServer?.image_path,
     });
-    const photo = await fetch(`${standIn.baseUrl}/${onServer?.image_path}`);
-    expect(pictureSize(new Uint8Array(await photo.arrayBuffer()))).toEqual({
-      width: 64,
-      height: 48,
-    });
+    await expectServedEditedPhoto(standIn.baseUrl, onServer?.image_path);
   });
 });
