@@ -17,12 +17,13 @@ import {
   type NodePlatform,
 } from "../../test/support/node_platform";
 import { send } from "../../test/support/scripted_server";
+import { waitingEmployee } from "../../test/support/workforce_fixtures";
 import { makeTempFolder } from "../../test/support/temp_folders";
 import { KeyValueStore } from "../helpers/key_value_store";
 import { registry } from "../helpers/registry";
 import { IndexedDbBackend } from "../platform/web/indexeddb_backend";
 import { showSnackSafely } from "../helpers/ui_feedback";
-import { Employee, type EmployeeFields } from "../models/employee";
+import { Employee } from "../models/employee";
 import { AppConstants } from "../util/app_constants";
 import { formatDate } from "../util/date_format";
 import { DateTime } from "../util/date_time";
@@ -131,28 +132,6 @@ async function expectServedEditedPhoto(
   expect(pictureSize(new Uint8Array(await photo.arrayBuffer()))).toEqual(
     EDITED_PHOTO_SIZE,
   );
-}
-
-function employee(fields: Partial<EmployeeFields> = {}): Employee {
-  return new Employee({
-    employeeId: crypto.randomUUID(),
-    name: "Juma Hassan",
-    phone: "0755100201",
-    date: "2026-01-05 08:00:00",
-    supervisorName: "Demo Supervisor",
-    supervisorPhone: "0712345678",
-    dayName: "Monday",
-    employeeTypeId: "1",
-    jobTypeId: "1",
-    checkInTime: null,
-    checkOutTime: null,
-    auditLogs: [],
-    isSynced: false,
-    createdAt: "",
-    updatedAt: "",
-    imagePath: null,
-    ...fields,
-  });
 }
 
 function storeEmployees(employees: Employee[]): void {
@@ -296,7 +275,7 @@ describe("against the stand-in server", () => {
     ])(
       "with the phone of an employee %s, accepts: %s",
       async (_case, date, accepted) => {
-        storeEmployees([employee({ phone: "0788000001", date })]);
+        storeEmployees([waitingEmployee({ phone: "0788000001", date })]);
         const register = startRegister();
         await register.registerEmployee("Asha", "0788000001", "1", "2");
         expect(snacks()[0]).toEqual(
@@ -348,7 +327,7 @@ describe("against the stand-in server", () => {
     ])(
       "after a %s with %j says Sync Failed with %j and leaves it unsynced",
       async (operation, body, message) => {
-        const stored = employee({ isSynced: true });
+        const stored = waitingEmployee({ isSynced: true });
         storeEmployees([stored]);
         const register = startRegister();
         await standIn.hook("script", {
@@ -424,8 +403,8 @@ describe("against the stand-in server", () => {
     });
 
     it("deletes an employee on the phone only", async () => {
-      const kept = employee({ name: "Kept" });
-      const gone = employee({ name: "Gone" });
+      const kept = waitingEmployee({ name: "Kept" });
+      const gone = waitingEmployee({ name: "Gone" });
       storeEmployees([kept, gone]);
       const register = startRegister();
       register.deleteEmployee(gone.employeeId);
@@ -469,7 +448,7 @@ describe("against the stand-in server", () => {
       "after %s, stops at the error and saves what was stored",
       async (_case, answers, synced) => {
         const waiting = ["A", "B", "C"].map((name) =>
-          employee({ name, phone: `07000000${name}` }),
+          waitingEmployee({ name, phone: `07000000${name}` }),
         );
         storeEmployees(waiting);
         const before = storedRows();
@@ -519,7 +498,7 @@ describe("against the stand-in server", () => {
       const waiting: Employee[] = [];
       for (let index = 0; index < 10; index++)
         waiting.push(
-          employee({
+          waitingEmployee({
             name: `Worker ${index}`,
             phone: `07001000${index}`,
             imagePath: await photoOf(`w${index}`),
@@ -536,7 +515,10 @@ describe("against the stand-in server", () => {
     });
 
     it("sends an employee registered during a run in one more run after it", async () => {
-      storeEmployees([employee({ name: "A" }), employee({ name: "B" })]);
+      storeEmployees([
+        waitingEmployee({ name: "A" }),
+        waitingEmployee({ name: "B" }),
+      ]);
       const register = startRegister();
       await standIn.hook("script", {
         endpoint: REGISTRATION,
@@ -572,8 +554,8 @@ describe("against the stand-in server", () => {
       await photoOf("left_over");
       const waiting = await photoOf("waiting");
       storeEmployees([
-        employee({ name: "A", isSynced: true, imagePath: kept }),
-        employee({ name: "B", phone: "0700000002", imagePath: waiting }),
+        waitingEmployee({ name: "A", isSynced: true, imagePath: kept }),
+        waitingEmployee({ name: "B", phone: "0700000002", imagePath: waiting }),
       ]);
       const register = startRegister();
       await vi.waitFor(async () =>
@@ -591,7 +573,7 @@ describe("against the stand-in server", () => {
     it("keeps what the server confirmed when the app stops in the middle of a run", async () => {
       storeEmployees(
         ["A", "B", "C"].map((name) =>
-          employee({ name, phone: `07000000${name}` }),
+          waitingEmployee({ name, phone: `07000000${name}` }),
         ),
       );
       const register = startRegister();
@@ -642,7 +624,7 @@ describe("against the stand-in server", () => {
       register: EmployeeRegistrationController;
       run: Promise<void>;
     }> {
-      const waiting = employee({
+      const waiting = waitingEmployee({
         name: "Old Name",
         imagePath: await queuedPhoto("old.jpg"),
       });
@@ -766,7 +748,7 @@ describe("against the stand-in server", () => {
     });
 
     it("does not send the older version of an employee being edited after the edit", async () => {
-      const waiting = employee({ name: "Old Name" });
+      const waiting = waitingEmployee({ name: "Old Name" });
       storeEmployees([waiting]);
       const register = startRegister();
       // The edit's request is held first; a run's request, were it sent, would be held longer.
@@ -803,9 +785,9 @@ describe("against the stand-in server", () => {
   describe("in the sync-all run", () => {
     it("counts the unsynced employees as waiting and sends them", async () => {
       storeEmployees([
-        employee({ name: "A" }),
-        employee({ name: "B", isSynced: true }),
-        employee({ name: "C" }),
+        waitingEmployee({ name: "A" }),
+        waitingEmployee({ name: "B", isSynced: true }),
+        waitingEmployee({ name: "C" }),
       ]);
       const register = startRegister();
       const sync = new SyncController();
@@ -863,8 +845,8 @@ describe("against the stand-in server", () => {
     });
 
     it("merges the seeded server list with what waits on the phone", async () => {
-      const waiting = employee({ name: "Waiting" });
-      const gone = employee({ name: "Synced, gone", isSynced: true });
+      const waiting = waitingEmployee({ name: "Waiting" });
+      const gone = waitingEmployee({ name: "Synced, gone", isSynced: true });
       storeEmployees([gone, waiting]);
       const register = startRegister();
       await register.syncRemoteToLocal();
@@ -906,7 +888,7 @@ describe("exact requests and replies", () => {
     await register.registerEmployee("Asha", "0788000001", "1", "2", photo);
     const sent = await parts();
     const data = sent.data as Record<string, unknown>;
-    expect(Object.keys(data)).toEqual(Object.keys(employee().toJson()));
+    expect(Object.keys(data)).toEqual(Object.keys(waitingEmployee().toJson()));
     expect(data).toMatchObject({
       supervisorName: "N/A",
       supervisorPhone: "N/A",
@@ -957,7 +939,7 @@ describe("exact requests and replies", () => {
   ])(
     "the upload run sends an employee whose photo is %s with a photo part: %s",
     async (_case, withPart, photoPath) => {
-      storeEmployees([employee({ imagePath: await photoPath() })]);
+      storeEmployees([waitingEmployee({ imagePath: await photoPath() })]);
       const register = startRegister();
       await register.syncUnsyncedEmployees();
       expect(Object.keys(await parts())).toEqual(
@@ -968,13 +950,13 @@ describe("exact requests and replies", () => {
 
   describe("the merge", () => {
     it("puts the server's list first, collapses its repeats and keeps what waits on the phone", async () => {
-      const synced = employee({ name: "Synced here", isSynced: true });
-      const edited = employee({ name: "Edited here" });
-      const fresh = employee({ name: "Only here" });
+      const synced = waitingEmployee({ name: "Synced here", isSynced: true });
+      const edited = waitingEmployee({ name: "Edited here" });
+      const fresh = waitingEmployee({ name: "Only here" });
       storeEmployees([synced, edited, fresh]);
       const register = startRegister();
       const row = (id: string, name: string) => ({
-        ...employee({ employeeId: id, name }).toJson(),
+        ...waitingEmployee({ employeeId: id, name }).toJson(),
         isSynced: 0,
       });
       server.reply(200, {
@@ -1007,8 +989,8 @@ describe("exact requests and replies", () => {
         "one row with a number as employeeId",
         send(200, {
           employees: [
-            employee().toJson(),
-            { ...employee().toJson(), employeeId: 7 },
+            waitingEmployee().toJson(),
+            { ...waitingEmployee().toJson(), employeeId: 7 },
           ],
         }),
       ],
@@ -1016,7 +998,7 @@ describe("exact requests and replies", () => {
       ["no employees list", send(200, { status: "success" })],
       ["a server error", send(500, { status: "error" })],
     ])("with %s leaves the register as it was", async (_case, answer) => {
-      const local = [employee({ name: "Mine", isSynced: true })];
+      const local = [waitingEmployee({ name: "Mine", isSynced: true })];
       storeEmployees(local);
       const register = startRegister();
       server.answer(answer);
@@ -1029,7 +1011,7 @@ describe("exact requests and replies", () => {
 
   it("runs the first exchange 400 ms after the first frame, and only once", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    storeEmployees([employee()]);
+    storeEmployees([waitingEmployee()]);
     const register = startRegister();
     platform.frames.drawFrame();
     platform.frames.drawFrame();
@@ -1080,8 +1062,8 @@ describe("the stored register", () => {
 
   it("searches by the trimmed, lower-cased text", () => {
     storeEmployees([
-      employee({ name: "Asha Njeri", phone: "0788000001" }),
-      employee({ name: "Baraka", phone: "0712000002" }),
+      waitingEmployee({ name: "Asha Njeri", phone: "0788000001" }),
+      waitingEmployee({ name: "Baraka", phone: "0712000002" }),
     ]);
     const register = startRegister();
     register.searchEmployees("  ASHA ");
@@ -1138,7 +1120,10 @@ describe("an employee the server refuses to this account", () => {
   });
 
   it("is told once, stays on the phone, is not sent again and no longer counts as waiting", async () => {
-    const refused = [employee({ name: "One" }), employee({ name: "Two" })];
+    const refused = [
+      waitingEmployee({ name: "One" }),
+      waitingEmployee({ name: "Two" }),
+    ];
     storeEmployees(refused);
     const register = startRegister();
     const sync = new SyncController();

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storeStaffSession, withStandIn } from "../../test/support/app_servers";
 import { flatJpeg } from "../../test/support/node_image_worker";
-import { todayRecord } from "../../test/support/workforce_fixtures";
+import {
+  todayRecord,
+  waitingEmployee,
+} from "../../test/support/workforce_fixtures";
 import {
   installNodePlatform,
   type NodePlatform,
@@ -87,27 +90,6 @@ async function attendanceWith(
   return controller;
 }
 
-function waitingEmployee(name: string): Employee {
-  return new Employee({
-    employeeId: crypto.randomUUID(),
-    name,
-    phone: "0755100201",
-    date: "2026-01-05 08:00:00",
-    supervisorName: "Demo Supervisor",
-    supervisorPhone: "0712345678",
-    dayName: "Monday",
-    employeeTypeId: "1",
-    jobTypeId: "1",
-    checkInTime: null,
-    checkOutTime: null,
-    auditLogs: [],
-    isSynced: false,
-    createdAt: "",
-    updatedAt: "",
-    imagePath: null,
-  });
-}
-
 function employeesWith(employees: Employee[]): EmployeeRegistrationController {
   platform.store.write(
     "employees",
@@ -146,7 +128,9 @@ describe("a staff account whose role the server names", () => {
 
   it("sends none of the phone's waiting site records, and the next supervisor session sends them", async () => {
     const attendance = await attendanceWith([await waitingCheckIn("1")]);
-    const employees = employeesWith([waitingEmployee("Made offline")]);
+    const employees = employeesWith([
+      waitingEmployee({ name: "Made offline" }),
+    ]);
     platform.store.write("units", [
       { unitsId: "u-1", unitName: "Sacks", description: "", isSynced: 0 },
     ]);
@@ -318,7 +302,9 @@ describe("a refusal that arrives after the account changed", () => {
       kind: "an employee",
       endpoint: REGISTRATION,
       start: () => {
-        const employees = employeesWith([waitingEmployee("Held reply")]);
+        const employees = employeesWith([
+          waitingEmployee({ name: "Held reply" }),
+        ]);
         return {
           run: () => employees.syncUnsyncedEmployees(),
           onServer: () => serverEmployees("Held reply"),

@@ -1,5 +1,5 @@
 import { Attendance, type AttendanceFields } from "../../src/models/attendance";
-import { Employee } from "../../src/models/employee";
+import { Employee, type EmployeeFields } from "../../src/models/employee";
 import { EmployeeType, JobType } from "../../src/models/workforce";
 import { DateTime } from "../../src/util/date_time";
 
@@ -58,5 +58,30 @@ export function registeredEmployee(
     jobTypeId: PLASTERING.jobTypeId,
     imagePath,
     isSynced: 1,
+  });
+}
+
+/** An employee saved on the phone and not yet sent; the fields given change it. */
+export function waitingEmployee(
+  fields: Partial<EmployeeFields> = {},
+): Employee {
+  return new Employee({
+    employeeId: crypto.randomUUID(),
+    name: "Juma Hassan",
+    phone: "0755100201",
+    date: "2026-01-05 08:00:00",
+    supervisorName: "Demo Supervisor",
+    supervisorPhone: "0712345678",
+    dayName: "Monday",
+    employeeTypeId: "1",
+    jobTypeId: "1",
+    checkInTime: null,
+    checkOutTime: null,
+    auditLogs: [],
+    isSynced: false,
+    createdAt: "",
+    updatedAt: "",
+    imagePath: null,
+    ...fields,
   });
 }
