@@ -18,6 +18,22 @@ beforeEach(async () => {
   platform = await installNodePlatform();
 });
 
+/** The products list with cement added on the phone for the project given. */
+async function cementFor(projectId: string): Promise<ProductsController> {
+  const products = registry().put(new ProductsController());
+  await products.ensureLoaded();
+  products.addProduct({
+    categoryId: "1",
+    description: "Portland, 50 kg",
+    productName: "Cement",
+    projectId,
+    quantity: 10,
+    price: 18000,
+    unitId: "1",
+  });
+  return products;
+}
+
 describe("a project added on the phone and the server's number", () => {
   const standIn = withStandIn();
 
@@ -98,17 +114,7 @@ describe("a project added on the phone and the server's number", () => {
 
   it("gives the products of the project its number, to be sent with it", async () => {
     const { projects, phoneId } = addSchool();
-    const products = registry().put(new ProductsController());
-    await products.ensureLoaded();
-    products.addProduct({
-      categoryId: "1",
-      description: "Portland, 50 kg",
-      productName: "Cement",
-      projectId: phoneId,
-      quantity: 10,
-      price: 18000,
-      unitId: "1",
-    });
+    const products = await cementFor(phoneId);
     await products.syncProducts();
     await projects.syncProjects();
     await vi.waitFor(() =>
@@ -152,17 +158,7 @@ describe("an item request for a project added on the phone", () => {
     const projects = registry().put(new ProjectsController());
     projects.addProject("Bagamoyo School", "Two classrooms", "Bagamoyo");
     const phoneId = projects.projects[0].projectId;
-    const products = registry().put(new ProductsController());
-    await products.ensureLoaded();
-    products.addProduct({
-      categoryId: "1",
-      description: "Portland, 50 kg",
-      productName: "Cement",
-      projectId: phoneId,
-      quantity: 10,
-      price: 18000,
-      unitId: "1",
-    });
+    const products = await cementFor(phoneId);
     const materials = registry().put(new ReceiveMaterialsController());
     return { projects, materials, productId: products.products[0].productId };
   }
