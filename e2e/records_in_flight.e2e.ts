@@ -9,6 +9,7 @@ import {
   placeAtSite,
   signedInAtHome,
   registration,
+  chooseInRegistration,
   employeeCard,
   fillRegistration,
   pickEmployeePhoto,
@@ -60,20 +61,6 @@ async function uploadedSize(page: Page, path: unknown) {
   return pictureSize(new Uint8Array(await reply.body()));
 }
 
-async function choose(
-  page: Page,
-  selector: string,
-  search: string,
-  label: string,
-) {
-  await registration(page).locator(`[data-selector="${selector}"]`).click();
-  const dialog = page.locator("ion-modal.app-dialog");
-  await expect(dialog.locator("[data-selection-list]")).toBeVisible();
-  await dialog.locator("ion-searchbar input").fill(search);
-  await dialog.getByText(label, { exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
 async function openRegister(page: Page): Promise<void> {
   await dashboard(page).getByText("Register Employee", { exact: true }).click();
   await expect(registration(page)).toBeVisible();
@@ -99,8 +86,13 @@ async function editWhileTheRunSends(
   await context.setOffline(true);
   await fillRegistration(page, "name", "Old Name");
   await fillRegistration(page, "phone", "0766000333");
-  await choose(page, "employee-type", "skilled", "Skilled Artisan");
-  await choose(page, "job-type", "mason", "Masonry");
+  await chooseInRegistration(
+    page,
+    "employee-type",
+    "skilled",
+    "Skilled Artisan",
+  );
+  await chooseInRegistration(page, "job-type", "mason", "Masonry");
   await pickEmployeePhoto(page, FIRST_PHOTO);
   await registration(page).locator("[data-submit]").click();
   await expect(

@@ -2,9 +2,12 @@ import { expect, test, type Page } from "@playwright/test";
 import { flatJpeg } from "../test/support/node_image_worker";
 import {
   AMINA,
+  chooseInRegistration,
   collectPageErrors,
   DEMO_SUPERVISOR,
+  employeeCard,
   expectSnack,
+  registration,
   resetServer,
   signIn,
 } from "./support";
@@ -19,29 +22,6 @@ const PHOTO = {
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
-
-const registration = (page: Page) =>
-  page.locator('[data-screen="employee-registration"]');
-
-function employeeCard(page: Page, name: string) {
-  return registration(page).locator("[data-employee]", {
-    has: page.locator("[data-name]", { hasText: name }),
-  });
-}
-
-async function choose(
-  page: Page,
-  selector: string,
-  search: string,
-  label: string,
-) {
-  await registration(page).locator(`[data-selector="${selector}"]`).click();
-  const dialog = page.locator("ion-modal.app-dialog");
-  await expect(dialog.locator("[data-selection-list]")).toBeVisible();
-  await dialog.locator("ion-searchbar input").fill(search);
-  await dialog.getByText(label, { exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 async function serverNames(page: Page, phone: string): Promise<unknown[]> {
   const reply = await page.request.post("/__test/sql", {
@@ -78,8 +58,13 @@ test("an employee a staff account registers waits on the phone and goes with the
   await registration(page)
     .locator('[data-field="phone"] input')
     .fill("0766000444");
-  await choose(page, "employee-type", "skilled", "Skilled Artisan");
-  await choose(page, "job-type", "mason", "Masonry");
+  await chooseInRegistration(
+    page,
+    "employee-type",
+    "skilled",
+    "Skilled Artisan",
+  );
+  await chooseInRegistration(page, "job-type", "mason", "Masonry");
   await registration(page).locator("[data-photo]").click();
   const chooser = page.waitForEvent("filechooser");
   await page.locator("ion-action-sheet").getByText("Gallery").click();

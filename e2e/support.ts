@@ -211,6 +211,21 @@ export function employeeCard(page: Page, name: string) {
   });
 }
 
+/** Picks an entry of a registration selector's dialog by typing part of it. */
+export async function chooseInRegistration(
+  page: Page,
+  selector: string,
+  search: string,
+  label: string,
+): Promise<void> {
+  await registration(page).locator(`[data-selector="${selector}"]`).click();
+  const dialog = page.locator("ion-modal.app-dialog");
+  await expect(dialog.locator("[data-selection-list]")).toBeVisible();
+  await dialog.locator("ion-searchbar input").fill(search);
+  await dialog.getByText(label, { exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
 /** Types into a field of the registration form. */
 export async function fillRegistration(
   page: Page,
