@@ -61,6 +61,20 @@ async function uploadedSize(page: Page, path: unknown) {
   return pictureSize(new Uint8Array(await reply.body()));
 }
 
+/** The server holds the edit: its name and its landscape photo, as the phone shrank it. */
+async function expectEditOnServer(page: Page): Promise<void> {
+  const [stored] = await sql(
+    page,
+    "SELECT name, image_path FROM employees WHERE phone = ?",
+    ["0766000333"],
+  );
+  expect(stored.name).toBe("New Name");
+  expect(await uploadedSize(page, stored.image_path)).toEqual({
+    width: 720,
+    height: 540,
+  });
+}
+
 async function openRegister(page: Page): Promise<void> {
   await dashboard(page).getByText("Register Employee", { exact: true }).click();
   await expect(registration(page)).toBeVisible();
@@ -159,16 +173,7 @@ test("an employee edited while the run sends it stays waiting with its new photo
   await expect(
     employeeCard(page, "New Name").locator("[data-chip]"),
   ).toHaveText("Synced", { timeout: 20_000 });
-  const [stored] = await sql(
-    page,
-    "SELECT name, image_path FROM employees WHERE phone = ?",
-    ["0766000333"],
-  );
-  expect(stored.name).toBe("New Name");
-  expect(await uploadedSize(page, stored.image_path)).toEqual({
-    width: 720,
-    height: 540,
-  });
+  await expectEditOnServer(page);
   expect(errors).toEqual([]);
 });
 
@@ -185,16 +190,7 @@ test("an employee edited while the run sends it reaches the server with the edit
   await back(page);
   await expect(syncData(page)).toBeEnabled({ timeout: HELD_MS * 2 });
 
-  const [stored] = await sql(
-    page,
-    "SELECT name, image_path FROM employees WHERE phone = ?",
-    ["0766000333"],
-  );
-  expect(stored.name).toBe("New Name");
-  expect(await uploadedSize(page, stored.image_path)).toEqual({
-    width: 720,
-    height: 540,
-  });
+  await expectEditOnServer(page);
   expect(await requestsTo(page, REGISTRATION)).toBe(2);
   expect(errors).toEqual([]);
 });
