@@ -9,7 +9,7 @@ import {
   placeAtSite,
   signedInAtHome,
   registration,
-  chooseInRegistration,
+  fillSkilledMason,
   employeeCard,
   fillRegistration,
   pickEmployeePhoto,
@@ -98,15 +98,7 @@ async function editWhileTheRunSends(
   await openRegister(page);
 
   await context.setOffline(true);
-  await fillRegistration(page, "name", "Old Name");
-  await fillRegistration(page, "phone", "0766000333");
-  await chooseInRegistration(
-    page,
-    "employee-type",
-    "skilled",
-    "Skilled Artisan",
-  );
-  await chooseInRegistration(page, "job-type", "mason", "Masonry");
+  await fillSkilledMason(page, "Old Name", "0766000333");
   await pickEmployeePhoto(page, FIRST_PHOTO);
   await registration(page).locator("[data-submit]").click();
   await expect(

@@ -2,11 +2,11 @@ import { expect, test, type Page } from "@playwright/test";
 import { flatJpeg } from "../test/support/node_image_worker";
 import {
   AMINA,
-  chooseInRegistration,
   collectPageErrors,
   DEMO_SUPERVISOR,
   employeeCard,
   expectSnack,
+  fillSkilledMason,
   registration,
   resetServer,
   signIn,
@@ -54,17 +54,7 @@ test("an employee a staff account registers waits on the phone and goes with the
   await dashboard.getByText("Register Employee", { exact: true }).click();
   await expect(registration(page)).toBeVisible();
 
-  await registration(page).locator('[data-field="name"] input').fill("Neema");
-  await registration(page)
-    .locator('[data-field="phone"] input')
-    .fill("0766000444");
-  await chooseInRegistration(
-    page,
-    "employee-type",
-    "skilled",
-    "Skilled Artisan",
-  );
-  await chooseInRegistration(page, "job-type", "mason", "Masonry");
+  await fillSkilledMason(page, "Neema", "0766000444");
   await registration(page).locator("[data-photo]").click();
   const chooser = page.waitForEvent("filechooser");
   await page.locator("ion-action-sheet").getByText("Gallery").click();

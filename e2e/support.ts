@@ -235,6 +235,23 @@ export async function fillRegistration(
   await registration(page).locator(`[data-field="${field}"] input`).fill(text);
 }
 
+/** Fills the registration form for a skilled artisan in masonry. */
+export async function fillSkilledMason(
+  page: Page,
+  name: string,
+  phone: string,
+): Promise<void> {
+  await fillRegistration(page, "name", name);
+  await fillRegistration(page, "phone", phone);
+  await chooseInRegistration(
+    page,
+    "employee-type",
+    "skilled",
+    "Skilled Artisan",
+  );
+  await chooseInRegistration(page, "job-type", "mason", "Masonry");
+}
+
 /** Gives the registration form a photo from the gallery. */
 export async function pickEmployeePhoto(
   page: Page,
