@@ -211,16 +211,21 @@ export function employeeCard(page: Page, name: string) {
   });
 }
 
-/** Picks an entry of a registration selector's dialog by typing part of it. */
+/**
+ * Picks an entry of a registration selector's dialog by typing part of it; `checkDialog` also
+ * runs the accessibility check on the dialog once its list shows.
+ */
 export async function chooseInRegistration(
   page: Page,
   selector: string,
   search: string,
   label: string,
+  { checkDialog = false }: { checkDialog?: boolean } = {},
 ): Promise<void> {
   await registration(page).locator(`[data-selector="${selector}"]`).click();
   const dialog = page.locator("ion-modal.app-dialog");
   await expect(dialog.locator("[data-selection-list]")).toBeVisible();
+  if (checkDialog) await expectAccessible(page, "ion-modal.app-dialog");
   await dialog.locator("ion-searchbar input").fill(search);
   await dialog.getByText(label, { exact: true }).click();
   await expect(dialog).toHaveCount(0);

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { flatJpeg } from "../test/support/node_image_worker";
 import {
+  chooseInRegistration,
   collectPageErrors,
   expectAccessible,
   expectSnack,
@@ -36,21 +37,9 @@ async function back(page: Page): Promise<void> {
   await page.locator("[data-back]:visible").last().click();
 }
 
-/** Picks an entry of a selector's dialog by typing part of it. */
-async function choose(
-  page: Page,
-  selector: string,
-  search: string,
-  label: string,
-): Promise<void> {
-  await registration(page).locator(`[data-selector="${selector}"]`).click();
-  const dialog = page.locator("ion-modal.app-dialog");
-  await expect(dialog.locator("[data-selection-list]")).toBeVisible();
-  await expectAccessible(page, "ion-modal.app-dialog");
-  await dialog.locator("ion-searchbar input").fill(search);
-  await dialog.getByText(label, { exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
+/** Picks an entry of a selector's dialog, checking the dialog's accessibility on the way. */
+const choose = (page: Page, selector: string, search: string, label: string) =>
+  chooseInRegistration(page, selector, search, label, { checkDialog: true });
 
 test("register an employee with type, job type and photo online, one offline sent by Sync data, then edit and delete", async ({
   page,
